@@ -1,0 +1,285 @@
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+// Migrations are written against Kysely<any>: they must keep working as the typed schema
+// in types.ts moves on. Never edit a migration that has shipped; add a new one.
+
+type Table = CreateTableBuilder<any, any>;
+
+/** The columns every goods line shares (invoice lines, returned lines, resale lines). */
+function articleColumns(table: Table): Table {
+  return table
+    .addColumn('article_code', 'text', (c) => c.notNull())
+    .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('description', 'text', (c) => c.notNull())
+    .addColumn('quantity', 'real', (c) => c.notNull())
+    .addColumn('unit', 'text', (c) => c.notNull())
+    .addColumn('factor', 'real', (c) => c.notNull().defaultTo(1))
+    .addColumn('warehouse', 'text', (c) => c.notNull())
+    .addColumn('lot', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('unit_price', 'real', (c) => c.notNull())
+    .addColumn('vat_pct', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('vat_amount', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('total', 'real', (c) => c.notNull());
+}
+
+/** Discount and tax columns of invoice lines, carried unchanged into returned lines. */
+function discountColumns(table: Table): Table {
+  return table
+    .addColumn('discount_pct', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('discount_amount', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('consumption_tax', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('discount1', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('discount2', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('discount3', 'real', (c) => c.notNull().defaultTo(0));
+}
+
+const initialSchema: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('company')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('directory', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('delivery_person')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('login', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .execute();
+
+    for (const name of ['zone', 'channel', 'city', 'seller']) {
+      await db.schema
+        .createTable(name)
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+    }
+
+    await db.schema
+      .createTable('vehicle')
+      .addColumn('plate', 'text', (c) => c.primaryKey())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('driver')
+      .addColumn('nit', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('route_sheet')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('prefix', 'text', (c) => c.notNull())
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .addColumn('dispatch_date', 'text', (c) => c.notNull())
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('vehicle_plate', 'text', (c) => c.notNull().references('vehicle.plate'))
+      .addColumn('driver_nit', 'text', (c) => c.notNull().references('driver.nit'))
+      .addColumn('zone_code', 'text', (c) => c.notNull().references('zone.code'))
+      .addColumn('channel_code', 'text', (c) => c.notNull().references('channel.code'))
+      .addColumn('expense_total', 'real')
+      .addColumn('expense_recorded_at', 'text')
+      .addUniqueConstraint('route_sheet_prefix_number', ['prefix', 'number'])
+      .execute();
+    await db.schema
+      .createIndex('route_sheet_by_person')
+      .on('route_sheet')
+      .column('delivery_person_id')
+      .execute();
+
+    await db.schema
+      .createTable('customer')
+      .addColumn('nit', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('contact', 'text')
+      .addColumn('email', 'text')
+      .addColumn('phone', 'text')
+      .addColumn('mobile', 'text')
+      .addColumn('fax', 'text')
+      .addColumn('city_code', 'text', (c) => c.references('city.code'))
+      .addColumn('neighbourhood', 'text')
+      .addColumn('address', 'text')
+      .addColumn('zone_code', 'text', (c) => c.notNull().references('zone.code'))
+      .addColumn('updated_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('invoice')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('prefix', 'text', (c) => c.notNull())
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .addColumn('issue_date', 'text', (c) => c.notNull())
+      .addColumn('customer_nit', 'text', (c) => c.notNull().references('customer.nit'))
+      .addColumn('seller_code', 'text', (c) => c.notNull().references('seller.code'))
+      .addColumn('value', 'real', (c) => c.notNull())
+      .addColumn('vat_amount', 'real', (c) => c.notNull())
+      .addColumn('balance', 'real', (c) => c.notNull())
+      .addUniqueConstraint('invoice_prefix_number', ['prefix', 'number'])
+      .execute();
+    await db.schema.createIndex('invoice_by_customer').on('invoice').column('customer_nit').execute();
+
+    await db.schema
+      .createTable('invoice_line')
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('line_no', 'integer', (c) => c.notNull())
+      .$call(articleColumns)
+      .$call(discountColumns)
+      .addColumn('returned_quantity', 'real', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('invoice_line_pk', ['invoice_id', 'line_no'])
+      .execute();
+
+    await db.schema
+      .createTable('route_line')
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull().references('route_sheet.id'))
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('boxes', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('received_by_name', 'text')
+      .addColumn('received_by_id', 'text')
+      .addColumn('delivery_date', 'text')
+      .addColumn('delivery_time', 'text')
+      .addColumn('delivery_lat', 'real')
+      .addColumn('delivery_long', 'real')
+      .addColumn('delivery_recorded_at', 'text')
+      .addColumn('payment_amount', 'real')
+      .addColumn('payment_recorded_at', 'text')
+      .addColumn('return_id', 'integer')
+      .addColumn('return_total', 'real')
+      .addPrimaryKeyConstraint('route_line_pk', ['route_sheet_id', 'item'])
+      .addUniqueConstraint('route_line_invoice_once', ['route_sheet_id', 'invoice_id'])
+      .execute();
+
+    for (const name of ['non_delivery_reason', 'return_reason']) {
+      await db.schema
+        .createTable(name)
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+    }
+
+    await db.schema
+      .createTable('visit_event')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('customer_nit', 'text', (c) => c.notNull())
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('reason_id', 'integer', (c) => c.notNull().references('non_delivery_reason.id'))
+      .addColumn('observation', 'text', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('long', 'real', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addForeignKeyConstraint('visit_event_route_line', ['route_sheet_id', 'item'], 'route_line', [
+        'route_sheet_id',
+        'item',
+      ])
+      .execute();
+    await db.schema
+      .createIndex('visit_event_by_route_line')
+      .on('visit_event')
+      .columns(['route_sheet_id', 'item'])
+      .execute();
+
+    await db.schema
+      .createTable('return_document')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('ABIERTA'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addForeignKeyConstraint('return_document_route_line', ['route_sheet_id', 'item'], 'route_line', [
+        'route_sheet_id',
+        'item',
+      ])
+      .addUniqueConstraint('return_document_once_per_line', ['route_sheet_id', 'item'])
+      .execute();
+
+    await db.schema
+      .createTable('return_line')
+      .addColumn('return_id', 'integer', (c) => c.notNull().references('return_document.id'))
+      .addColumn('line_no', 'integer', (c) => c.notNull())
+      .$call(articleColumns)
+      .$call(discountColumns)
+      .addColumn('reason_id', 'integer', (c) => c.references('return_reason.id'))
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('return_line_pk', ['return_id', 'line_no'])
+      .execute();
+
+    await db.schema
+      .createTable('truck_article')
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull().references('route_sheet.id'))
+      .addColumn('article_code', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('quantity', 'real', (c) => c.notNull())
+      .addColumn('unit_price', 'real', (c) => c.notNull())
+      .addColumn('unit', 'text', (c) => c.notNull())
+      .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('factor', 'real', (c) => c.notNull().defaultTo(1))
+      .addColumn('warehouse', 'text', (c) => c.notNull())
+      .addColumn('lot', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('vat_pct', 'real', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('truck_article_pk', ['route_sheet_id', 'article_code'])
+      .execute();
+
+    await db.schema
+      .createTable('resale')
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull().references('route_sheet.id'))
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('customer_nit', 'text', (c) => c.notNull().references('customer.nit'))
+      .addColumn('payment_form', 'text')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('ABIERTA'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addPrimaryKeyConstraint('resale_pk', ['route_sheet_id', 'item'])
+      .execute();
+
+    await db.schema
+      .createTable('resale_line')
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .$call(articleColumns)
+      .addColumn('price_list', 'text', (c) => c.notNull().defaultTo('0'))
+      .addColumn('customer_nit', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('resale_line_pk', ['route_sheet_id', 'item', 'article_code'])
+      .addForeignKeyConstraint('resale_line_resale', ['route_sheet_id', 'item'], 'resale', [
+        'route_sheet_id',
+        'item',
+      ])
+      .addForeignKeyConstraint('resale_line_truck_article', ['route_sheet_id', 'article_code'], 'truck_article', [
+        'route_sheet_id',
+        'article_code',
+      ])
+      .execute();
+
+    await db.schema
+      .createTable('other_payment')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull().references('route_sheet.id'))
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('amount', 'real', (c) => c.notNull())
+      .addColumn('vat_amount', 'real', (c) => c.notNull())
+      .addColumn('payment_date', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '2026-03-01-initial-schema': initialSchema,
+};
+
+/** Migrations ship inside the server, so no migration folder has to be found at run time. */
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,300 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Dates are ISO texts (YYYY-MM-DD), times HH:MM:SS, timestamps ISO 8601 in UTC.
+// Amounts and quantities are REAL: invoice values carry decimals (e.g. 1200.5).
+
+/** The company this server belongs to (a single row). */
+export interface CompanyTable {
+  id: number;
+  name: string;
+  /** The company directory every request must carry as `dirsys`, compared exactly. */
+  directory: string;
+}
+
+export interface DeliveryPersonTable {
+  /** ENTG_ID */
+  id: number;
+  /** The user name upper-cased, so that sign-ins match regardless of case. */
+  login: string;
+  name: string;
+  /** Self-describing scrypt hash, see password.ts. */
+  password_hash: string;
+}
+
+export interface ZoneTable {
+  code: string;
+  name: string;
+}
+
+export interface ChannelTable {
+  code: string;
+  name: string;
+}
+
+export interface VehicleTable {
+  plate: string;
+  description: string;
+}
+
+export interface DriverTable {
+  nit: string;
+  name: string;
+}
+
+export interface RouteSheetTable {
+  /** IDDOC */
+  id: number;
+  prefix: string;
+  number: number;
+  dispatch_date: string;
+  delivery_person_id: number;
+  vehicle_plate: string;
+  driver_nit: string;
+  zone_code: string;
+  channel_code: string;
+  /** The route's total of expenses; each registration replaces it. */
+  expense_total: number | null;
+  expense_recorded_at: string | null;
+}
+
+export interface CityTable {
+  code: string;
+  name: string;
+}
+
+export interface SellerTable {
+  code: string;
+  name: string;
+}
+
+export interface CustomerTable {
+  nit: string;
+  name: string;
+  contact: string | null;
+  email: string | null;
+  phone: string | null;
+  mobile: string | null;
+  fax: string | null;
+  city_code: string | null;
+  neighbourhood: string | null;
+  address: string | null;
+  zone_code: string;
+  updated_at: string | null;
+}
+
+export interface InvoiceTable {
+  id: number;
+  prefix: string;
+  number: number;
+  issue_date: string;
+  customer_nit: string;
+  seller_code: string;
+  value: number;
+  vat_amount: number;
+  /** Outstanding balance. */
+  balance: number;
+}
+
+/** One line of an invoice; key (invoice_id, line_no). */
+export interface InvoiceLineTable {
+  invoice_id: number;
+  line_no: number;
+  article_code: string;
+  barcode: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  factor: number;
+  warehouse: string;
+  lot: string;
+  unit_price: number;
+  /** quantity × unit_price, before discounts and taxes. */
+  total: number;
+  discount_pct: number;
+  discount_amount: number;
+  vat_pct: number;
+  vat_amount: number;
+  consumption_tax: number;
+  discount1: number;
+  discount2: number;
+  discount3: number;
+  /** Quantity already returned from this line. */
+  returned_quantity: number;
+}
+
+/**
+ * One invoice on a route sheet; key (route_sheet_id, item). Delivery, payment and return
+ * totals are columns of the line, so that a repeated registration overwrites.
+ */
+export interface RouteLineTable {
+  route_sheet_id: number;
+  item: number;
+  invoice_id: number;
+  boxes: number;
+  received_by_name: string | null;
+  received_by_id: string | null;
+  delivery_date: string | null;
+  delivery_time: string | null;
+  delivery_lat: number | null;
+  delivery_long: number | null;
+  delivery_recorded_at: string | null;
+  payment_amount: number | null;
+  payment_recorded_at: string | null;
+  return_id: number | null;
+  return_total: number | null;
+}
+
+export interface NonDeliveryReasonTable {
+  id: number;
+  name: string;
+}
+
+export interface ReturnReasonTable {
+  id: number;
+  name: string;
+}
+
+/** A visit without delivery. Every visit is an event of its own. */
+export interface VisitEventTable {
+  id: Generated<number>;
+  route_sheet_id: number;
+  item: number;
+  invoice_id: number;
+  customer_nit: string;
+  delivery_person_id: number;
+  reason_id: number;
+  observation: string;
+  lat: number;
+  long: number;
+  recorded_at: string;
+}
+
+/** The return document of one route line (RUTD_DEVID); one per (route_sheet_id, item). */
+export interface ReturnDocumentTable {
+  id: Generated<number>;
+  route_sheet_id: number;
+  item: number;
+  invoice_id: number;
+  status: 'ABIERTA' | 'FINALIZADA';
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** A returned invoice line; key (return_id, line_no), so a re-sent line overwrites. */
+export interface ReturnLineTable {
+  return_id: number;
+  line_no: number;
+  article_code: string;
+  barcode: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  factor: number;
+  warehouse: string;
+  lot: string;
+  unit_price: number;
+  discount_pct: number;
+  discount_amount: number;
+  vat_pct: number;
+  vat_amount: number;
+  consumption_tax: number;
+  total: number;
+  discount1: number;
+  discount2: number;
+  discount3: number;
+  reason_id: number | null;
+  recorded_at: string;
+}
+
+/** Goods on the truck of a route sheet, available for resale; key (route_sheet_id, article_code). */
+export interface TruckArticleTable {
+  route_sheet_id: number;
+  article_code: string;
+  description: string;
+  quantity: number;
+  unit_price: number;
+  unit: string;
+  barcode: string;
+  factor: number;
+  warehouse: string;
+  lot: string;
+  vat_pct: number;
+}
+
+/** A resale takes an item number on its route sheet; key (route_sheet_id, item). */
+export interface ResaleTable {
+  route_sheet_id: number;
+  item: number;
+  customer_nit: string;
+  /** "S" cash, "N" credit; set when the resale is finished. */
+  payment_form: string | null;
+  status: 'ABIERTA' | 'FINALIZADA';
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** An article sold in a resale; key (route_sheet_id, item, article_code), so a re-sent line overwrites. */
+export interface ResaleLineTable {
+  route_sheet_id: number;
+  item: number;
+  article_code: string;
+  barcode: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  factor: number;
+  warehouse: string;
+  lot: string;
+  unit_price: number;
+  vat_pct: number;
+  vat_amount: number;
+  total: number;
+  price_list: string;
+  customer_nit: string;
+  recorded_at: string;
+}
+
+/** A payment collected on a route for an invoice that is not on the route sheet. */
+export interface OtherPaymentTable {
+  id: Generated<number>;
+  route_sheet_id: number;
+  invoice_id: number;
+  delivery_person_id: number;
+  amount: number;
+  vat_amount: number;
+  payment_date: string;
+  recorded_at: string;
+}
+
+export interface Database {
+  company: CompanyTable;
+  delivery_person: DeliveryPersonTable;
+  zone: ZoneTable;
+  channel: ChannelTable;
+  vehicle: VehicleTable;
+  driver: DriverTable;
+  route_sheet: RouteSheetTable;
+  city: CityTable;
+  seller: SellerTable;
+  customer: CustomerTable;
+  invoice: InvoiceTable;
+  invoice_line: InvoiceLineTable;
+  route_line: RouteLineTable;
+  non_delivery_reason: NonDeliveryReasonTable;
+  return_reason: ReturnReasonTable;
+  visit_event: VisitEventTable;
+  return_document: ReturnDocumentTable;
+  return_line: ReturnLineTable;
+  truck_article: TruckArticleTable;
+  resale: ResaleTable;
+  resale_line: ResaleLineTable;
+  other_payment: OtherPaymentTable;
+}
+
+export type NewRouteSheet = Insertable<RouteSheetTable>;
+export type NewRouteLine = Insertable<RouteLineTable>;
+export type NewCustomer = Insertable<CustomerTable>;
+export type NewInvoice = Insertable<InvoiceTable>;
+export type NewInvoiceLine = Insertable<InvoiceLineTable>;
+export type NewTruckArticle = Insertable<TruckArticleTable>;
+export type DeliveryPerson = Selectable<DeliveryPersonTable>;

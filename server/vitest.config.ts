@@ -1,0 +1,13 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// Run from the repository root: `vitest run --config server/vitest.config.ts`.
+export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    environment: 'node',
+    include: ['server/test/**/*.test.ts'],
+    // Password hashing is deliberately slow; a cold in-memory database seeds three users.
+    testTimeout: 20_000,
+  },
+});
