@@ -1,0 +1,86 @@
+import { invalidValue } from './reply.js';
+
+// Query values arrive as texts. Each reader checks one value and throws a Refusal whose
+// detail names the value in Spanish ("El gasto debe ser un numero"), so the app can show it.
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const INTEGER = /^\d+$/;
+const DATE = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+export class Params {
+  constructor(private readonly query: Record<string, unknown>) {}
+
+  /** The raw text of a parameter; a missing one is the empty text. */
+  text(name: string): string {
+    const value = this.query[name];
+    if (value === undefined) return '';
+    if (typeof value !== 'string') throw invalidValue(`El parametro ${name} viene repetido`);
+    return value;
+  }
+
+  /** A text that must hold something other than blanks; returned unchanged. */
+  required(name: string, label: string): string {
+    const value = this.text(name);
+    if (value.trim() === '') throw invalidValue(`${label} es obligatorio`);
+    return value;
+  }
+
+  /** A whole number ≥ 0 (ids, item numbers). */
+  id(name: string, label: string): number {
+    const value = this.text(name).trim();
+    const n = Number(value);
+    if (!INTEGER.test(value) || !Number.isSafeInteger(n)) throw invalidValue(`${label} debe ser un numero entero`);
+    return n;
+  }
+
+  /** A decimal number ≥ 0 written with "." (amounts). */
+  amount(name: string, label: string): number {
+    const n = decimal(this.text(name));
+    if (n === null) throw invalidValue(`${label} debe ser un numero`);
+    if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
+    return n;
+  }
+
+  latitude(name: string): number {
+    return this.inRange(name, 'La latitud', 90);
+  }
+
+  longitude(name: string): number {
+    return this.inRange(name, 'La longitud', 180);
+  }
+
+  /** A date written year/month/day, month and day with or without a leading zero; returned as YYYY-MM-DD. */
+  date(name: string, label: string): string {
+    const match = DATE.exec(this.text(name).trim());
+    const [year, month, day] = match ? match.slice(1).map(Number) : [0, 0, 0];
+    const probe = new Date(Date.UTC(year, month - 1, day));
+    if (!match || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) {
+      throw invalidValue(`${label} debe ser una fecha valida en la forma año/mes/dia`);
+    }
+    return probe.toISOString().slice(0, 10);
+  }
+
+  /** A time of day HH:MM:SS, two digits each. */
+  time(name: string, label: string): string {
+    const value = this.text(name).trim();
+    if (!TIME.test(value)) throw invalidValue(`${label} debe ser una hora valida en la forma HH:MM:SS`);
+    return value;
+  }
+
+  private inRange(name: string, label: string, limit: number): number {
+    const n = decimal(this.text(name));
+    if (n === null || n < -limit || n > limit) {
+      throw invalidValue(`${label} debe ser un numero entre -${limit} y ${limit}`);
+    }
+    return n;
+  }
+}
+
+/** The value of a decimal text, or null when the text (blanks around it ignored) is not one. */
+export function decimal(text: string): number | null {
+  const value = text.trim();
+  if (!DECIMAL.test(value)) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}

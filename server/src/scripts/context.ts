@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import type { SignedIn } from '../auth.js';
+import type { Database } from '../db/types.js';
+import type { Params } from '../params.js';
+import type { Row } from '../reply.js';
+
+export interface ScriptContext {
+  db: Kysely<Database>;
+  /** The delivery person whose credentials the request carried. */
+  person: SignedIn;
+  params: Params;
+}
+
+/** A server script: answers the reply rows, or throws a Refusal for a failure row. */
+export type Script = (context: ScriptContext) => Promise<Row[]>;
+
+/** The current moment as stored in the database. */
+export const now = () => new Date().toISOString();

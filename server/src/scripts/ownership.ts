@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { SignedIn } from '../auth.js';
+import type { Database } from '../db/types.js';
+import { accessDenied, notFound } from '../reply.js';
+
+// A delivery person reads and writes only their own route sheets. A sheet that does not
+// exist is refused in the same words as somebody else's, so ids cannot be probed.
+
+export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number): Promise<void> {
+  const sheet = await db
+    .selectFrom('route_sheet')
+    .select('id')
+    .where('id', '=', routeSheetId)
+    .where('delivery_person_id', '=', person.id)
+    .executeTakeFirst();
+  if (!sheet) throw accessDenied(`El rutero ${routeSheetId} no esta asignado a ${person.name}`);
+}
+
+/** The route line `item` of one of the person's route sheets, with the customer of its invoice. */
+export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number) {
+  await ownRouteSheet(db, person, routeSheetId);
+  const line = await db
+    .selectFrom('route_line')
+    .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
+    .select(['route_line.item', 'route_line.invoice_id', 'invoice.customer_nit'])
+    .where('route_line.route_sheet_id', '=', routeSheetId)
+    .where('route_line.item', '=', item)
+    .executeTakeFirst();
+  if (!line) throw notFound(`El rutero ${routeSheetId} no tiene el item ${item}`);
+  return line;
+}
+
+/** Refuses a request made in somebody else's name (`entre` is not the signed-in person). */
+export function ownCode(person: SignedIn, code: number): void {
+  if (code !== person.id) {
+    throw accessDenied(`El codigo de entregador ${code} no corresponde al usuario ${person.login}`);
+  }
+}

@@ -1,0 +1,43 @@
+import { success } from '../reply.js';
+import { now, type Script } from './context.js';
+import { ownCode, ownRouteSheet } from './ownership.js';
+
+/** traeRuteros.php (entre): the person's route sheets, most recent dispatch first. */
+export const traeRuteros: Script = async ({ db, person, params }) => {
+  ownCode(person, params.id('entre', 'El codigo del entregador'));
+  const rows = await db
+    .selectFrom('route_sheet as r')
+    .innerJoin('driver as d', 'd.nit', 'r.driver_nit')
+    .innerJoin('zone as z', 'z.code', 'r.zone_code')
+    .innerJoin('channel as c', 'c.code', 'r.channel_code')
+    .select([
+      'r.id as IDDOC',
+      'r.prefix as PREF',
+      'r.number as NUM',
+      'r.vehicle_plate as VEHICULO',
+      'r.driver_nit as CONDUCTOR',
+      'd.name as NOMCONDUCTOR',
+      'z.code as ZONACOD',
+      'z.name as ZONANOM',
+      'c.code as CANALCOD',
+      'c.name as CANALNOM',
+    ])
+    .where('r.delivery_person_id', '=', person.id)
+    .orderBy('r.dispatch_date', 'desc')
+    .orderBy('r.id')
+    .execute();
+  return success(rows);
+};
+
+/** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
+export const registraGasto: Script = async ({ db, person, params }) => {
+  const total = params.amount('gasto', 'El gasto');
+  const routeSheetId = params.id('idrut', 'El rutero');
+  await ownRouteSheet(db, person, routeSheetId);
+  await db
+    .updateTable('route_sheet')
+    .set({ expense_total: total, expense_recorded_at: now() })
+    .where('id', '=', routeSheetId)
+    .execute();
+  return success();
+};

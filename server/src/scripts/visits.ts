@@ -1,0 +1,72 @@
+import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
+import { now, type Script } from './context.js';
+import { ownCode, ownRouteLine } from './ownership.js';
+
+/** traeMotivosNoEntrega.php: the reasons for a visit without delivery. */
+export const traeMotivosNoEntrega: Script = async ({ db }) => {
+  const rows = await db
+    .selectFrom('non_delivery_reason')
+    .select(['id as MONV_ID', 'name as MONV_NOMBRE'])
+    .orderBy('id')
+    .execute();
+  return success(rows);
+};
+
+/**
+ * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact):
+ * records a visit without delivery on a route line. `ideven` 0 records a new event; the id
+ * of an earlier event of the same route line replaces that event.
+ */
+export const grabeEvento: Script = async ({ db, person, params }) => {
+  const eventId = params.id('ideven', 'El evento');
+  const reasonId = params.id('evmot', 'El motivo');
+  const customerNit = params.required('nit', 'El nit del cliente');
+  const code = params.id('entre', 'El codigo del entregador');
+  const observation = params.text('obs');
+  const lat = params.latitude('latitud');
+  const long = params.longitude('longitud');
+  const routeSheetId = params.id('rute', 'El rutero');
+  const item = params.id('item', 'El item del rutero');
+  const invoiceId = params.id('idfact', 'La factura');
+
+  ownCode(person, code);
+  const line = await ownRouteLine(db, person, routeSheetId, item);
+  if (line.invoice_id !== invoiceId) {
+    throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
+  }
+  if (line.customer_nit !== customerNit) {
+    throw invalidValue(`El nit ${customerNit} no es el del cliente de la factura ${invoiceId}`);
+  }
+  const reason = await db.selectFrom('non_delivery_reason').select('id').where('id', '=', reasonId).executeTakeFirst();
+  if (!reason) {
+    throw new Refusal(Codes.invalidReason, 'Motivo invalido', `No existe el motivo de no entrega ${reasonId}`);
+  }
+
+  const event = {
+    route_sheet_id: routeSheetId,
+    item,
+    invoice_id: invoiceId,
+    customer_nit: customerNit,
+    delivery_person_id: person.id,
+    reason_id: reasonId,
+    observation,
+    lat,
+    long,
+    recorded_at: now(),
+  };
+  if (eventId === 0) {
+    await db.insertInto('visit_event').values(event).execute();
+    return success();
+  }
+  const updated = await db
+    .updateTable('visit_event')
+    .set(event)
+    .where('id', '=', eventId)
+    .where('route_sheet_id', '=', routeSheetId)
+    .where('item', '=', item)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) {
+    throw notFound(`No existe el evento ${eventId} en el item ${item} del rutero ${routeSheetId}`);
+  }
+  return success();
+};
