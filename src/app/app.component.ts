@@ -1,0 +1,32 @@
+import { AfterViewInit, Component, ViewChild } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { Plataforma } from '../providers/plataforma/plataforma';
+import { registrarIconos } from './iconos';
+import { Navegacion } from './navegacion';
+import { NombrePantalla } from './pantallas';
+
+@Component({
+  selector: 'app-root',
+  standalone: false,
+  template: `<ion-app><ion-nav #raiz [swipeGesture]="false"></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  readonly rootPage: NombrePantalla = 'AccesoPage';
+  @ViewChild('raiz', { static: true }) private raiz!: IonNav;
+
+  constructor(
+    private readonly nav: Navegacion,
+    plataforma: Plataforma,
+  ) {
+    registrarIconos();
+    void plataforma.listo().then(() => {
+      plataforma.estiloBarraEstado();
+      plataforma.ocultarSplash();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.registrarPila('raiz', this.raiz);
+    void this.nav.setRoot(this.rootPage, 'raiz');
+  }
+}

@@ -1,0 +1,29 @@
+import { provideHttpClient } from '@angular/common/http';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
+import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
+import { proveerDispositivo } from '../providers/dispositivo';
+import { MyApp } from './app.component';
+import { VarGlobales } from './globales';
+import { Navegacion } from './navegacion';
+import { HojaOpciones } from './opciones';
+
+/** The screens are in the registry (`pantallas.ts`), each one loaded on first use. */
+@NgModule({
+  declarations: [MyApp],
+  imports: [BrowserModule, IonApp, IonNav],
+  providers: [
+    // Screens change plain fields from storage, position and HTTP callbacks.
+    provideZoneChangeDetection(),
+    provideIonicAngular({ swipeBackEnabled: false }),
+    provideHttpClient(),
+    VarGlobales,
+    ControllerdbProvider,
+    Navegacion,
+    HojaOpciones,
+    ...proveerDispositivo(),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

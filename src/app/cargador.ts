@@ -1,0 +1,37 @@
+import { LoadingController } from '@ionic/angular';
+
+/**
+ * A loader that may be dismissed before it has finished appearing, or twice:
+ * creating an Ionic loader is asynchronous, and a fast reply must not leave it up for good.
+ */
+export class Cargador {
+  private abajo = false;
+  private readonly elemento: Promise<HTMLIonLoadingElement | null>;
+
+  constructor(controlador: LoadingController, mensaje: string) {
+    this.elemento = controlador
+      .create({ message: mensaje })
+      .then(async (l) => {
+        if (this.abajo) return null;
+        await l.present();
+        // Dismissed while it was being presented.
+        if (this.abajo) await l.dismiss();
+        return l;
+      })
+      .catch((e) => {
+        console.error('No se pudo mostrar el cargador', e);
+        return null;
+      });
+  }
+
+  get visible(): boolean {
+    return !this.abajo;
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.abajo) return;
+    this.abajo = true;
+    const l = await this.elemento;
+    await l?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,18 @@
+/** Dates and times from the device's local clock, in the forms the app shows and sends. */
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** Date sent to the server: year/month/day without leading zeros (2026/3/7). */
+export function fechaLocal(d: Date): string {
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/** Time sent to the server: HH:MM:SS, 24 hours. */
+export function horaLocal(d: Date): string {
+  return `${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}`;
+}
+
+/** Date shown on the sign-in screen: year/MM/DD from the local calendar. */
+export function fechaPantalla(d: Date): string {
+  return `${d.getFullYear()}/${dos(d.getMonth() + 1)}/${dos(d.getDate())}`;
+}

@@ -1,0 +1,69 @@
+import { Type } from '@angular/core';
+
+/** A screen's module: it declares the screen and names its class in `pantalla`. */
+export interface ModuloPantalla {
+  readonly pantalla: Type<unknown>;
+}
+
+export interface RegistroPantalla {
+  nombre: NombrePantalla;
+  segmento: string;
+  prioridad: 'low';
+  historialPorDefecto: string[];
+  cargar: () => Promise<ModuloPantalla>;
+}
+
+/** The screen registry: screens are opened only by these names. Each one is its own lazy chunk. */
+export const PANTALLAS = [
+  {
+    nombre: 'AccesoPage',
+    segmento: 'acceso',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/acceso/acceso.module').then((m) => m.AccesoPageModule),
+  },
+  {
+    nombre: 'ConfigPage',
+    segmento: 'config',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/config/config.module').then((m) => m.ConfigPageModule),
+  },
+  {
+    nombre: 'ListaruterosPage',
+    segmento: 'listaruteros',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/listaruteros/listaruteros.module').then((m) => m.ListaruterosPageModule),
+  },
+  {
+    nombre: 'MenuPage',
+    segmento: 'menu',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/menu/menu.module').then((m) => m.MenuPageModule),
+  },
+] as const satisfies readonly RegistroPantalla[];
+
+
+/** Every screen of the app. A name not yet in `PANTALLAS` opens nothing (the navigation says so). */
+export type NombrePantalla =
+  | 'AccesoPage'
+  | 'BuscarcliePage'
+  | 'ConfigPage'
+  | 'ConfirmaentregaPage'
+  | 'DevolartiPage'
+  | 'DevolucionfactPage'
+  | 'FacturasPage'
+  | 'FacturascliePage'
+  | 'ListaciudadesPage'
+  | 'ListamotdevolPage'
+  | 'ListamotentregaPage'
+  | 'ListaruterosPage'
+  | 'MenuPage'
+  | 'ModclientePage'
+  | 'NoentregaPage'
+  | 'RecibofactotrosPage'
+  | 'RecibofactPage'
+  | 'ReventaPage'
+  | 'ReventaartiPage';

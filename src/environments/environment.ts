@@ -1,0 +1,4 @@
+export const environment = {
+  /** Test build only: the app believes it runs on an Android device, with browser storage and position. */
+  simulaDispositivo: false,
+};

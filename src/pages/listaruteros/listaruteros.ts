@@ -1,0 +1,122 @@
+import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { finalize } from 'rxjs';
+import { VarGlobales, Valor } from '../../app/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { contieneEspacios } from '../../app/numeros';
+import { HojaOpciones } from '../../app/opciones';
+import { cerrarRefresco } from '../../app/refresco';
+import { atenderRespuesta } from '../../app/respuesta';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { Fila } from '../../providers/controllerdb/estado';
+
+/** Route-sheet column → shared field it is copied into when an action is chosen. */
+const CAMPOS_RUTERO = {
+  IDDOC: 'RUTERO_ID',
+  PREF: 'RUTERO_PREF',
+  NUM: 'RUTERO_NUM',
+  VEHICULO: 'RUTERO_PLACA',
+  CONDUCTOR: 'RUTERO_NITCOND',
+  NOMCONDUCTOR: 'RUTERO_NOMCOND',
+  ZONACOD: 'RUTERO_ZONACOD',
+  ZONANOM: 'RUTERO_ZONANOM',
+  CANALCOD: 'RUTERO_CANALCOD',
+  CANALNOM: 'RUTERO_CANALNOM',
+} as const satisfies Record<string, keyof VarGlobales>;
+
+@Component({
+  selector: 'page-listaruteros',
+  standalone: false,
+  templateUrl: 'listaruteros.html',
+})
+export class ListaruterosPage implements GuardiaSalida {
+  rute: Fila[] = [];
+  salir = true;
+  /** An expense write is in flight: a second "Continuar" must not send it again. */
+  private enviandoGasto = false;
+
+  constructor(
+    private readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    private readonly opciones: HojaOpciones,
+    private readonly alertas: AlertController,
+  ) {
+    registrarPantalla(this);
+  }
+
+  puedeSalir(): boolean {
+    return this.salir;
+  }
+
+  ionViewWillEnter(): void {
+    this.reiniciaRutero();
+    this.obtenerRuteros();
+  }
+
+  private reiniciaRutero(): void {
+    for (const campo of Object.values(CAMPOS_RUTERO)) this.vg[campo] = '';
+    this.vg.RUTERO_ID = '0';
+  }
+
+  obtenerRuteros(): void {
+    this.rute = [];
+    this.vg.mostrarLoader('Cargando ruteros...');
+    this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD).subscribe((filas) => {
+      void this.vg.LOADER?.dismiss();
+      atenderRespuesta(this.vg, filas, { titulo: 'No se encontro ningun rutero', subtitulo: '' }, (f) => (this.rute = f));
+    });
+  }
+
+  refrescar(evento: Event): void {
+    this.obtenerRuteros();
+    cerrarRefresco(evento);
+  }
+
+  presentarMenu(fila: Fila): void {
+    const elegir = (accion: () => void) => () => {
+      this.asignaRutero(fila);
+      accion();
+    };
+    void this.opciones.mostrar([
+      { texto: 'Facturas', icono: 'clipboard', accion: elegir(() => void this.nav.push('FacturasPage')) },
+      { texto: 'Registrar Gastos', icono: 'cash', accion: elegir(() => void this.registraGastoRutero()) },
+      { texto: 'Reventa', icono: 'cart', accion: elegir(() => void this.nav.push('ReventaPage')) },
+      { texto: 'Pagar Otras Facturas', icono: 'logo-usd', accion: elegir(() => void this.nav.push('FacturascliePage')) },
+    ]);
+  }
+
+  asignaRutero(fila: Fila): void {
+    for (const [columna, campo] of Object.entries(CAMPOS_RUTERO)) this.vg[campo] = (fila[columna] ?? '') as Valor;
+  }
+
+  async registraGastoRutero(): Promise<void> {
+    const prompt = await this.alertas.create({
+      subHeader: 'Digita el total de los gastos',
+      cssClass: 'alerta-centrada',
+      inputs: [{ name: 'gasto', type: 'number', placeholder: 'Gastos' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Continuar', handler: (datos: { gasto?: string }) => this.registrarGasto(datos.gasto ?? '') },
+      ],
+    });
+    await prompt.present();
+  }
+
+  registrarGasto(gasto: string): void {
+    if (contieneEspacios(gasto)) {
+      this.vg.mostrarAlerta('El valor no puede contener espacios', 'Intenta nuevamente', 'OK');
+      return;
+    }
+    if (this.enviandoGasto) return;
+    this.enviandoGasto = true;
+    this.db
+      .modificaGastoRutero(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, gasto, this.vg.RUTERO_ID)
+      .pipe(finalize(() => (this.enviandoGasto = false)))
+      .subscribe((filas) =>
+        atenderRespuesta(this.vg, filas, { titulo: 'No se pudo modificar el gasto', subtitulo: 'Intenta nuevamente' }, () =>
+          this.vg.mostrarToast('Gasto modificado satisfactoriamente', 'bottom', 3000),
+        ),
+      );
+  }
+}

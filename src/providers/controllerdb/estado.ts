@@ -1,0 +1,23 @@
+import { leerNumero } from '../../app/numeros';
+
+/** A reply row: a flat record with upper-case column names. */
+export type Fila = Record<string, unknown>;
+
+export type Estado = 'exito' | 'fallo' | 'vacio';
+
+/**
+ * The branch a screen takes for a reply. The first row carries `ERROR`: the number 0, or a text
+ * that reads as 0 ("0", "", blanks), is success; anything else, or no `ERROR` at all, is failure.
+ */
+export function estadoRespuesta(filas: readonly Fila[]): Estado {
+  if (!Array.isArray(filas) || filas.length === 0) return 'vacio';
+  const fila = filas[0];
+  const error = fila && typeof fila === 'object' ? fila['ERROR'] : undefined;
+  return (typeof error === 'number' || typeof error === 'string') && leerNumero(error) === 0 ? 'exito' : 'fallo';
+}
+
+/** Text of a reply column for display; a missing column shows as empty. */
+export function texto(fila: Fila | undefined, columna: string): string {
+  const v = fila?.[columna];
+  return v === null || v === undefined ? '' : String(v);
+}

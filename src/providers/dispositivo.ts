@@ -1,0 +1,29 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { environment } from '../environments/environment';
+import { AlmacenLocal, AlmacenLocalNativo, AlmacenLocalNavegador } from './almacen/almacen-local';
+import {
+  AlmacenCredenciales,
+  AlmacenCredencialesNativo,
+  AlmacenCredencialesNavegador,
+} from './credenciales/almacen-credenciales';
+import { PlataformaAndroidSimulada, Plataforma, PlataformaNativa, PlataformaNavegador } from './plataforma/plataforma';
+import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion';
+
+/** Picks the device services: native on an installed app, browser ones elsewhere. */
+export function proveerDispositivo(nativo = Capacitor.isNativePlatform(), simulado = environment.simulaDispositivo): Provider[] {
+  if (nativo) {
+    return [
+      { provide: Plataforma, useClass: PlataformaNativa },
+      { provide: AlmacenLocal, useClass: AlmacenLocalNativo },
+      { provide: AlmacenCredenciales, useClass: AlmacenCredencialesNativo },
+      { provide: Posicion, useClass: PosicionNativa },
+    ];
+  }
+  return [
+    { provide: Plataforma, useClass: simulado ? PlataformaAndroidSimulada : PlataformaNavegador },
+    { provide: AlmacenLocal, useClass: AlmacenLocalNavegador },
+    { provide: AlmacenCredenciales, useClass: AlmacenCredencialesNavegador },
+    { provide: Posicion, useClass: PosicionNavegador },
+  ];
+}
