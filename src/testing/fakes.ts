@@ -1,0 +1,256 @@
+import { ElementRef, Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, AlertController, LoadingController, MenuController, ToastController } from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+import { VarGlobales } from '../app/globales';
+import { Navegacion } from '../app/navegacion';
+import { HojaOpciones, Opcion } from '../app/opciones';
+import { AlmacenLocal } from '../providers/almacen/almacen-local';
+import { FalloAlmacen } from '../providers/almacen/fallo-almacen';
+import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
+import { Fila } from '../providers/controllerdb/estado';
+import { AlmacenCredenciales } from '../providers/credenciales/almacen-credenciales';
+import { Plataforma } from '../providers/plataforma/plataforma';
+import { Coordenadas, Posicion } from '../providers/posicion/posicion';
+
+/** What the screens showed: alerts as [title, subtitle, button], toasts, loaders. */
+export class Pantallazo {
+  alertas: [string, string, string][] = [];
+  confirmaciones: { titulo: string; alSi: () => void }[] = [];
+  toasts: [string, string, number][] = [];
+  loaders: string[] = [];
+  loadersAbajo = 0;
+  prompts: { subHeader?: string; inputs?: unknown[]; buttons: { text: string; handler?: (d: unknown) => unknown }[] }[] = [];
+}
+
+/** VarGlobales with its overlays recorded instead of shown. */
+export function globalesDePrueba(p: Pantallazo): VarGlobales {
+  const vg = new VarGlobales({} as AlertController, {} as ToastController, {} as LoadingController);
+  vg.mostrarAlerta = (t, s, b) => void p.alertas.push([t, s, b]);
+  vg.mostrarToast = (m, pos, d) => void p.toasts.push([m, pos, d]);
+  vg.mostrarConfirmacion = (titulo, alSi) => void p.confirmaciones.push({ titulo, alSi });
+  vg.mostrarLoader = (m) => {
+    p.loaders.push(m);
+    let abajo = false;
+    vg.LOADER = {
+      get visible() {
+        return !abajo;
+      },
+      dismiss: async () => {
+        if (!abajo) p.loadersAbajo++;
+        abajo = true;
+      },
+    } as VarGlobales['LOADER'];
+  };
+  return vg;
+}
+
+/** A gateway whose every operation records its call and waits for the test to answer it. */
+export class GatewayDePrueba {
+  llamadas: { op: string; args: unknown[]; respuesta: Subject<Fila[]> }[] = [];
+
+  constructor() {
+    return new Proxy(this, {
+      get: (obj, prop: string) => {
+        if (prop in obj) return (obj as unknown as Record<string, unknown>)[prop];
+        return (...args: unknown[]): Observable<Fila[]> => {
+          const respuesta = new Subject<Fila[]>();
+          obj.llamadas.push({ op: prop, args, respuesta });
+          return respuesta.asObservable();
+        };
+      },
+    });
+  }
+
+  ultima(op?: string) {
+    const ls = op ? this.llamadas.filter((l) => l.op === op) : this.llamadas;
+    return ls[ls.length - 1];
+  }
+
+  /** Answers the last call of `op` with `filas` (a transport failure: `null`, nothing emitted). */
+  responder(op: string, filas: Fila[] | null): void {
+    const l = this.ultima(op);
+    if (!l) throw new Error(`No hubo llamada a ${op}`);
+    if (filas) l.respuesta.next(filas);
+    l.respuesta.complete();
+  }
+}
+
+export class NavegacionDePrueba {
+  movimientos: [string, string?][] = [];
+  modales: { nombre: string; alCerrar?: () => void }[] = [];
+  popovers: { nombre: string; alCerrar?: () => void }[] = [];
+  cerrados: string[] = [];
+  visible: Partial<Record<'raiz' | 'interna', string>> = {};
+  async push(n: string) {
+    this.movimientos.push(['push', n]);
+    return true;
+  }
+  async pop() {
+    this.movimientos.push(['pop']);
+    return true;
+  }
+  async setRoot(n: string, pila?: string) {
+    this.movimientos.push(['setRoot', `${n}@${pila ?? 'actual'}`]);
+    return true;
+  }
+  async abrirModal(nombre: string, alCerrar?: () => void) {
+    this.modales.push({ nombre, alCerrar });
+  }
+  async abrirPopover(nombre: string, alCerrar?: () => void) {
+    this.popovers.push({ nombre, alCerrar });
+  }
+  async cerrarModal() {
+    this.cerrados.push('modal');
+  }
+  async cerrarPopover() {
+    this.cerrados.push('popover');
+  }
+  registrarPila() {}
+  quitarPila() {}
+}
+
+export class HojaDePrueba {
+  hojas: Opcion[][] = [];
+  async mostrar(o: Opcion[]) {
+    this.hojas.push(o);
+  }
+  elegir(texto: string) {
+    const o = this.hojas[this.hojas.length - 1]?.find((x) => x.texto === texto);
+    if (!o) throw new Error(`No hay opcion ${texto}`);
+    o.accion();
+  }
+}
+
+/** Device records in memory; `fallar` makes the next calls fail with that storage failure. */
+export class AlmacenDePrueba extends AlmacenLocal {
+  datos = new Map<string, unknown>();
+  fallar: Partial<Record<'leer' | 'grabar' | 'remover', FalloAlmacen>> = {};
+  async leer<T>(clave: string): Promise<T> {
+    if (this.fallar.leer) throw this.fallar.leer;
+    if (!this.datos.has(clave)) throw { codigo: 2, mensaje: 'nada' } satisfies FalloAlmacen;
+    return this.datos.get(clave) as T;
+  }
+  async grabar(clave: string, valor: unknown) {
+    if (this.fallar.grabar) throw this.fallar.grabar;
+    this.datos.set(clave, structuredClone(valor));
+  }
+  async remover(clave: string) {
+    if (this.fallar.remover) throw this.fallar.remover;
+    this.datos.delete(clave);
+  }
+}
+
+export class CredencialesDePrueba extends AlmacenCredenciales {
+  datos = new Map<string, string>();
+  async leer(clave: string) {
+    return this.datos.get(clave) ?? '';
+  }
+  async grabar(clave: string, s: string) {
+    this.datos.set(clave, s);
+  }
+  async remover(clave: string) {
+    this.datos.delete(clave);
+  }
+}
+
+export class PlataformaDePrueba {
+  dispositivo = true;
+  android = true;
+  ios = false;
+  cerrada = false;
+  mensajes: string[] = [];
+  botonesAtras: number[] = [];
+  enDispositivo() {
+    return this.dispositivo;
+  }
+  esAndroid() {
+    return this.android;
+  }
+  esIos() {
+    return this.ios;
+  }
+  listo() {
+    return Promise.resolve();
+  }
+  salirDeLaApp() {
+    this.cerrada = true;
+  }
+  estiloBarraEstado() {}
+  ocultarSplash() {}
+  async mensajeSistema(t: string) {
+    this.mensajes.push(t);
+  }
+  registrarBotonAtras(prioridad: number) {
+    this.botonesAtras.push(prioridad);
+  }
+}
+
+/** A position request the test settles by hand. */
+export class PosicionDePrueba extends Posicion {
+  pedidos: { resolver: (c: Coordenadas) => void; rechazar: (e: Error) => void }[] = [];
+  actual(): Promise<Coordenadas> {
+    return new Promise((resolver, rechazar) => this.pedidos.push({ resolver, rechazar }));
+  }
+}
+
+export interface Banco {
+  p: Pantallazo;
+  vg: VarGlobales;
+  db: GatewayDePrueba;
+  nav: NavegacionDePrueba;
+  hoja: HojaDePrueba;
+  almacen: AlmacenDePrueba;
+  credenciales: CredencialesDePrueba;
+  plataforma: PlataformaDePrueba;
+  posicion: PosicionDePrueba;
+  alertCtrl: { creadas: Pantallazo['prompts'] };
+}
+
+/** Builds a screen with fakes for everything it may ask for. */
+export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = []): { pagina: T } & Banco {
+  const p = new Pantallazo();
+  const b: Banco = {
+    p,
+    vg: globalesDePrueba(p),
+    db: new GatewayDePrueba(),
+    nav: new NavegacionDePrueba(),
+    hoja: new HojaDePrueba(),
+    almacen: new AlmacenDePrueba(),
+    credenciales: new CredencialesDePrueba(),
+    plataforma: new PlataformaDePrueba(),
+    posicion: new PosicionDePrueba(),
+    alertCtrl: { creadas: p.prompts },
+  };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: VarGlobales, useValue: b.vg },
+      { provide: ControllerdbProvider, useValue: b.db },
+      { provide: Navegacion, useValue: b.nav },
+      { provide: HojaOpciones, useValue: b.hoja },
+      { provide: AlmacenLocal, useValue: b.almacen },
+      { provide: AlmacenCredenciales, useValue: b.credenciales },
+      { provide: Plataforma, useValue: b.plataforma },
+      { provide: Posicion, useValue: b.posicion },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: MenuController, useValue: { close: async () => true } },
+      { provide: ActionSheetController, useValue: {} },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: Pantallazo['prompts'][number]) => {
+            p.prompts.push(o);
+            return { present: async () => undefined };
+          },
+        },
+      },
+      tipo,
+      ...extra,
+    ],
+  });
+  return { pagina: TestBed.inject(tipo), ...b };
+}
+
+/** Lets pending promise callbacks run. */
+export const esperar = () => new Promise((r) => setTimeout(r, 0));
