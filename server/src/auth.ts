@@ -31,7 +31,7 @@ export class Authenticator {
   private readonly verified = new Map<number, { hash: string; mac: Buffer }>();
   private readonly useCache: boolean;
   /** Checked against for unknown users, so that they take as long as a wrong password. */
-  private readonly decoyHash = hashPassword(randomBytes(16).toString('hex'));
+  private decoyHash?: Promise<string>;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -62,6 +62,7 @@ export class Authenticator {
       .executeTakeFirst();
 
     if (!person) {
+      this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
       await verifyPassword(password, await this.decoyHash);
       throw refused();
     }

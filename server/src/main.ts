@@ -13,7 +13,7 @@ import { startServer } from './start.js';
 //   LOG_LEVEL  request log level (info)
 
 const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT ?? 8100);
+const port = Number(process.env.PORT || 8100);
 const dbFile = process.env.DB_FILE || 'server/data/tovalda.sqlite';
 const staticDir = resolve(process.env.STATIC_DIR || 'dist/app/browser');
 const level = process.env.LOG_LEVEL || 'info';
@@ -26,6 +26,7 @@ function lanAddresses(): string[] {
 }
 
 async function main() {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no valido: ${process.env.PORT}`);
   const server = await startServer({ dbFile, host, port, staticDir, logger: { level } });
   const everywhere = host === '0.0.0.0' || host === '::';
   const local = everywhere ? `localhost:${server.port}` : server.address;
