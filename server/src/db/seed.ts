@@ -146,17 +146,17 @@ function customers(): NewCustomer[] {
   });
 }
 
-interface LineSpec {
+interface LinePlan {
   code: string;
   quantity: number;
   discountPct?: number;
 }
 
-function invoiceLines(invoiceId: number, specs: LineSpec[]): NewInvoiceLine[] {
-  return specs.map((spec, j) => {
-    const a = article(spec.code);
-    const total = round2(spec.quantity * a.price);
-    const discountPct = spec.discountPct ?? 0;
+function invoiceLines(invoiceId: number, plans: LinePlan[]): NewInvoiceLine[] {
+  return plans.map((plan, j) => {
+    const a = article(plan.code);
+    const total = round2(plan.quantity * a.price);
+    const discountPct = plan.discountPct ?? 0;
     const discountAmount = round2((total * discountPct) / 100);
     return {
       invoice_id: invoiceId,
@@ -164,7 +164,7 @@ function invoiceLines(invoiceId: number, specs: LineSpec[]): NewInvoiceLine[] {
       article_code: a.code,
       barcode: a.barcode,
       description: a.description,
-      quantity: spec.quantity,
+      quantity: plan.quantity,
       unit: a.unit,
       factor: a.factor,
       warehouse: '01',
@@ -185,7 +185,7 @@ function invoiceLines(invoiceId: number, specs: LineSpec[]): NewInvoiceLine[] {
 }
 
 /** A varied but repeatable set of lines for the k-th invoice. */
-function generatedSpecs(k: number): LineSpec[] {
+function generatedLines(k: number): LinePlan[] {
   const count = 1 + (k % 4);
   return Array.from({ length: count }, (_, j) => ({
     code: ARTICLES[(k * 7 + j * 5) % 13]!.code,
@@ -194,14 +194,14 @@ function generatedSpecs(k: number): LineSpec[] {
   }));
 }
 
-interface SheetSpec {
+interface SheetPlan {
   sheet: NewRouteSheet;
   invoices: number;
   /** Index of the first customer, in SHOPS order. */
   firstCustomer: number;
 }
 
-const SHEETS: SheetSpec[] = [
+const SHEETS: SheetPlan[] = [
   { invoices: 34, firstCustomer: 0, sheet: sheet(5001, 1201, '2026-03-09', 101, 'TKL482', '80123456', '01', '01') },
   { invoices: 5, firstCustomer: 4, sheet: sheet(5002, 1198, '2026-03-06', 101, 'TKL482', '80123456', '02', '01') },
   { invoices: 4, firstCustomer: 12, sheet: sheet(5003, 1187, '2026-03-04', 101, 'WFS219', '1020456789', '03', '02') },
@@ -253,9 +253,9 @@ export async function seedDemoData(db: Kysely<Database>): Promise<void> {
   let invoiceNumber = 48231;
   const sellers = ['V01', 'V02', 'V03', 'V04'];
 
-  const addInvoice = (customer: NewCustomer, date: string, specs: LineSpec[], paidShare = 0): number => {
+  const addInvoice = (customer: NewCustomer, date: string, plans: LinePlan[], paidShare = 0): number => {
     const id = invoiceId++;
-    const invLines = invoiceLines(id, specs);
+    const invLines = invoiceLines(id, plans);
     const vat = round2(invLines.reduce((s, l) => s + l.vat_amount!, 0));
     const value = round2(invLines.reduce((s, l) => s + l.total - l.discount_amount! + l.vat_amount!, 0));
     invoices.push({
@@ -274,16 +274,16 @@ export async function seedDemoData(db: Kysely<Database>): Promise<void> {
   };
 
   let k = 0;
-  for (const spec of SHEETS) {
-    const sheetId = spec.sheet.id;
-    for (let item = 1; item <= spec.invoices; item++, k++) {
-      const customer = shopList[(spec.firstCustomer + item - 1) % shopList.length]!;
+  for (const plan of SHEETS) {
+    const sheetId = plan.sheet.id;
+    for (let item = 1; item <= plan.invoices; item++, k++) {
+      const customer = shopList[(plan.firstCustomer + item - 1) % shopList.length]!;
       // The first sheet opens with three invoices of well-known values: 2500000, 1200.5, 87350.
-      const fixed: Record<number, LineSpec[]> =
+      const fixed: Record<number, LinePlan[]> =
         sheetId === 5001
           ? { 1: [{ code: 'ARR014', quantity: 20 }], 2: [{ code: 'CHI016', quantity: 1 }], 3: [{ code: 'HUE013', quantity: 5 }] }
           : {};
-      const id = addInvoice(customer, dayBefore(spec.sheet.dispatch_date), fixed[item] ?? generatedSpecs(k));
+      const id = addInvoice(customer, dayBefore(plan.sheet.dispatch_date), fixed[item] ?? generatedLines(k));
       routeLines.push({ route_sheet_id: sheetId, item, invoice_id: id, boxes: 1 + ((k * 5) % 9) });
     }
     for (let j = 0; j < 7; j++) {
@@ -308,7 +308,7 @@ export async function seedDemoData(db: Kysely<Database>): Promise<void> {
   shopList.slice(0, 14).forEach((customer, i) => {
     const count = 1 + (i % 2);
     for (let n = 0; n < count; n++) {
-      addInvoice(customer, dayBefore('2026-02-27', i * 2 + n * 9), generatedSpecs(100 + i * 3 + n), n === 0 ? 0.4 : 0);
+      addInvoice(customer, dayBefore('2026-02-27', i * 2 + n * 9), generatedLines(100 + i * 3 + n), n === 0 ? 0.4 : 0);
     }
   });
 
