@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/demo.js';
+import { aceptarAlerta, configurar, escribir, ingresar, pantalla } from './support/app.js';
+import { abrirApp, arrancar, type Banco } from './support/navegador.js';
+
+describe('ingreso en un equipo (compilacion que simula Android)', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('dispositivo');
+  });
+  afterAll(async () => b?.cerrar());
+
+  it('primer arranque, configuracion, ingreso recordado y cierre de sesion', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await aceptarAlerta(p, 'No se encontraron las configuraciones', 'Asegurate de configurar la aplicacion para poder acceder');
+    await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
+    await aceptarAlerta(p, 'Antes de acceder debes configurar el App', 'Configura el App y vuelve a intentarlo');
+
+    await configurar(p, b.servidor.address, DEMO.directory, true);
+
+    // Back on the sign-in screen its enter hook reads the saved configuration: no alert now.
+    await ingresar(p, 'carlos', 'otra-clave');
+    await aceptarAlerta(p, 'Usuario o clave invalida', '');
+    await expect.poll(() => p.locator('page-menu').count()).toBe(0);
+
+    await ingresar(p, 'carlos', DEMO.password);
+    await pantalla(p, 'page-listaruteros').waitFor();
+    await expect.poll(() => p.locator('page-menu .entregador').textContent()).toBe('CARLOS ANDRES PEREZ GOMEZ');
+
+    // The next start signs the remembered user in without a tap.
+    await p.reload();
+    await pantalla(p, 'page-listaruteros').waitFor();
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem('accesotovalda') ?? 'null'))).toEqual({ usuario: 'carlos' });
+
+    // Sign-out forgets the user: the sign-in screen stays, with empty fields.
+    await p.locator('page-listaruteros ion-menu-button').click();
+    await p.locator('ion-menu ion-item', { hasText: 'Cerrar Sesion' }).click();
+    await aceptarAlerta(p, '¿Estas seguro de cerrar sesion?', undefined, 'Si');
+    await pantalla(p, 'page-acceso').waitFor();
+    expect(await p.locator('ion-input[name="Usuario"] input').inputValue()).toBe('');
+    expect(await p.evaluate(() => localStorage.getItem('accesotovalda'))).toBeNull();
+    await p.reload();
+    await pantalla(p, 'page-acceso').waitFor();
+    await p.waitForTimeout(1000);
+    expect(await p.locator('page-menu').count()).toBe(0);
+    await contexto.close();
+  });
+
+  it('la configuracion no deja salir sin servidor ni directorio', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await aceptarAlerta(p, 'No se encontraron las configuraciones');
+    await pantalla(p, 'page-acceso').locator('ion-button.boton-config').click();
+    await pantalla(p, 'page-config').waitFor();
+    await aceptarAlerta(p, 'No se encontraron las configuraciones');
+    const guardar = p.locator('page-config ion-button', { hasText: 'Guardar y Salir' });
+    await guardar.click();
+    await aceptarAlerta(p, 'Configura la IP del servidor', 'Para salir debes asegurarte de ingresar la IP del servidor');
+    await escribir(p, 'servidor', b.servidor.address);
+    await guardar.click();
+    await aceptarAlerta(p, 'Configura el directorio de instalacion de Nubora');
+    expect(await pantalla(p, 'page-config').count()).toBe(1);
+    await contexto.close();
+  });
+});
+
+describe('ingreso en un navegador', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('navegador');
+  });
+  afterAll(async () => b?.cerrar());
+
+  it('no guarda nada y vacia los campos al entrar', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await pantalla(p, 'page-acceso').waitFor();
+    await configurar(p, b.servidor.address, DEMO.directory);
+    await ingresar(p, 'MARIA', DEMO.password);
+    await pantalla(p, 'page-listaruteros').waitFor();
+    await expect.poll(() => p.locator('page-menu .entregador').textContent()).toBe('MARIA FERNANDA LOPEZ RUIZ');
+    expect(await p.evaluate(() => localStorage.length)).toBe(0);
+
+    await p.locator('page-listaruteros ion-menu-button').click();
+    await p.locator('ion-menu ion-item', { hasText: 'Cerrar Sesion' }).click();
+    await aceptarAlerta(p, '¿Estas seguro de cerrar sesion?', undefined, 'Si');
+    await pantalla(p, 'page-acceso').waitFor();
+    expect(await p.locator('ion-input[name="Usuario"] input').inputValue()).toBe('');
+    expect(await p.locator('ion-input[name="Clave"] input').inputValue()).toBe('');
+
+    // A reload forgets the configuration typed in this run.
+    await p.reload();
+    await pantalla(p, 'page-acceso').waitFor();
+    await ingresar(p, 'maria', DEMO.password);
+    await aceptarAlerta(p, 'Antes de acceder debes configurar el App');
+    await contexto.close();
+  });
+});

@@ -1,0 +1,71 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** Waits until `condicion` holds (polling), failing with `que` after `ms`. */
+export async function esperarQue(que: string, condicion: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    if (await condicion()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No ocurrio: ${que}`);
+}
+
+export const alertaVisible = (p: Page) => p.locator('ion-alert:not(.overlay-hidden)').last();
+
+/** Waits for the alert, checks its title (and subtitle), and closes it with its button. */
+export async function aceptarAlerta(p: Page, titulo: string, subtitulo?: string, boton = 'OK'): Promise<void> {
+  const alerta = alertaVisible(p);
+  await expect.poll(() => alerta.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(titulo);
+  if (subtitulo !== undefined) {
+    // Ionic leaves the subtitle element out when it is empty.
+    const sub = alerta.locator('.alert-sub-title');
+    expect((await sub.count()) ? ((await sub.textContent()) ?? '').trim() : '').toBe(subtitulo);
+  }
+  await alerta.locator('button', { hasText: boton }).click();
+  await alerta.waitFor({ state: 'detached' });
+}
+
+/** The text of the toast currently shown. */
+export async function textoToast(p: Page): Promise<string> {
+  const toast = p.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached', timeout: 15_000 });
+  return (await toast.evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? '')).trim();
+}
+
+export const pantalla = (p: Page, selector: string): Locator => p.locator(`${selector}:not(.ion-page-hidden)`);
+
+export async function escribir(p: Page, campo: string, valor: string): Promise<void> {
+  const input = p.locator(`ion-input[name="${campo}"] input, ion-textarea[name="${campo}"] textarea`).first();
+  await input.fill(valor);
+}
+
+/** Types the configuration. On a device with nothing saved, the screen first says so. */
+export async function configurar(p: Page, servidor: string, directorio: string, nadaGuardado = false): Promise<void> {
+  await pantalla(p, 'page-acceso').locator('ion-button.boton-config').click();
+  await pantalla(p, 'page-config').waitFor();
+  if (nadaGuardado) await aceptarAlerta(p, 'No se encontraron las configuraciones');
+  await escribir(p, 'servidor', servidor);
+  await escribir(p, 'directorio', directorio);
+  await p.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
+  await p.locator('page-config').waitFor({ state: 'detached' });
+}
+
+export async function ingresar(p: Page, usuario: string, clave: string): Promise<void> {
+  await escribir(p, 'Usuario', usuario);
+  await escribir(p, 'Clave', clave);
+  await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
+}
+
+/** The rows of the list on the visible screen, as their texts. */
+export async function filas(p: Page, selector: string): Promise<string[]> {
+  return (await pantalla(p, selector).locator('ion-list ion-item').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+/** Picks an entry of the "Opciones" action sheet. */
+export async function elegirOpcion(p: Page, texto: string): Promise<void> {
+  const hoja = p.locator('ion-action-sheet');
+  await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
+  await hoja.locator('button', { hasText: texto }).click();
+  await hoja.waitFor({ state: 'detached' });
+}
