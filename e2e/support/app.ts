@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { DEMO } from '../../server/src/demo.js';
 
 /** Waits until `condicion` holds (polling), failing with `que` after `ms`. */
 export async function esperarQue(que: string, condicion: () => Promise<boolean>, ms = 10_000): Promise<void> {
@@ -57,9 +58,16 @@ export async function ingresar(p: Page, usuario: string, clave: string): Promise
   await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
 }
 
-/** The rows of the list on the visible screen, as their texts. */
+/** The rows of the list on the visible screen: each row's lines as shown, joined by " | ". */
 export async function filas(p: Page, selector: string): Promise<string[]> {
-  return (await pantalla(p, selector).locator('ion-list ion-item').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+  const textos = await pantalla(p, selector).locator('ion-list ion-item').allInnerTexts();
+  return textos.map((t) =>
+    t
+      .split('\n')
+      .map((l) => l.replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+      .join(' | '),
+  );
 }
 
 /** Picks an entry of the "Opciones" action sheet. */
@@ -68,4 +76,28 @@ export async function elegirOpcion(p: Page, texto: string): Promise<void> {
   await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
   await hoja.locator('button', { hasText: texto }).click();
   await hoja.waitFor({ state: 'detached' });
+}
+
+/** Asks the reference server directly, as the app would, for the rows a screen should show. */
+export async function consultar(
+  b: { servidor: { url: string } },
+  script: string,
+  valores: Record<string, string>,
+): Promise<Record<string, unknown>[]> {
+  const q = new URLSearchParams({ usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.directory, ...valores });
+  const r = await fetch(`${b.servidor.url}/tovalda/conexion/${script}?${q}`);
+  return (await r.json()) as Record<string, unknown>[];
+}
+
+/** Pulls the list down with the mouse until the refresher lets go. */
+export async function tirarParaActualizar(p: Page, selector: string): Promise<void> {
+  const contenido = pantalla(p, `${selector} ion-content`);
+  const caja = await contenido.boundingBox();
+  if (!caja) throw new Error('La lista no esta en pantalla');
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + 40;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  for (let i = 1; i <= 20; i++) await p.mouse.move(x, y + i * 15, { steps: 2 });
+  await p.mouse.up();
 }

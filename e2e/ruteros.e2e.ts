@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { DEMO } from '../server/src/demo.js';
+import { aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast, tirarParaActualizar } from './support/app.js';
+import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
+
+let b: Banco;
+beforeAll(async () => {
+  b = await arrancar('navegador');
+});
+afterAll(async () => b?.cerrar());
+
+async function adentro(usuario: string, o: OpcionesPagina = {}) {
+  const abierta = await abrirApp(b, o);
+  await configurar(abierta.pagina, b.servidor.address, DEMO.directory);
+  await ingresar(abierta.pagina, usuario, DEMO.password);
+  await pantalla(abierta.pagina, 'page-listaruteros ion-item').first().waitFor();
+  return abierta;
+}
+
+async function iconosDeLaHoja(p: Page): Promise<number> {
+  return p.locator('ion-action-sheet button ion-icon').count();
+}
+
+describe('lista de ruteros', () => {
+  it('muestra todas las filas, la primera incluida, en el orden del servidor', async () => {
+    const { contexto, pagina: p } = await adentro('carlos');
+    const respuesta = await consultar(b, 'traeRuteros.php', { usuario: 'CARLOS', entre: '101' });
+    expect(respuesta).toHaveLength(3);
+    expect(await filas(p, 'page-listaruteros')).toEqual(
+      respuesta.map(
+        (r) => `${r.PREF} - ${r.NUM}, ${r.VEHICULO} | Conductor: ${r.CONDUCTOR}, ${r.NOMCONDUCTOR} | Zona: ${r.ZONANOM}, Canal: ${r.CANALNOM}`,
+      ),
+    );
+
+    // Pull-to-refresh loads the list again, and its indicator closes by itself.
+    const pedidos: string[] = [];
+    p.on('request', (r) => r.url().includes('traeRuteros.php') && pedidos.push(r.url()));
+    await tirarParaActualizar(p, 'page-listaruteros');
+    await expect.poll(() => pedidos.length).toBe(1);
+    await expect.poll(() => filas(p, 'page-listaruteros').then((f) => f.length)).toBe(3);
+    await expect.poll(() => p.locator('page-listaruteros ion-refresher').getAttribute('class'), { timeout: 5000 }).not.toContain('refresher-refreshing');
+    await contexto.close();
+  });
+
+  it('la hoja de opciones lleva iconos en Android y no en iPhone', async () => {
+    for (const [iphone, iconos] of [
+      [false, 4],
+      [true, 0],
+    ] as const) {
+      const { contexto, pagina: p } = await adentro('carlos', { iphone });
+      await pantalla(p, 'page-listaruteros ion-item').first().click();
+      await expect.poll(() => p.locator('ion-action-sheet button').allTextContents()).toEqual([
+        'Facturas', 'Registrar Gastos', 'Reventa', 'Pagar Otras Facturas',
+      ].map((t) => expect.stringContaining(t)));
+      expect(await iconosDeLaHoja(p)).toBe(iconos);
+      await contexto.close();
+    }
+  });
+
+  it('gastos: refusa espacios y registra el total con su aviso', async () => {
+    const { contexto, pagina: p } = await adentro('carlos');
+    const registrar = async (valor: string) => {
+      await pantalla(p, 'page-listaruteros ion-item').nth(1).click();
+      await elegirOpcion(p, 'Registrar Gastos');
+      const prompt = p.locator('ion-alert');
+      await expect.poll(() => prompt.locator('.alert-sub-title').textContent()).toBe('Digita el total de los gastos');
+      await prompt.locator('input').fill(valor);
+      await prompt.locator('button', { hasText: 'Continuar' }).click();
+    };
+    // A number input takes no blanks from the keyboard; a pasted one must still be refused.
+    await pantalla(p, 'page-listaruteros ion-item').nth(1).click();
+    await elegirOpcion(p, 'Registrar Gastos');
+    const prompt = p.locator('ion-alert');
+    await prompt.locator('input').evaluate((i: HTMLInputElement) => {
+      i.type = 'text';
+      i.value = '150 000';
+      i.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await prompt.locator('button', { hasText: 'Continuar' }).click();
+    await aceptarAlerta(p, 'El valor no puede contener espacios', 'Intenta nuevamente');
+
+    await registrar('185000.5');
+    await expect.poll(() => textoToast(p)).toBe('Gasto modificado satisfactoriamente');
+    const fila = await sql<{ gasto: number }>`select expense_total as gasto from route_sheet where id = ${5002}`.execute(b.servidor.db);
+    expect(fila.rows[0]?.gasto).toBe(185000.5);
+    await contexto.close();
+  });
+});

@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Runs every suite (app unit tests, server tests, browser tests) and ends with one line
+// "N passed, N failed" over all of them. Builds the two app builds the browser tests serve.
+import { spawn } from 'node:child_process';
+
+const pasos = [
+  { nombre: 'compilacion web', cmd: ['npx', 'ng', 'build'], cuenta: false },
+  { nombre: 'compilacion de equipo simulado', cmd: ['npx', 'ng', 'build', '--configuration', 'device-sim'], cuenta: false },
+  // The sign-in date must be the local one: run in a zone west of UTC so a UTC date would show.
+  { nombre: 'pruebas unitarias de la app', cmd: ['npx', 'ng', 'test', '--watch=false'], env: { TZ: 'America/Bogota' }, cuenta: true },
+  { nombre: 'pruebas del servidor', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'], cuenta: true },
+  { nombre: 'pruebas en el navegador', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], cuenta: true },
+];
+
+const sinColor = (t) => t.replace(/\x1b\[[0-9;]*m/g, '');
+
+function correr(paso) {
+  return new Promise((resolve) => {
+    const inicio = Date.now();
+    const hijo = spawn(paso.cmd[0], paso.cmd.slice(1), {
+      env: { ...process.env, ...paso.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let salida = '';
+    for (const flujo of [hijo.stdout, hijo.stderr]) {
+      flujo.on('data', (d) => {
+        salida += d;
+        process.stdout.write(d);
+      });
+    }
+    hijo.on('close', (codigo) => resolve({ codigo, salida: sinColor(salida), segundos: (Date.now() - inicio) / 1000 }));
+  });
+}
+
+/** Vitest's summary: "Tests  12 passed | 1 failed | 2 skipped (15)". */
+function contar(salida) {
+  const linea = salida.split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l));
+  if (!linea) return null;
+  const n = (palabra) => Number(new RegExp(`(\\d+) ${palabra}`).exec(linea)?.[1] ?? 0);
+  return { pasaron: n('passed'), fallaron: n('failed'), omitidas: n('skipped') };
+}
+
+let pasaron = 0;
+let fallaron = 0;
+const resumen = [];
+for (const paso of pasos) {
+  console.log(`\n=== ${paso.nombre}: ${paso.cmd.join(' ')}`);
+  const r = await correr(paso);
+  const c = paso.cuenta ? contar(r.salida) : null;
+  if (paso.cuenta && c) {
+    pasaron += c.pasaron;
+    fallaron += c.fallaron;
+    // A runner that died after its summary still fails the run.
+    if (r.codigo !== 0 && c.fallaron === 0) fallaron += 1;
+  } else if (r.codigo !== 0) {
+    fallaron += 1;
+  }
+  resumen.push(`${paso.nombre}: ${c ? `${c.pasaron} passed, ${c.fallaron} failed` : r.codigo === 0 ? 'ok' : `fallo (codigo ${r.codigo})`} en ${r.segundos.toFixed(1)} s`);
+  if (!paso.cuenta && r.codigo !== 0) {
+    console.error(`\n${paso.nombre} fallo: no se corren las pruebas que dependen de ella`);
+    break;
+  }
+}
+console.log('\n=== Resumen');
+for (const l of resumen) console.log(l);
+console.log(`${pasaron} passed, ${fallaron} failed`);
+process.exit(fallaron === 0 && pasaron > 0 ? 0 : 1);
