@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ViewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Plataforma } from '../providers/plataforma/plataforma';
 import { registrarIconos } from './iconos';
 import { Navegacion } from './navegacion';

@@ -1,7 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { proveerDispositivo } from '../providers/dispositivo';
 import { MyApp } from './app.component';
@@ -9,7 +11,12 @@ import { VarGlobales } from './globales';
 import { Navegacion } from './navegacion';
 import { HojaOpciones } from './opciones';
 
-/** The screens are in the registry (`pantallas.ts`), each one loaded on first use. */
+/**
+ * The screens are in the registry (`pantallas.ts`), each one loaded on first use.
+ * Ionic is imported by entry point (`@ionic/angular/ion-input`, `.../alert-controller`), never from
+ * the `@ionic/angular` barrel: the barrel re-exports every component, and the bundler would then put
+ * every component any lazy screen uses into the initial chunk.
+ */
 @NgModule({
   declarations: [MyApp],
   imports: [BrowserModule, IonApp, IonNav],

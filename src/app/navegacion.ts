@@ -1,5 +1,7 @@
 import { ElementRef, Injectable, Type, inject } from '@angular/core';
-import { IonNav, ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { VarGlobales } from './globales';
 import { NombrePantalla, PANTALLAS, RegistroPantalla } from './pantallas';
 

@@ -30,6 +30,27 @@ export const PANTALLAS = [
     cargar: () => import('../pages/config/config.module').then((m) => m.ConfigPageModule),
   },
   {
+    nombre: 'ConfirmaentregaPage',
+    segmento: 'confirmaentrega',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/confirmaentrega/confirmaentrega.module').then((m) => m.ConfirmaentregaPageModule),
+  },
+  {
+    nombre: 'FacturasPage',
+    segmento: 'facturas',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/facturas/facturas.module').then((m) => m.FacturasPageModule),
+  },
+  {
+    nombre: 'ListamotentregaPage',
+    segmento: 'listamotentrega',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/listamotentrega/listamotentrega.module').then((m) => m.ListamotentregaPageModule),
+  },
+  {
     nombre: 'ListaruterosPage',
     segmento: 'listaruteros',
     prioridad: 'low',
@@ -42,6 +63,13 @@ export const PANTALLAS = [
     prioridad: 'low',
     historialPorDefecto: [],
     cargar: () => import('../pages/menu/menu.module').then((m) => m.MenuPageModule),
+  },
+  {
+    nombre: 'NoentregaPage',
+    segmento: 'noentrega',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../pages/noentrega/noentrega.module').then((m) => m.NoentregaPageModule),
   },
 ] as const satisfies readonly RegistroPantalla[];
 

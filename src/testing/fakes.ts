@@ -1,6 +1,10 @@
 import { ElementRef, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, LoadingController, MenuController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 import { VarGlobales } from '../app/globales';
 import { Navegacion } from '../app/navegacion';
@@ -108,6 +112,9 @@ export class NavegacionDePrueba {
   }
   registrarPila() {}
   quitarPila() {}
+  async puedeVolver() {
+    return true;
+  }
 }
 
 export class HojaDePrueba {
@@ -208,7 +215,7 @@ export interface Banco {
 }
 
 /** Builds a screen with fakes for everything it may ask for. */
-export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = []): { pagina: T } & Banco {
+export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports: Type<unknown>[] = []): { pagina: T } & Banco {
   const p = new Pantallazo();
   const b: Banco = {
     p,
@@ -224,6 +231,7 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = []): { pagin
   };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
+    imports,
     providers: [
       { provide: VarGlobales, useValue: b.vg },
       { provide: ControllerdbProvider, useValue: b.db },

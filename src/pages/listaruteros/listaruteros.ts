@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { finalize } from 'rxjs';
 import { VarGlobales, Valor } from '../../app/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';

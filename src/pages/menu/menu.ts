@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, OnDestroy, ViewChild } from '@angular/core';
-import { IonNav, MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { VarGlobales } from '../../app/globales';
 import { Navegacion, registrarPantalla } from '../../app/navegacion';
 import { NombrePantalla } from '../../app/pantallas';

@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** Facts and services of the platform the app runs on. */
 export abstract class Plataforma {
