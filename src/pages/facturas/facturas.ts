@@ -1,0 +1,101 @@
+import { Component, OnDestroy } from '@angular/core';
+import { VarGlobales, Valor } from '../../app/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { NombrePantalla } from '../../app/pantallas';
+import { HojaOpciones } from '../../app/opciones';
+import { cerrarRefresco } from '../../app/refresco';
+import { atenderRespuesta } from '../../app/respuesta';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { Fila, texto } from '../../providers/controllerdb/estado';
+
+/** Invoice column → shared field it is copied into when an action is chosen. */
+const CAMPOS_FACTURA = {
+  ITEM: 'FACTURA_ITEMRUT',
+  IDFACT: 'FACTURA_ID',
+  PREF: 'FACTURA_PREF',
+  NUM: 'FACTURA_NUM',
+  VALOR: 'FACTURA_TOTAL',
+  NITCLI: 'FACTURA_NITCLI',
+  NOMCLI: 'FACTURA_NOMCLI',
+  FECHAFACT: 'FACTURA_FECHA',
+} as const satisfies Record<string, keyof VarGlobales>;
+
+@Component({
+  selector: 'page-facturas',
+  standalone: false,
+  templateUrl: 'facturas.html',
+})
+export class FacturasPage implements GuardiaSalida, OnDestroy {
+  fact: Fila[] = [];
+  salir = true;
+  /** A row may come with columns missing or null: they show as empty. */
+  readonly texto = texto;
+
+  constructor(
+    private readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    private readonly opciones: HojaOpciones,
+  ) {
+    registrarPantalla(this);
+  }
+
+  puedeSalir(): boolean {
+    return this.salir;
+  }
+
+  ionViewWillEnter(): void {
+    this.obtenerFacturasRutero();
+  }
+
+  ngOnDestroy(): void {
+    this.reiniciaVariables();
+  }
+
+  reiniciaVariables(): void {
+    for (const campo of Object.values(CAMPOS_FACTURA)) this.vg[campo] = '';
+    this.vg.FACTURA_ID = '0';
+  }
+
+  obtenerFacturasRutero(): void {
+    this.reiniciaVariables();
+    this.fact = [];
+    this.vg.mostrarLoader('Cargando facturas rutero...');
+    this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID).subscribe((filas) => {
+      void this.vg.LOADER?.dismiss();
+      atenderRespuesta(
+        this.vg,
+        filas,
+        { titulo: 'No se encontro ninguna factura en este rutero', subtitulo: '' },
+        (f) => (this.fact = f),
+      );
+    });
+  }
+
+  refrescar(evento: Event): void {
+    this.obtenerFacturasRutero();
+    cerrarRefresco(evento);
+  }
+
+  presentarMenu(fila: Fila): void {
+    const elegir = (accion: () => void) => () => {
+      this.asignaFacturaRutero(fila);
+      accion();
+    };
+    const empujar = (nombre: NombrePantalla) => elegir(() => void this.nav.push(nombre));
+    // The list is reloaded once the modal closes, however it closes; that also clears the fields.
+    const modal = (nombre: NombrePantalla) =>
+      elegir(() => void this.nav.abrirModal(nombre, () => this.obtenerFacturasRutero()));
+    void this.opciones.mostrar([
+      { texto: 'Devoluciones', icono: 'undo', accion: empujar('DevolucionfactPage') },
+      { texto: 'Pagar', icono: 'cash', accion: empujar('RecibofactPage') },
+      { texto: 'Entregar', icono: 'checkbox', accion: modal('ConfirmaentregaPage') },
+      { texto: 'Visita Sin Entrega', icono: 'alert', accion: modal('NoentregaPage') },
+      { texto: 'Modificar Cliente', icono: 'person', accion: empujar('ModclientePage') },
+    ]);
+  }
+
+  asignaFacturaRutero(fila: Fila): void {
+    for (const [columna, campo] of Object.entries(CAMPOS_FACTURA)) this.vg[campo] = (fila?.[columna] ?? '') as Valor;
+  }
+}
