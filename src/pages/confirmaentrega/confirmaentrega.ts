@@ -1,0 +1,79 @@
+import { Component, OnDestroy } from '@angular/core';
+import { fechaLocal, horaLocal } from '../../app/fechas';
+import { VarGlobales } from '../../app/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { numeroATexto } from '../../app/numeros';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { Posicion } from '../../providers/posicion/posicion';
+import { RegistroEnSitio } from './registro-en-sitio';
+
+const MINIMO_NOMBRE = 20;
+
+@Component({
+  selector: 'page-confirmaentrega',
+  standalone: false,
+  templateUrl: 'confirmaentrega.html',
+})
+export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
+  nombre = '';
+  cedula = '';
+  latitud = '';
+  longitud = '';
+  salir = true;
+  private readonly registro: RegistroEnSitio;
+
+  constructor(
+    private readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    posicion: Posicion,
+  ) {
+    registrarPantalla(this);
+    this.registro = new RegistroEnSitio(vg, nav, posicion);
+  }
+
+  puedeSalir(): boolean {
+    return this.salir;
+  }
+
+  ngOnDestroy(): void {
+    this.registro.cerrada();
+  }
+
+  /** The first check the receiver's data fails, in order of precedence; null when all pass. */
+  private revisarDatos(): string | null {
+    if (!this.nombre) return 'Ingresa el nombre de quien recibe';
+    if (!this.cedula) return 'Ingresa el numero de cedula de quien recibe';
+    // Counted as typed: blanks count too.
+    if (this.nombre.length < MINIMO_NOMBRE) return 'El nombre debe contener minimo 20 caracteres';
+    return null;
+  }
+
+  confirmar(): void {
+    this.registro.registrar(
+      () => this.revisarDatos(),
+      (c) => {
+        this.latitud = numeroATexto(c.latitud);
+        this.longitud = numeroATexto(c.longitud);
+        // The delivery's moment is when the position arrived, not when "Confirmar" was tapped.
+        const ahora = new Date();
+        return this.db.confirmaEntrega(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, {
+          fec: fechaLocal(ahora),
+          hora: horaLocal(ahora),
+          nit: this.cedula,
+          nom: this.nombre,
+          lat: this.latitud,
+          long: this.longitud,
+          idrut: this.vg.RUTERO_ID,
+          item: this.vg.FACTURA_ITEMRUT,
+        });
+      },
+      { titulo: 'No se registro la entrega', subtitulo: 'Intenta nuevamente' },
+      'Entrega registrada correctamente',
+    );
+  }
+
+  cancelar(): void {
+    void this.nav.cerrarModal();
+  }
+}

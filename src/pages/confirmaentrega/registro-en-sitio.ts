@@ -1,0 +1,70 @@
+import { Observable, finalize } from 'rxjs';
+import { VarGlobales } from '../../app/globales';
+import { Navegacion } from '../../app/navegacion';
+import { MensajeVacio, atenderRespuesta } from '../../app/respuesta';
+import { Fila } from '../../providers/controllerdb/estado';
+import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
+
+/**
+ * "Confirmar" of the two records made at the customer's door (the delivery and the visit without
+ * delivery): the screen's checks, one position request, one write, then a toast and the modal closed.
+ * No loader covers the screen meanwhile, so further taps are ignored while the position or the write
+ * is in flight, and once the record is made: a double tap never records it twice.
+ */
+export class RegistroEnSitio {
+  private ocupado = false;
+  private registrado = false;
+  private abierta = true;
+
+  constructor(
+    private readonly vg: VarGlobales,
+    private readonly nav: Navegacion,
+    private readonly posicion: Posicion,
+  ) {}
+
+  /** The modal screen has been discarded (its unload hook). */
+  cerrada(): void {
+    this.abierta = false;
+  }
+
+  /**
+   * `revisar` gives the title of the alert for the first check that fails, or null.
+   * `escribir` sends the write with the position that arrived.
+   */
+  registrar(
+    revisar: () => string | null,
+    escribir: (c: Coordenadas) => Observable<Fila[]>,
+    vacio: MensajeVacio,
+    hecho: string,
+  ): void {
+    if (this.ocupado || this.registrado) return;
+    const aviso = revisar();
+    if (aviso) {
+      this.vg.mostrarAlerta(aviso, 'Intenta nuevamente', 'OK');
+      return;
+    }
+    this.ocupado = true;
+    this.posicion.actual().then(
+      (c) => this.enviar(escribir, c, vacio, hecho),
+      (e: unknown) => {
+        this.ocupado = false;
+        this.vg.mostrarAlerta('Error obteniedo la ubicacion', e instanceof Error ? e.message : String(e), 'OK');
+      },
+    );
+  }
+
+  private enviar(escribir: (c: Coordenadas) => Observable<Fila[]>, c: Coordenadas, vacio: MensajeVacio, hecho: string): void {
+    // Closed with "Cancelar" while the position was awaited: the user gave up, nothing is recorded.
+    if (!this.abierta) return;
+    escribir(c)
+      .pipe(finalize(() => (this.ocupado = false)))
+      .subscribe((filas) =>
+        atenderRespuesta(this.vg, filas, vacio, () => {
+          this.registrado = true;
+          this.vg.mostrarToast(hecho, 'bottom', 3000);
+          // Already closed: closing again would close whatever modal is open by now.
+          if (this.abierta) void this.nav.cerrarModal();
+        }),
+      );
+  }
+}
