@@ -1,0 +1,102 @@
+import { Banco, crearPantalla, esperar } from '../../testing/fakes';
+import { NoentregaPage } from '../noentrega/noentrega';
+import { ConfirmaentregaPage } from './confirmaentrega';
+
+interface Caso {
+  pantalla: string;
+  operacion: string;
+  crear: () => Banco & { pagina: { confirmar(): void; ngOnDestroy(): void; cancelar(): void } };
+}
+
+// The two records made at the door share the position-then-write flow: both must behave the same.
+const CASOS: Caso[] = [
+  {
+    pantalla: 'ConfirmaentregaPage',
+    operacion: 'confirmaEntrega',
+    crear: () => {
+      const b = crearPantalla(ConfirmaentregaPage);
+      b.pagina.nombre = 'MARIA FERNANDA LOPEZ GIL';
+      b.pagina.cedula = '1020304050';
+      return b;
+    },
+  },
+  {
+    pantalla: 'NoentregaPage',
+    operacion: 'registraNoEntrega',
+    crear: () => {
+      const b = crearPantalla(NoentregaPage);
+      b.vg.MONV_ID = '2';
+      return b;
+    },
+  },
+];
+
+const POS = { latitud: 4.60971, longitud: -74.08175 };
+
+describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, crear }) => {
+  const envios = (b: Banco) => b.db.llamadas.filter((l) => l.op === operacion).length;
+
+  it('sin ubicacion avisa con el texto de la plataforma, no manda nada y deja intentar otra vez', async () => {
+    const b = crear();
+    b.pagina.confirmar();
+    b.posicion.pedidos[0].rechazar(new Error('Timeout expired'));
+    await esperar();
+    expect(b.p.alertas).toEqual([['Error obteniedo la ubicacion', 'Timeout expired', 'OK']]);
+    expect(b.db.llamadas).toHaveLength(0);
+    expect(b.nav.cerrados).toEqual([]);
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(2);
+  });
+
+  it('un doble toque pide una ubicacion y manda un solo registro', async () => {
+    const b = crear();
+    b.pagina.confirmar();
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(1);
+    b.posicion.pedidos[0].resolver(POS);
+    await esperar();
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(1);
+    expect(envios(b)).toBe(1);
+    b.db.responder(operacion, [{ ERROR: 0 }]);
+    // Recorded and closing: a late tap sends nothing more.
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(1);
+    expect(envios(b)).toBe(1);
+  });
+
+  it.each([
+    ['un fallo de conexion', null],
+    ['un rechazo', [{ ERROR: 1, MSJ: 'x', ERRORMSJ: 'y' }]],
+  ])('tras %s se puede volver a confirmar', async (_c, filas) => {
+    const b = crear();
+    b.pagina.confirmar();
+    b.posicion.pedidos[0].resolver(POS);
+    await esperar();
+    b.db.responder(operacion, filas);
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(2);
+  });
+
+  it('cerrada mientras esperaba la ubicacion no manda nada', async () => {
+    const b = crear();
+    b.pagina.confirmar();
+    b.pagina.cancelar();
+    b.pagina.ngOnDestroy();
+    b.posicion.pedidos[0].resolver(POS);
+    await esperar();
+    expect(b.db.llamadas).toHaveLength(0);
+  });
+
+  it('cerrada mientras esperaba la respuesta avisa el exito sin cerrar otra pantalla', async () => {
+    const b = crear();
+    b.pagina.confirmar();
+    b.posicion.pedidos[0].resolver(POS);
+    await esperar();
+    b.pagina.cancelar();
+    b.pagina.ngOnDestroy();
+    b.db.responder(operacion, [{ ERROR: 0 }]);
+    expect(b.p.toasts).toHaveLength(1);
+    expect(b.nav.cerrados).toEqual(['modal']);
+  });
+});

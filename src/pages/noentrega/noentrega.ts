@@ -1,0 +1,76 @@
+import { Component, OnDestroy } from '@angular/core';
+import { VarGlobales, Valor } from '../../app/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { leerNumero, numeroATexto } from '../../app/numeros';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { Posicion } from '../../providers/posicion/posicion';
+import { RegistroEnSitio } from '../confirmaentrega/registro-en-sitio';
+
+/** No reason chosen: empty, absent, or a code that reads as zero ("0", 0). */
+export function sinMotivo(id: Valor | null | undefined): boolean {
+  return id === null || id === undefined || leerNumero(id) === 0;
+}
+
+@Component({
+  selector: 'page-noentrega',
+  standalone: false,
+  templateUrl: 'noentrega.html',
+})
+export class NoentregaPage implements GuardiaSalida, OnDestroy {
+  obs = '';
+  latitud = '';
+  longitud = '';
+  salir = true;
+  private readonly registro: RegistroEnSitio;
+
+  constructor(
+    readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    posicion: Posicion,
+  ) {
+    registrarPantalla(this);
+    this.registro = new RegistroEnSitio(vg, nav, posicion);
+  }
+
+  puedeSalir(): boolean {
+    return this.salir;
+  }
+
+  ngOnDestroy(): void {
+    this.registro.cerrada();
+  }
+
+  seleccionarMotivoNoEntrega(): void {
+    // The caption follows MONV_NOM, which the picker writes: nothing to do when it closes.
+    void this.nav.abrirPopover('ListamotentregaPage');
+  }
+
+  confirmar(): void {
+    this.registro.registrar(
+      () => (sinMotivo(this.vg.MONV_ID) ? 'Selecciona el motivo de visita sin entrega' : null),
+      (c) => {
+        this.latitud = numeroATexto(c.latitud);
+        this.longitud = numeroATexto(c.longitud);
+        return this.db.registraNoEntrega(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, {
+          ideven: '0',
+          evmot: this.vg.MONV_ID,
+          nit: this.vg.FACTURA_NITCLI,
+          entre: this.vg.ENTRE_COD,
+          obs: this.obs,
+          latitud: this.latitud,
+          longitud: this.longitud,
+          rute: this.vg.RUTERO_ID,
+          item: this.vg.FACTURA_ITEMRUT,
+          idfact: this.vg.FACTURA_ID,
+        });
+      },
+      { titulo: 'No se registro la visita sin entrega', subtitulo: 'Intenta nuevamente' },
+      'No entrega registrada correctamente',
+    );
+  }
+
+  cancelar(): void {
+    void this.nav.cerrarModal();
+  }
+}
