@@ -3,6 +3,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Plataforma } from '../providers/plataforma/plataforma';
 import { registrarIconos } from './iconos';
 import { Navegacion } from './navegacion';
+import { Superpuestas } from './superpuestas';
 import { NombrePantalla } from './pantallas';
 
 @Component({
@@ -17,8 +18,10 @@ export class MyApp implements AfterViewInit {
   constructor(
     private readonly nav: Navegacion,
     plataforma: Plataforma,
+    superpuestas: Superpuestas,
   ) {
     registrarIconos();
+    superpuestas.precargar();
     void plataforma.listo().then(() => {
       plataforma.estiloBarraEstado();
       plataforma.ocultarSplash();

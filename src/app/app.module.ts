@@ -10,6 +10,7 @@ import { MyApp } from './app.component';
 import { VarGlobales } from './globales';
 import { Navegacion } from './navegacion';
 import { HojaOpciones } from './opciones';
+import { Superpuestas } from './superpuestas';
 
 /**
  * The screens are in the registry (`pantallas.ts`), each one loaded on first use.
@@ -29,6 +30,7 @@ import { HojaOpciones } from './opciones';
     ControllerdbProvider,
     Navegacion,
     HojaOpciones,
+    Superpuestas,
     ...proveerDispositivo(),
   ],
   bootstrap: [MyApp],

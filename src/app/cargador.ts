@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * A loader that may be dismissed before it has finished appearing, or twice:
@@ -8,9 +8,9 @@ export class Cargador {
   private abajo = false;
   private readonly elemento: Promise<HTMLIonLoadingElement | null>;
 
-  constructor(controlador: LoadingController, mensaje: string) {
-    this.elemento = controlador
-      .create({ message: mensaje })
+  constructor(controlador: Pick<LoadingController, 'create'> | Promise<Pick<LoadingController, 'create'>>, mensaje: string) {
+    this.elemento = Promise.resolve(controlador)
+      .then((c) => c.create({ message: mensaje }))
       .then(async (l) => {
         if (this.abajo) return null;
         await l.present();

@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Cargador } from './cargador';
+import { Superpuestas } from './superpuestas';
 
 /** Valor de un campo: un texto, o el número tal como lo mandó el servidor. */
 export type Valor = string | number;
@@ -70,42 +68,45 @@ export class VarGlobales {
   /** The loader shown last; screens take it down through this field. */
   LOADER: Cargador | null = null;
 
-  constructor(
-    private readonly alertas: AlertController,
-    private readonly toasts: ToastController,
-    private readonly cargadores: LoadingController,
-  ) {}
+  constructor(private readonly superpuestas: Superpuestas) {}
 
   mostrarAlerta(titulo: string, subtitulo: string, boton: string): void {
-    this.alertas
-      .create({
-        header: titulo,
-        subHeader: subtitulo,
-        cssClass: 'alerta-centrada',
-        buttons: [{ text: boton, role: 'cancel' }],
-      })
+    this.superpuestas
+      .alertas()
+      .then((c) =>
+        c.create({
+          header: titulo,
+          subHeader: subtitulo,
+          cssClass: 'alerta-centrada',
+          buttons: [{ text: boton, role: 'cancel' }],
+        }),
+      )
       .then((a) => a.present())
       .catch((e) => console.error('No se pudo mostrar la alerta', e));
   }
 
   mostrarToast(mensaje: string, posicion: 'top' | 'middle' | 'bottom', duracion: number): void {
-    this.toasts
-      .create({ message: mensaje, position: posicion, duration: duracion })
+    this.superpuestas
+      .toasts()
+      .then((c) => c.create({ message: mensaje, position: posicion, duration: duracion }))
       .then((t) => t.present())
       .catch((e) => console.error('No se pudo mostrar el mensaje', e));
   }
 
   /** A question with the buttons "Si" and "No"; "No" has the cancel role and does nothing. */
   mostrarConfirmacion(titulo: string, alSi: () => void): void {
-    this.alertas
-      .create({
-        header: titulo,
-        cssClass: 'alerta-centrada',
-        buttons: [
-          { text: 'Si', handler: () => void alSi() },
-          { text: 'No', role: 'cancel' },
-        ],
-      })
+    this.superpuestas
+      .alertas()
+      .then((c) =>
+        c.create({
+          header: titulo,
+          cssClass: 'alerta-centrada',
+          buttons: [
+            { text: 'Si', handler: () => void alSi() },
+            { text: 'No', role: 'cancel' },
+          ],
+        }),
+      )
       .then((a) => a.present())
       .catch((e) => console.error('No se pudo mostrar la confirmacion', e));
   }
@@ -113,6 +114,6 @@ export class VarGlobales {
   mostrarLoader(mensaje: string): void {
     // Only one loader at a time: a new one replaces the one still up.
     void this.LOADER?.dismiss();
-    this.LOADER = new Cargador(this.cargadores, mensaje);
+    this.LOADER = new Cargador(this.superpuestas.cargadores(), mensaje);
   }
 }

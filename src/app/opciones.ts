@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Plataforma } from '../providers/plataforma/plataforma';
+import { Superpuestas } from './superpuestas';
 
 export interface Opcion {
   texto: string;
@@ -12,13 +12,13 @@ export interface Opcion {
 @Injectable()
 export class HojaOpciones {
   constructor(
-    private readonly hojas: ActionSheetController,
+    private readonly superpuestas: Superpuestas,
     private readonly plataforma: Plataforma,
   ) {}
 
   async mostrar(opciones: Opcion[]): Promise<void> {
     const conIconos = !this.plataforma.esIos();
-    const hoja = await this.hojas.create({
+    const hoja = await (await this.superpuestas.hojas()).create({
       header: 'Opciones',
       buttons: opciones.map((o) => ({
         text: o.texto,

@@ -2,13 +2,12 @@ import { ElementRef, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 import { VarGlobales } from '../app/globales';
 import { Navegacion } from '../app/navegacion';
 import { HojaOpciones, Opcion } from '../app/opciones';
+import { Superpuestas } from '../app/superpuestas';
 import { AlmacenLocal } from '../providers/almacen/almacen-local';
 import { FalloAlmacen } from '../providers/almacen/fallo-almacen';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
@@ -29,7 +28,7 @@ export class Pantallazo {
 
 /** VarGlobales with its overlays recorded instead of shown. */
 export function globalesDePrueba(p: Pantallazo): VarGlobales {
-  const vg = new VarGlobales({} as AlertController, {} as ToastController, {} as LoadingController);
+  const vg = new VarGlobales({} as Superpuestas);
   vg.mostrarAlerta = (t, s, b) => void p.alertas.push([t, s, b]);
   vg.mostrarToast = (m, pos, d) => void p.toasts.push([m, pos, d]);
   vg.mostrarConfirmacion = (titulo, alSi) => void p.confirmaciones.push({ titulo, alSi });
