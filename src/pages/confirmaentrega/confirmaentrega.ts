@@ -5,7 +5,7 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegaci
 import { numeroATexto } from '../../app/numeros';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Posicion } from '../../providers/posicion/posicion';
-import { RegistroEnSitio } from './registro-en-sitio';
+import { RegistroEnSitio } from '../../app/registro-en-sitio';
 
 const MINIMO_NOMBRE = 20;
 

@@ -4,7 +4,7 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegaci
 import { leerNumero, numeroATexto } from '../../app/numeros';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Posicion } from '../../providers/posicion/posicion';
-import { RegistroEnSitio } from '../confirmaentrega/registro-en-sitio';
+import { RegistroEnSitio } from '../../app/registro-en-sitio';
 
 /** No reason chosen: empty, absent, or a code that reads as zero ("0", 0). */
 export function sinMotivo(id: Valor | null | undefined): boolean {

@@ -1,9 +1,9 @@
 import { Observable, finalize } from 'rxjs';
-import { VarGlobales } from '../../app/globales';
-import { Navegacion } from '../../app/navegacion';
-import { MensajeVacio, atenderRespuesta } from '../../app/respuesta';
-import { Fila } from '../../providers/controllerdb/estado';
-import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
+import { VarGlobales } from './globales';
+import { Navegacion } from './navegacion';
+import { MensajeVacio, atenderRespuesta } from './respuesta';
+import { Fila } from '../providers/controllerdb/estado';
+import { Coordenadas, Posicion } from '../providers/posicion/posicion';
 
 /**
  * "Confirmar" of the two records made at the customer's door (the delivery and the visit without
