@@ -1,3 +1,4 @@
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/demo.js';
 import { aceptarAlerta, configurar, escribir, ingresar, pantalla } from './support/app.js';
@@ -94,3 +95,32 @@ describe('ingreso en un navegador', () => {
     await contexto.close();
   });
 });
+
+describe('servidor inalcanzable', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('navegador');
+  });
+  afterAll(async () => b?.cerrar());
+
+  it.each([
+    ['sin respuesta', (r: Route) => r.abort('connectionrefused'), 'sin respuesta del servidor'],
+    ['error HTTP sin JSON', (r: Route) => r.fulfill({ status: 502, body: '<h1>Bad gateway</h1>' }), 'Server error (HTTP 502)'],
+    ['respuesta que no es JSON', (r: Route) => r.fulfill({ status: 200, body: 'Warning: ...' }), 'la respuesta no es JSON'],
+  ])('%s: baja el cargador, avisa y deja volver a intentar', async (_caso, fallar, detalle) => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await configurar(p, b.servidor.address, DEMO.directory);
+    await p.route('**/validaAcceso.php*', fallar);
+    await ingresar(p, 'carlos', DEMO.password);
+    const alerta = p.locator('ion-alert');
+    await expect.poll(() => alerta.locator('.alert-title').textContent()).toBe('No se pudo conectar con el servidor');
+    expect(await alerta.locator('.alert-sub-title').textContent()).toContain(detalle);
+    await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+    await aceptarAlerta(p, 'No se pudo conectar con el servidor');
+    await p.unroute('**/validaAcceso.php*');
+    await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
+    await pantalla(p, 'page-listaruteros').waitFor();
+    await contexto.close();
+  });
+});
+

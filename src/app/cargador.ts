@@ -12,7 +12,11 @@ export class Cargador {
     this.elemento = Promise.resolve(controlador)
       .then((c) => c.create({ message: mensaje }))
       .then(async (l) => {
-        if (this.abajo) return null;
+        // Dismissed before it was shown: Ionic has already put the element in the page.
+        if (this.abajo) {
+          l.remove();
+          return null;
+        }
         await l.present();
         // Dismissed while it was being presented.
         if (this.abajo) await l.dismiss();
