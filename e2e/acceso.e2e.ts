@@ -62,6 +62,15 @@ describe('ingreso en un equipo (compilacion que simula Android)', () => {
     expect(await pantalla(p, 'page-config').count()).toBe(1);
     await contexto.close();
   });
+
+  it('"Salir" y "Si" cierra la app en Android', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await aceptarAlerta(p, 'No se encontraron las configuraciones');
+    await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Salir' }).click();
+    await aceptarAlerta(p, '¿Esta seguro de salir de la aplicacion?', '', 'Si');
+    await expect.poll(() => p.locator('body').getAttribute('data-app-cerrada')).toBe('si');
+    await contexto.close();
+  });
 });
 
 describe('ingreso en un navegador', () => {
@@ -92,6 +101,18 @@ describe('ingreso en un navegador', () => {
     await pantalla(p, 'page-acceso').waitFor();
     await ingresar(p, 'maria', DEMO.password);
     await aceptarAlerta(p, 'Antes de acceder debes configurar el App');
+    await contexto.close();
+  });
+
+  it('en iPhone "Salir" y "Si" vacia usuario y clave y la app sigue abierta', async () => {
+    const { contexto, pagina: p } = await abrirApp(b, { iphone: true });
+    await escribir(p, 'Usuario', 'carlos');
+    await escribir(p, 'Clave', DEMO.password);
+    await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Salir' }).click();
+    await aceptarAlerta(p, '¿Esta seguro de salir de la aplicacion?', '', 'Si');
+    await expect.poll(() => p.locator('ion-input[name="Usuario"] input').inputValue()).toBe('');
+    expect(await p.locator('ion-input[name="Clave"] input').inputValue()).toBe('');
+    expect(await p.locator('body').getAttribute('data-app-cerrada')).toBeNull();
     await contexto.close();
   });
 });
