@@ -18,8 +18,11 @@ export class Cargador {
           return null;
         }
         await l.present();
-        // Dismissed while it was being presented.
-        if (this.abajo) await l.dismiss();
+        // Dismissed while it was being presented: taken down here, so `dismiss` has nothing left to do.
+        if (this.abajo) {
+          await l.dismiss();
+          return null;
+        }
         return l;
       })
       .catch((e) => {
