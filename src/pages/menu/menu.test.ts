@@ -1,0 +1,101 @@
+import { MenuController } from '@ionic/angular/menu-controller';
+import { CLAVE_ACCESO } from '../../providers/almacen/registros';
+import { crearPantalla, esperar } from '../../testing/fakes';
+import { MenuPage } from './menu';
+
+function menu() {
+  const cerrarMenu = vi.fn(async () => true);
+  const b = crearPantalla(MenuPage, [{ provide: MenuController, useValue: { close: cerrarMenu } }]);
+  Object.assign(b.vg, { USUARIO: 'carlos', PASS: 'ruta2026', ENTRE_NOM: 'CARLOS RUIZ', CONF_DIRSYS: 'nubora', RUTERO_ID: 77 });
+  b.almacen.datos.set(CLAVE_ACCESO, { usuario: 'carlos' });
+  b.credenciales.datos.set(CLAVE_ACCESO, 'ruta2026');
+  return { ...b, cerrarMenu };
+}
+
+/** Sign-out confirmed with "Si". */
+async function salir(b: ReturnType<typeof menu>) {
+  b.pagina.cerrarSesion();
+  expect(b.cerrarMenu).toHaveBeenCalled();
+  expect(b.p.confirmaciones.map((c) => c.titulo)).toEqual(['¿Estas seguro de cerrar sesion?']);
+  b.p.confirmaciones[0].alSi();
+  await esperar();
+}
+
+describe('MenuPage: entradas', () => {
+  it('la pila interna empieza con la lista de ruteros', () => {
+    const b = menu();
+    b.pagina.ngAfterViewInit();
+    expect(b.nav.movimientos).toEqual([['setRoot', 'ListaruterosPage@interna']]);
+  });
+
+  it.each([
+    ['ListaruterosPage', 'itemparlista'],
+    ['FacturasPage', 'fondomenu'],
+    [undefined, 'fondomenu'],
+  ])('con %s visible en la pila interna, "Ruteros" tiene el color %s', (visible, color) => {
+    const b = menu();
+    b.nav.visible = visible ? { raiz: 'MenuPage', interna: visible } : { raiz: 'MenuPage' };
+    expect(b.pagina.isActive(b.pagina.pages[0])).toBe(color);
+  });
+
+  it('"Ruteros" cierra el menu y pone la lista de ruteros como nueva raiz de la pila interna', () => {
+    const b = menu();
+    b.pagina.openPage(b.pagina.pages[0]);
+    expect(b.cerrarMenu).toHaveBeenCalled();
+    expect(b.nav.movimientos).toEqual([['setRoot', 'ListaruterosPage@interna']]);
+  });
+});
+
+describe('MenuPage: cerrar sesion', () => {
+  it('en el equipo borra el acceso recordado y su clave, vacia usuario y clave y vuelve al ingreso', async () => {
+    const b = menu();
+    await salir(b);
+    expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(false);
+    expect(b.credenciales.datos.has(CLAVE_ACCESO)).toBe(false);
+    expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['', '']);
+    expect([b.vg.ENTRE_NOM, b.vg.CONF_DIRSYS, b.vg.RUTERO_ID]).toEqual(['CARLOS RUIZ', 'nubora', 77]);
+    expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+    expect(b.p.alertas).toEqual([]);
+  });
+
+  it('sin acceso recordado tambien sale', async () => {
+    const b = menu();
+    b.almacen.datos.clear();
+    b.credenciales.datos.clear();
+    await salir(b);
+    expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+    expect(b.p.alertas).toEqual([]);
+  });
+
+  it('si no se puede borrar el acceso avisa con codigo y texto y no cambia nada', async () => {
+    const b = menu();
+    b.almacen.fallar.remover = { codigo: 5, mensaje: 'almacenamiento no disponible' };
+    await salir(b);
+    expect(b.p.alertas).toEqual([
+      ['Se presento el siguiente error al remover almacenLocal', '5  - almacenamiento no disponible', 'OK'],
+    ]);
+    expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['carlos', 'ruta2026']);
+    expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
+    expect(b.nav.movimientos).toEqual([]);
+  });
+
+  it('en el navegador no toca el almacen y vuelve al ingreso', async () => {
+    const b = menu();
+    b.plataforma.dispositivo = false;
+    b.almacen.fallar.remover = { codigo: 9, mensaje: 'no debe tocarse' };
+    await salir(b);
+    expect(b.p.alertas).toEqual([]);
+    expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(true);
+    expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
+    expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['', '']);
+    expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+  });
+
+  it('sin "Si" no pasa nada', () => {
+    const b = menu();
+    b.pagina.cerrarSesion();
+    expect(b.vg.USUARIO).toBe('carlos');
+    expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(true);
+    expect(b.nav.movimientos).toEqual([]);
+  });
+});
