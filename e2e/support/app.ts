@@ -70,11 +70,14 @@ export async function filas(p: Page, selector: string): Promise<string[]> {
   );
 }
 
-/** Picks an entry of the "Opciones" action sheet. */
+/** Picks an entry of the "Opciones" action sheet: the one labelled `texto`, else the one whose label contains it. */
 export async function elegirOpcion(p: Page, texto: string): Promise<void> {
   const hoja = p.locator('ion-action-sheet');
   await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
-  await hoja.locator('button', { hasText: texto }).click();
+  // "Facturas" must not pick "Pagar Otras Facturas".
+  const literal = texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const exacta = hoja.locator('button', { hasText: new RegExp(`^\\s*${literal}\\s*$`) });
+  await ((await exacta.count()) ? exacta : hoja.locator('button', { hasText: texto })).click();
   await hoja.waitFor({ state: 'detached' });
 }
 
