@@ -1,0 +1,36 @@
+import { Component, EventEmitter, Output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+
+/** Footer of the records made at the customer's door: "Cancelar" and "Confirmar", always enabled. */
+@Component({
+  selector: 'app-pie-registro',
+  standalone: true,
+  imports: [IonButton, IonCol, IonFooter, IonGrid, IonIcon, IonRow],
+  template: `<ion-footer>
+    <ion-grid class="ion-no-padding">
+      <ion-row>
+        <ion-col>
+          <ion-button expand="full" color="danger" (click)="cancelar.emit()">
+            Cancelar
+            <ion-icon slot="end" name="close-circle"></ion-icon>
+          </ion-button>
+        </ion-col>
+        <ion-col>
+          <ion-button expand="full" (click)="confirmar.emit()">
+            Confirmar
+            <ion-icon slot="end" name="checkmark"></ion-icon>
+          </ion-button>
+        </ion-col>
+      </ion-row>
+    </ion-grid>
+  </ion-footer>`,
+})
+export class PieRegistroComponent {
+  @Output() readonly cancelar = new EventEmitter<void>();
+  @Output() readonly confirmar = new EventEmitter<void>();
+}
