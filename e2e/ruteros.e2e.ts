@@ -87,4 +87,18 @@ describe('lista de ruteros', () => {
     expect(fila.rows[0]?.gasto).toBe(185000.5);
     await contexto.close();
   });
+
+  it('"Facturas" abre las facturas y la flecha de volver regresa a una lista recargada', async () => {
+    const { contexto, pagina: p } = await adentro('carlos');
+    await pantalla(p, 'page-listaruteros ion-item').first().click();
+    await elegirOpcion(p, 'Facturas');
+    await pantalla(p, 'page-facturas ion-item').first().waitFor();
+    const pedidos: string[] = [];
+    p.on('request', (r) => r.url().includes('traeRuteros.php') && pedidos.push(r.url()));
+    await p.locator('page-facturas app-volver ion-button').click();
+    await p.locator('page-facturas').waitFor({ state: 'detached' });
+    await expect.poll(() => pedidos.length).toBe(1);
+    await expect.poll(() => filas(p, 'page-listaruteros').then((f) => f.length)).toBe(3);
+    await contexto.close();
+  });
 });

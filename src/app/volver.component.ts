@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, ElementRef, OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { Navegacion } from './navegacion';
@@ -18,13 +18,24 @@ import { Navegacion } from './navegacion';
 export class VolverComponent implements OnInit {
   visible = false;
 
-  constructor(private readonly nav: Navegacion) {}
+  constructor(
+    private readonly nav: Navegacion,
+    private readonly el: ElementRef<HTMLElement>,
+  ) {}
 
   ngOnInit(): void {
-    void this.nav.puedeVolver().then((v) => (this.visible = v));
+    // The screen is already in its stack when it is created, but the push has not finished, so
+    // the stack's own count is not up to date yet: a screen below it in the same stack is.
+    this.visible = pantallaDebajo(this.el.nativeElement);
   }
 
   volver(): void {
     void this.nav.pop();
   }
+}
+
+function pantallaDebajo(el: HTMLElement): boolean {
+  let pagina: HTMLElement | null = el;
+  while (pagina && pagina.parentElement?.tagName !== 'ION-NAV') pagina = pagina.parentElement;
+  return !!pagina?.previousElementSibling;
 }
