@@ -105,7 +105,7 @@ export class Navegacion {
   async abrirPopover(nombre: NombrePantalla, alCerrar?: () => void): Promise<void> {
     const tipo = await this.componente(nombre);
     if (!tipo) return;
-    const popover = await this.popovers.create({ component: tipo });
+    const popover = await this.popovers.create({ component: tipo, cssClass: 'popover-pantalla' });
     if (alCerrar) void popover.onDidDismiss().then(() => alCerrar());
     await popover.present();
   }
