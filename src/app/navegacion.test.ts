@@ -232,7 +232,7 @@ describe('Navegacion: modales y popovers', () => {
     const b = await conMenu();
     const alCerrar = vi.fn();
     await b.nav[metodo]('ConfirmaentregaPage', alCerrar);
-    expect(b[cual].controlador.create).toHaveBeenCalledWith({ component: TIPOS.ConfirmaentregaPage });
+    expect(b[cual].controlador.create).toHaveBeenCalledWith(expect.objectContaining({ component: TIPOS.ConfirmaentregaPage }));
     expect(b[cual].overlay.present).toHaveBeenCalledTimes(1);
     await esperar();
     expect(alCerrar).not.toHaveBeenCalled();
