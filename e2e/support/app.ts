@@ -58,9 +58,31 @@ export async function ingresar(p: Page, usuario: string, clave: string): Promise
   await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
 }
 
-/** The rows of the list on the visible screen: each row's lines as shown, joined by " | ". */
+/**
+ * The rows of the list on the visible screen, each row's lines as shown joined by " | ". The list
+ * keeps only the rows near the viewport in the page, so this scrolls it from top to bottom as a
+ * person would, collects every row once, and scrolls back to where it was.
+ */
 export async function filas(p: Page, selector: string): Promise<string[]> {
-  const textos = await pantalla(p, selector).locator('ion-list ion-item').allInnerTexts();
+  const lista = pantalla(p, selector).locator('app-lista');
+  if (!(await lista.count())) return [];
+  const textos = await lista.evaluate(async (el: HTMLElement) => {
+    const vistos = new Map<number, string>();
+    const antes = el.scrollTop;
+    const cuadro = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    el.scrollTop = 0;
+    await cuadro();
+    for (let vueltas = 0; vueltas < 10_000; vueltas++) {
+      for (const fila of Array.from(el.querySelectorAll<HTMLElement>('.fila'))) {
+        vistos.set(Number(fila.dataset['index']), fila.innerText);
+      }
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTop += Math.max(el.clientHeight - 40, 40);
+      await cuadro();
+    }
+    el.scrollTop = antes;
+    return [...vistos.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
+  });
   return textos.map((t) =>
     t
       .split('\n')

@@ -7,9 +7,10 @@ import { startServer, type RunningServer } from '../../server/src/start.js';
 /** The two builds under test: the web build, and the one that believes it runs on an Android phone. */
 export type Modo = 'navegador' | 'dispositivo';
 
+// E2E_APP_DIR and E2E_DEVICE_DIR point at other builds, so that two builds can be tested side by side.
 const CARPETAS: Record<Modo, string> = {
-  navegador: 'dist/app/browser',
-  dispositivo: 'dist/device-sim/browser',
+  navegador: process.env['E2E_APP_DIR'] ?? 'dist/app/browser',
+  dispositivo: process.env['E2E_DEVICE_DIR'] ?? 'dist/device-sim/browser',
 };
 
 /** Chromium from a setting, or from PATH (Debian's package installs /usr/bin/chromium). */

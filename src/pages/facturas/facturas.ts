@@ -4,9 +4,17 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegaci
 import { NombrePantalla } from '../../app/pantallas';
 import { HojaOpciones } from '../../app/opciones';
 import { cerrarRefresco } from '../../app/refresco';
-import { atenderRespuesta } from '../../app/respuesta';
+import { cargarLista } from '../../app/listas/cargar-lista';
+import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
+import { formatoMonto } from '../../app/monto';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
+
+/** The three lines of an invoice row. A row may come with columns missing or null: they show empty. */
+const textosFactura = (f: Fila) => ({
+  negritas: [`Numero: ${texto(f, 'PREF')} - ${texto(f, 'NUM')}, Valor: $${formatoMonto(f['VALOR'])}`],
+  lineas: [`Cliente: ${texto(f, 'NITCLI')}, ${texto(f, 'NOMCLI')}`, `Zona: ${texto(f, 'ZONANOM')}`],
+});
 
 /** Invoice column → shared field it is copied into when an action is chosen. */
 const CAMPOS_FACTURA = {
@@ -26,10 +34,17 @@ const CAMPOS_FACTURA = {
   templateUrl: 'facturas.html',
 })
 export class FacturasPage implements GuardiaSalida, OnDestroy {
-  fact: Fila[] = [];
   salir = true;
-  /** A row may come with columns missing or null: they show as empty. */
-  readonly texto = texto;
+  vistas: VistaFila[] = [];
+  private filas: Fila[] = [];
+
+  get fact(): Fila[] {
+    return this.filas;
+  }
+  set fact(filas: Fila[]) {
+    this.filas = filas;
+    this.vistas = vistasFilas(filas, textosFactura, ['ITEM', 'IDFACT']);
+  }
 
   constructor(
     private readonly vg: VarGlobales,
@@ -60,16 +75,13 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
   obtenerFacturasRutero(): void {
     this.reiniciaVariables();
     this.fact = [];
-    this.vg.mostrarLoader('Cargando facturas rutero...');
-    this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID).subscribe((filas) => {
-      void this.vg.LOADER?.dismiss();
-      atenderRespuesta(
-        this.vg,
-        filas,
-        { titulo: 'No se encontro ninguna factura en este rutero', subtitulo: '' },
-        (f) => (this.fact = f),
-      );
-    });
+    cargarLista(
+      this.vg,
+      'Cargando facturas rutero...',
+      this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID),
+      { titulo: 'No se encontro ninguna factura en este rutero', subtitulo: '' },
+      (f) => (this.fact = f),
+    );
   }
 
   refrescar(evento: Event): void {

@@ -25,9 +25,7 @@ describe('ListamotentregaPage', () => {
     b.db.responder('traeMotivosNoEntre', MOTIVOS);
     vista.detectChanges();
     expect(b.p.loadersAbajo).toBe(1);
-    // The label's own text getters are patched by the toolkit; its markup is not.
-    const etiquetas = (vista.nativeElement as HTMLElement).querySelectorAll('ion-label');
-    const textos = Array.from(etiquetas, (l) => l.innerHTML.replace(/<!--[^>]*-->/g, ''));
+    const textos = vista.componentInstance.vistas.map((v) => [...v.negritas, ...v.lineas].join(' | '));
     // A row without a name shows an empty entry, and the list still stands.
     expect(textos).toEqual(['LOCAL CERRADO', 'CLIENTE SIN DINERO', '']);
   });

@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { VarGlobales, Valor } from '../../app/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { atenderRespuesta } from '../../app/respuesta';
+import { cargarLista } from '../../app/listas/cargar-lista';
+import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 
@@ -11,9 +12,17 @@ import { Fila, texto } from '../../providers/controllerdb/estado';
   templateUrl: 'listamotentrega.html',
 })
 export class ListamotentregaPage implements GuardiaSalida {
-  motivos: Fila[] = [];
   salir = true;
-  readonly texto = texto;
+  vistas: VistaFila[] = [];
+  private filas: Fila[] = [];
+
+  get motivos(): Fila[] {
+    return this.filas;
+  }
+  set motivos(filas: Fila[]) {
+    this.filas = filas;
+    this.vistas = vistasFilas(filas, (m) => ({ lineas: [texto(m, 'MONV_NOMBRE')] }), ['MONV_ID']);
+  }
 
   constructor(
     private readonly vg: VarGlobales,
@@ -33,16 +42,13 @@ export class ListamotentregaPage implements GuardiaSalida {
   }
 
   traeMotivos(): void {
-    this.vg.mostrarLoader('Cargando listado de motivos...');
-    this.db.traeMotivosNoEntre(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS).subscribe((filas) => {
-      void this.vg.LOADER?.dismiss();
-      atenderRespuesta(
-        this.vg,
-        filas,
-        { titulo: 'No se pudieron obtener los motivos', subtitulo: '' },
-        (f) => (this.motivos = f),
-      );
-    });
+    cargarLista(
+      this.vg,
+      'Cargando listado de motivos...',
+      this.db.traeMotivosNoEntre(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS),
+      { titulo: 'No se pudieron obtener los motivos', subtitulo: '' },
+      (f) => (this.motivos = f),
+    );
   }
 
   itemSelected(fila: Fila): void {

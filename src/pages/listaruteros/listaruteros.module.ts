@@ -3,20 +3,18 @@ import { NgModule } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ListaComponent } from '../../app/listas/lista.component';
 import { ListaruterosPage } from './listaruteros';
 
 @NgModule({
   declarations: [ListaruterosPage],
   imports: [
-    CommonModule, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonRefresher,
+    ListaComponent, CommonModule, IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher,
     IonRefresherContent, IonTitle, IonToolbar,
   ],
 })

@@ -6,9 +6,20 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegaci
 import { contieneEspacios } from '../../app/numeros';
 import { HojaOpciones } from '../../app/opciones';
 import { cerrarRefresco } from '../../app/refresco';
+import { cargarLista } from '../../app/listas/cargar-lista';
+import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { atenderRespuesta } from '../../app/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila } from '../../providers/controllerdb/estado';
+import { Fila, texto } from '../../providers/controllerdb/estado';
+
+/** The three lines of a route-sheet row. */
+const textosRutero = (r: Fila) => ({
+  negritas: [`${texto(r, 'PREF')} - ${texto(r, 'NUM')}, ${texto(r, 'VEHICULO')}`],
+  lineas: [
+    `Conductor: ${texto(r, 'CONDUCTOR')}, ${texto(r, 'NOMCONDUCTOR')}`,
+    `Zona: ${texto(r, 'ZONANOM')}, Canal: ${texto(r, 'CANALNOM')}`,
+  ],
+});
 
 /** Route-sheet column → shared field it is copied into when an action is chosen. */
 const CAMPOS_RUTERO = {
@@ -30,8 +41,17 @@ const CAMPOS_RUTERO = {
   templateUrl: 'listaruteros.html',
 })
 export class ListaruterosPage implements GuardiaSalida {
-  rute: Fila[] = [];
   salir = true;
+  vistas: VistaFila[] = [];
+  private filas: Fila[] = [];
+
+  get rute(): Fila[] {
+    return this.filas;
+  }
+  set rute(filas: Fila[]) {
+    this.filas = filas;
+    this.vistas = vistasFilas(filas, textosRutero, ['IDDOC']);
+  }
   /** An expense write is in flight: a second "Continuar" must not send it again. */
   private enviandoGasto = false;
 
@@ -61,11 +81,13 @@ export class ListaruterosPage implements GuardiaSalida {
 
   obtenerRuteros(): void {
     this.rute = [];
-    this.vg.mostrarLoader('Cargando ruteros...');
-    this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD).subscribe((filas) => {
-      void this.vg.LOADER?.dismiss();
-      atenderRespuesta(this.vg, filas, { titulo: 'No se encontro ningun rutero', subtitulo: '' }, (f) => (this.rute = f));
-    });
+    cargarLista(
+      this.vg,
+      'Cargando ruteros...',
+      this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD),
+      { titulo: 'No se encontro ningun rutero', subtitulo: '' },
+      (f) => (this.rute = f),
+    );
   }
 
   refrescar(evento: Event): void {

@@ -1,0 +1,103 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  input,
+  output,
+  viewChildren,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { injectVirtualizer } from '@tanstack/angular-virtual';
+import { VistaFila } from './vista-fila';
+
+/** The icon at a row's end, with its own tap. */
+export interface IconoFila {
+  nombre: string;
+  color: string;
+}
+
+/**
+ * Every list of the app. Only the rows near the viewport are in the DOM; their heights are
+ * measured, because wrapped texts make rows of different heights. The element itself is the
+ * content's scroll host, so the screen's pull-to-refresh keeps working: the screen's
+ * `ion-content` takes `[scrollY]="false"`.
+ */
+@Component({
+  selector: 'app-lista',
+  standalone: true,
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-content-scroll-host' },
+  styleUrl: 'lista.component.scss',
+  template: `
+    <div class="lienzo" [style.height.px]="virtual.getTotalSize()">
+      @for (v of virtual.getVirtualItems(); track v.key) {
+        @let vista = filas()[v.index];
+        <div
+          #fila
+          class="fila"
+          role="button"
+          tabindex="0"
+          [attr.data-index]="v.index"
+          [class.fila-par]="alternar() && v.index % 2 === 0"
+          [class.fila-impar]="alternar() && v.index % 2 === 1"
+          [class.centrada]="centrar()"
+          [class.con-detalle]="!icono()"
+          [style.transform]="'translateY(' + v.start + 'px)'"
+          (click)="elegir.emit(vista.fila)"
+          (keydown.enter)="elegir.emit(vista.fila)"
+        >
+          <div class="textos">
+            @for (t of vista.negritas; track $index) {
+              <h2>{{ t }}</h2>
+            }
+            @for (t of vista.lineas; track $index) {
+              <p>{{ t }}</p>
+            }
+          </div>
+          @if (icono(); as i) {
+            <button
+              type="button"
+              class="icono"
+              [attr.aria-label]="i.nombre"
+              (click)="$event.stopPropagation(); tocarIcono.emit(vista.fila)"
+            >
+              <ion-icon [name]="i.nombre" [color]="i.color"></ion-icon>
+            </button>
+          }
+        </div>
+      }
+    </div>
+  `,
+})
+export class ListaComponent<F = unknown> {
+  readonly filas = input.required<readonly VistaFila<F>[]>();
+  /** Rows alternate two background colours. */
+  readonly alternar = input(true);
+  /** Texts centred (every list but the visit reasons). */
+  readonly centrar = input(true);
+  readonly icono = input<IconoFila | null>(null);
+  /** A tap on the row. */
+  readonly elegir = output<F>();
+  /** A tap on the row's icon. */
+  readonly tocarIcono = output<F>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly domFilas = viewChildren<ElementRef<HTMLElement>>('fila');
+
+  readonly virtual = injectVirtualizer(() => ({
+    scrollElement: this.host,
+    count: this.filas().length,
+    estimateSize: () => 76,
+    overscan: 8,
+    getItemKey: (i: number) => this.filas()[i]?.clave ?? i,
+  }));
+
+  constructor() {
+    afterRenderEffect(() => {
+      for (const fila of this.domFilas()) this.virtual.measureElement(fila.nativeElement);
+    });
+  }
+}
