@@ -27,13 +27,13 @@ async function adentro(o: OpcionesPagina = {}) {
   const abierta = await abrirApp(b, o);
   await configurar(abierta.pagina, b.servidor.address, DEMO.directory);
   await ingresar(abierta.pagina, 'carlos', DEMO.password);
-  await pantalla(abierta.pagina, 'page-listaruteros ion-item').first().waitFor();
+  await pantalla(abierta.pagina, 'page-listaruteros app-lista .fila').first().waitFor();
   return abierta;
 }
 
 /** From the route-sheet list to the invoices of the first sheet (5001). */
 async function abrirFacturas(p: Page): Promise<void> {
-  await pantalla(p, 'page-listaruteros ion-item').first().click();
+  await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
   await elegirOpcion(p, 'Facturas');
   await pantalla(p, 'page-facturas').waitFor();
 }
@@ -57,7 +57,7 @@ function pedidos(p: Page, script: string): URLSearchParams[] {
 
 /** Taps the invoice at `indice` (0 = first row) and picks an action. */
 async function accion(p: Page, indice: number, opcion: string): Promise<void> {
-  await pantalla(p, 'page-facturas ion-item').nth(indice).click();
+  await pantalla(p, 'page-facturas app-lista .fila').nth(indice).click();
   await elegirOpcion(p, opcion);
 }
 
@@ -88,7 +88,7 @@ const ACCIONES = ['Devoluciones', 'Pagar', 'Entregar', 'Visita Sin Entrega', 'Mo
 
 /** Taps the first invoice: the entries of its action sheet and how many icons they carry. */
 async function hojaDeLaPrimera(p: Page): Promise<{ entradas: string[]; iconos: number }> {
-  await pantalla(p, 'page-facturas ion-item').first().click();
+  await pantalla(p, 'page-facturas app-lista .fila').first().click();
   const hoja = p.locator('ion-action-sheet');
   await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
   const entradas = (await hoja.locator('button').allInnerTexts()).map((t) => t.trim());
@@ -250,7 +250,7 @@ describe('visita sin entrega', () => {
     await motivo.click();
     const razones = (await consultar(b, 'traeMotivosNoEntrega.php', {})).map((r) => r.MONV_NOMBRE);
     expect(razones).toHaveLength(6);
-    const opciones = p.locator('page-listamotentrega ion-item');
+    const opciones = p.locator('page-listamotentrega app-lista .fila');
     await expect.poll(() => opciones.allInnerTexts().then((t) => t.map((s) => s.trim()))).toEqual(razones);
     await opciones.filter({ hasText: 'DIRECCION ERRADA' }).click();
     await p.locator('page-listamotentrega').waitFor({ state: 'detached' });

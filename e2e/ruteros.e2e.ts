@@ -15,7 +15,7 @@ async function adentro(usuario: string, o: OpcionesPagina = {}) {
   const abierta = await abrirApp(b, o);
   await configurar(abierta.pagina, b.servidor.address, DEMO.directory);
   await ingresar(abierta.pagina, usuario, DEMO.password);
-  await pantalla(abierta.pagina, 'page-listaruteros ion-item').first().waitFor();
+  await pantalla(abierta.pagina, 'page-listaruteros app-lista .fila').first().waitFor();
   return abierta;
 }
 
@@ -50,7 +50,7 @@ describe('lista de ruteros', () => {
       [true, 0],
     ] as const) {
       const { contexto, pagina: p } = await adentro('carlos', { iphone });
-      await pantalla(p, 'page-listaruteros ion-item').first().click();
+      await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
       await expect.poll(() => p.locator('ion-action-sheet button').allTextContents()).toEqual([
         'Facturas', 'Registrar Gastos', 'Reventa', 'Pagar Otras Facturas',
       ].map((t) => expect.stringContaining(t)));
@@ -62,7 +62,7 @@ describe('lista de ruteros', () => {
   it('gastos: refusa espacios y registra el total con su aviso', async () => {
     const { contexto, pagina: p } = await adentro('carlos');
     const registrar = async (valor: string) => {
-      await pantalla(p, 'page-listaruteros ion-item').nth(1).click();
+      await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
       await elegirOpcion(p, 'Registrar Gastos');
       const prompt = p.locator('ion-alert');
       await expect.poll(() => prompt.locator('.alert-sub-title').textContent()).toBe('Digita el total de los gastos');
@@ -70,7 +70,7 @@ describe('lista de ruteros', () => {
       await prompt.locator('button', { hasText: 'Continuar' }).click();
     };
     // A number input takes no blanks from the keyboard; a pasted one must still be refused.
-    await pantalla(p, 'page-listaruteros ion-item').nth(1).click();
+    await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
     await elegirOpcion(p, 'Registrar Gastos');
     const prompt = p.locator('ion-alert');
     await prompt.locator('input').evaluate((i: HTMLInputElement) => {
@@ -90,9 +90,9 @@ describe('lista de ruteros', () => {
 
   it('"Facturas" abre las facturas y la flecha de volver regresa a una lista recargada', async () => {
     const { contexto, pagina: p } = await adentro('carlos');
-    await pantalla(p, 'page-listaruteros ion-item').first().click();
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
     await elegirOpcion(p, 'Facturas');
-    await pantalla(p, 'page-facturas ion-item').first().waitFor();
+    await pantalla(p, 'page-facturas app-lista .fila').first().waitFor();
     const pedidos: string[] = [];
     p.on('request', (r) => r.url().includes('traeRuteros.php') && pedidos.push(r.url()));
     await p.locator('page-facturas app-volver ion-button').click();
