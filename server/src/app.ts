@@ -51,11 +51,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, async (request, reply) => {
     const name = request.params.script;
-    if (!scripts.has(name)) return unknownScript(reply, name);
     const script = scripts.get(name);
-    if (!script) {
-      return reply.code(501).send({ error: 'Operación aún no disponible en el servidor de referencia' });
-    }
+    if (!script) return unknownScript(reply, name);
     const params = new Params(request.query as Record<string, unknown>);
     try {
       const person = await auth.signIn(params);

@@ -44,15 +44,8 @@ describe('script protocol', () => {
   it('knows every script the app calls', async () => {
     for (const name of APP_SCRIPTS) {
       const response = await s.app.inject({ url: `/tovalda/conexion/${name}` });
-      expect([200, 501], name).toContain(response.statusCode);
+      expect(response.statusCode, name).toBe(200);
     }
-  });
-
-  it('answers 501 with a JSON error for a script not available yet', async () => {
-    const response = await s.app.inject({ url: scriptUrl('traeCiudades.php', credentials()) });
-    expect(response.statusCode).toBe(501);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(response.json()).toEqual({ error: 'Operación aún no disponible en el servidor de referencia' });
   });
 
   it.each(['borrarTodo.php', 'constructor', '__proto__', 'traeruteros.php', 'a/b.php'])(

@@ -273,8 +273,48 @@ const initialSchema: Migration = {
   },
 };
 
+/** Each payment of a route line is kept as a row, so repeated payments add up and none is lost. */
+const payments: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('route_payment')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoice.id'))
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('amount', 'real', (c) => c.notNull())
+      .addColumn('vat_amount', 'real', (c) => c.notNull())
+      .addColumn('payment_date', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addForeignKeyConstraint('route_payment_route_line', ['route_sheet_id', 'item'], 'route_line', [
+        'route_sheet_id',
+        'item',
+      ])
+      .execute();
+    await db.schema.createIndex('route_payment_by_invoice').on('route_payment').column('invoice_id').execute();
+  },
+};
+
+/**
+ * A finished resale becomes an invoice of its customer: the resale keeps that invoice's id,
+ * and the invoice is sold under the seller code of sales made from the truck.
+ */
+const resale: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('resale').addColumn('invoice_id', 'integer', (c) => c.references('invoice.id')).execute();
+    await db
+      .insertInto('seller')
+      .values({ code: 'RUTA', name: 'VENTA EN RUTA' })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
+  '2026-12-23-resale': resale,
+  '2026-12-23-payments': payments,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

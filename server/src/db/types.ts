@@ -231,6 +231,8 @@ export interface ResaleTable {
   status: 'ABIERTA' | 'FINALIZADA';
   created_at: string;
   finished_at: string | null;
+  /** The invoice the resale became when it was finished. */
+  invoice_id: number | null;
 }
 
 /** An article sold in a resale; key (route_sheet_id, item, article_code), so a re-sent line overwrites. */
@@ -266,6 +268,23 @@ export interface OtherPaymentTable {
   recorded_at: string;
 }
 
+/**
+ * A payment collected for the invoice of a route line. Every payment is a row of its own;
+ * route_line.payment_amount holds their total.
+ */
+export interface RoutePaymentTable {
+  id: Generated<number>;
+  route_sheet_id: number;
+  item: number;
+  invoice_id: number;
+  delivery_person_id: number;
+  amount: number;
+  /** The invoice's VAT amount, as other-invoice payments record it. */
+  vat_amount: number;
+  payment_date: string;
+  recorded_at: string;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -289,6 +308,7 @@ export interface Database {
   resale: ResaleTable;
   resale_line: ResaleLineTable;
   other_payment: OtherPaymentTable;
+  route_payment: RoutePaymentTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;
