@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { AccesoPageModule } from '../pages/acceso/acceso.module';
 
 /** A screen's module: it declares the screen and names its class in `pantalla`. */
 export interface ModuloPantalla {
@@ -13,14 +14,15 @@ export interface RegistroPantalla {
   cargar: () => Promise<ModuloPantalla>;
 }
 
-/** The screen registry: screens are opened only by these names. Each one is its own lazy chunk. */
+/** The screen registry: screens are opened only by these names. Each one but the first is its own lazy chunk. */
 export const PANTALLAS = [
   {
     nombre: 'AccesoPage',
     segmento: 'acceso',
     prioridad: 'low',
     historialPorDefecto: [],
-    cargar: () => import('../pages/acceso/acceso.module').then((m) => m.AccesoPageModule),
+    // The first screen is part of the initial bundle: no chain of chunks before the user can sign in.
+    cargar: () => Promise.resolve(AccesoPageModule),
   },
   {
     nombre: 'ConfigPage',
