@@ -1,0 +1,253 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { rutaChromium } from '../e2e/support/navegador.js';
+import { comprimir, servirGuion, type Guion } from './guion.js';
+
+// The app on a cheap phone: Chromium with its CPU slowed 4×, a phone's viewport, the app served
+// gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
+//   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3)
+
+const RUNS = Number(process.env['RUNS'] ?? 15);
+const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
+const THROTTLE = 4;
+const raiz = process.cwd();
+
+function compilar(): { app: string; blanca: string } {
+  const ng = (args: string[]) => execFileSync('npx', ['ng', 'build', ...args], { cwd: raiz, stdio: 'ignore' });
+  ng(['--output-path', 'dist/bench/app']);
+  ng(['blanca', '--output-path', 'dist/bench/blanca']);
+  const app = resolve(raiz, 'dist/bench/app/browser');
+  const blanca = resolve(raiz, 'dist/bench/blanca/browser');
+  comprimir(app);
+  comprimir(blanca);
+  return { app, blanca };
+}
+
+const mediana = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const percentil = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : 0;
+};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+async function telefono(navegador: Browser): Promise<{ page: Page; cdp: CDPSession; cerrar: () => Promise<void> }> {
+  const { defaultBrowserType: _t, ...pixel } = devices['Pixel 5'];
+  const contexto = await navegador.newContext({ ...pixel, locale: 'es-CO' });
+  // tsx names the functions handed to page.evaluate with a helper that the page lacks.
+  await contexto.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await contexto.newPage();
+  const cdp = await contexto.newCDPSession(page);
+  return { page, cdp, cerrar: () => contexto.close() };
+}
+
+const lento = (cdp: CDPSession, on: boolean) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? THROTTLE : 1 });
+
+/** Time from navigation to a usable "Ingresar", and the scripts fetched by then. */
+async function arranque(navegador: Browser, url: string) {
+  const { page, cdp, cerrar } = await telefono(navegador);
+  await lento(cdp, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  const listo = await page.waitForFunction(
+    () => {
+      const boton = Array.from(document.querySelectorAll('ion-button.hydrated')).find(
+        (b) => b.textContent?.trim() === 'Ingresar' && b.getBoundingClientRect().height > 0,
+      );
+      const entradas = document.querySelectorAll('ion-input');
+      const listas = Array.from(entradas).every((e) => e.classList.contains('hydrated'));
+      return boton && entradas.length && listas ? performance.now() : 0;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const t = (await listo.jsonValue()) as number;
+  const js = await page.evaluate((hasta) => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.js($|\?)/.test(e.name) && e.startTime <= hasta) as PerformanceResourceTiming[];
+    return { peticiones: scripts.length, bytes: scripts.reduce((s, e) => s + e.transferSize, 0) };
+  }, t);
+  await cerrar();
+  return { t, ...js };
+}
+
+/** Watches, frame by frame, for rows on screen after the reply of `script` arrived. */
+function filasTrasRespuesta(page: Page, selector: string, script: string): Promise<number> {
+  return page.evaluate(
+    ([sel, guion]) =>
+      new Promise<number>((res) => {
+        const desde = performance.now();
+        const mirar = () => {
+          const r = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes(guion!) && e.startTime >= desde) as PerformanceResourceTiming | undefined;
+          if (r && document.querySelector(sel!)) requestAnimationFrame(() => res(performance.now() - r.responseEnd));
+          else requestAnimationFrame(mirar);
+        };
+        requestAnimationFrame(mirar);
+      }),
+    [selector, script],
+  );
+}
+
+async function memoria(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  return { heapMB: heap.usedSize / 1024 / 1024, nodos: dom.nodes };
+}
+
+/** Scrolls the list one screen per frame to its end; frame intervals and long tasks on the way. */
+function desplazar(page: Page, selector: string) {
+  return page.evaluate(
+    (sel) =>
+      new Promise<{ ms: number; cuadros: number[]; largas: number[]; alFinal: boolean }>((res) => {
+        const el = document.querySelector(sel) as HTMLElement;
+        const largas: number[] = [];
+        const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => largas.push(e.duration)));
+        po.observe({ type: 'longtask' });
+        const cuadros: number[] = [];
+        const t0 = performance.now();
+        let antes = t0;
+        const alFinal = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        const paso = (t: number) => {
+          cuadros.push(t - antes);
+          antes = t;
+          if (alFinal() || t - t0 > 60_000) {
+            setTimeout(() => {
+              po.disconnect();
+              res({ ms: t - t0, cuadros: cuadros.slice(1), largas, alFinal: alFinal() });
+            }, 200);
+            return;
+          }
+          el.scrollTop += el.clientHeight;
+          requestAnimationFrame(paso);
+        };
+        requestAnimationFrame(paso);
+      }),
+    selector,
+  );
+}
+
+/** From the tap on a row to the "Opciones" sheet on screen. */
+async function tocarHastaOpciones(page: Page, fila: ReturnType<Page['locator']>): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { hoja: Promise<number> }).hoja = new Promise((res) => {
+      document.addEventListener(
+        'pointerdown',
+        () => {
+          const t0 = performance.now();
+          const mirar = () =>
+            document.querySelector('ion-action-sheet:not(.overlay-hidden) .action-sheet-title')
+              ? res(performance.now() - t0)
+              : requestAnimationFrame(mirar);
+          mirar();
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await fila.click();
+  return page.evaluate(() => (window as unknown as { hoja: Promise<number> }).hoja);
+}
+
+async function listas(navegador: Browser, url: string, guion: Guion, filas: number) {
+  guion.filas = filas;
+  const { page, cdp, cerrar } = await telefono(navegador);
+  await page.goto(url);
+  await page.locator('page-acceso ion-button.boton-config').click();
+  await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
+  await page.locator('ion-input[name="directorio"] input').fill('nubora');
+  await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
+  await page.locator('page-config').waitFor({ state: 'detached' });
+  await page.locator('ion-input[name="Usuario"] input').fill('carlos');
+  await page.locator('ion-input[name="Clave"] input').fill('ruta2026');
+  await lento(cdp, true);
+  const ruteros = filasTrasRespuesta(page, 'page-listaruteros app-lista .fila', 'traeRuteros');
+  await page.locator('page-acceso ion-button', { hasText: 'Ingresar' }).click();
+  const ruterosMs = await ruteros;
+  const memRuteros = await memoria(cdp);
+
+  await page.locator('page-listaruteros app-lista .fila').first().click();
+  const hoja = page.locator('ion-action-sheet');
+  const facturas = filasTrasRespuesta(page, 'page-facturas app-lista .fila', 'traeFacturas');
+  await hoja.locator('button', { hasText: /^\s*Facturas\s*$/ }).click();
+  const facturasMs = await facturas;
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const memFacturas = await memoria(cdp);
+  const scroll = await desplazar(page, 'page-facturas app-lista');
+  const ultima = page.locator('page-facturas app-lista .fila').last();
+  const tapMs = await tocarHastaOpciones(page, ultima);
+  const ultimaVisible = await ultima.getAttribute('data-index');
+  await cerrar();
+  return { ruterosMs, memRuteros, facturasMs, memFacturas, scroll, tapMs, ultimaVisible: Number(ultimaVisible) };
+}
+
+async function main() {
+  console.log('Building the app and the blank sign-in app...');
+  const carpetas = compilar();
+  const guion: Guion = { filas: 50 };
+  const app = await servirGuion(carpetas.app, guion);
+  const blanca = await servirGuion(carpetas.blanca, guion);
+  const navegador = await chromium.launch({
+    executablePath: rutaChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    console.log(`\nChromium, CPU ${THROTTLE}× slower, Pixel 5 viewport, gzip, loopback.`);
+    console.log(`\n1. Start-up: navigation → "Ingresar" usable (button and inputs rendered). ${RUNS} interleaved runs each.`);
+    const medidas = { app: [] as Awaited<ReturnType<typeof arranque>>[], blanca: [] as Awaited<ReturnType<typeof arranque>>[] };
+    for (let i = 0; i < RUNS; i++) {
+      const orden = i % 2 ? (['app', 'blanca'] as const) : (['blanca', 'app'] as const);
+      for (const cual of orden) medidas[cual].push(await arranque(navegador, cual === 'app' ? app.url : blanca.url));
+    }
+    const tA = mediana(medidas.app.map((m) => m.t));
+    const tB = mediana(medidas.blanca.map((m) => m.t));
+    const jsA = mediana(medidas.app.map((m) => m.peticiones));
+    const jsB = mediana(medidas.blanca.map((m) => m.peticiones));
+    const kbA = mediana(medidas.app.map((m) => m.bytes)) / 1024;
+    const kbB = mediana(medidas.blanca.map((m) => m.bytes)) / 1024;
+    console.log(`   median time        app ${ms(tA)}   blank ${ms(tB)}   ratio ${x(tA, tB)}`);
+    console.log(`   JS requests        app ${jsA}   blank ${jsB}   (app − blank = ${jsA - jsB})`);
+    console.log(`   JS transferred     app ${kbA.toFixed(0)} kB   blank ${kbB.toFixed(0)} kB`);
+
+    console.log(`\n2. Lists, 50 against 5,000 rows, ${LIST_RUNS} interleaved runs each (medians).`);
+    const por: Record<number, Awaited<ReturnType<typeof listas>>[]> = { 50: [], 5000: [] };
+    for (let i = 0; i < LIST_RUNS; i++) for (const n of [50, 5000]) por[n]!.push(await listas(navegador, app.url, guion, n));
+    const med = (n: number, f: (r: Awaited<ReturnType<typeof listas>>) => number) => mediana(por[n]!.map(f));
+    const fila = (que: string, f: (r: Awaited<ReturnType<typeof listas>>) => number, unidad: (v: number) => string) => {
+      const a = med(50, f);
+      const b = med(5000, f);
+      console.log(`   ${que.padEnd(44)} ${unidad(a).padStart(10)} ${unidad(b).padStart(10)}   ${x(b, a)}`);
+    };
+    console.log(`   ${''.padEnd(44)} ${'50 rows'.padStart(10)} ${'5,000'.padStart(10)}   ratio`);
+    fila('route sheets: reply → rows on screen', (r) => r.ruterosMs, ms);
+    fila('route invoices: reply → rows on screen', (r) => r.facturasMs, ms);
+    fila('JS heap after GC, route invoices', (r) => r.memFacturas.heapMB, (v) => `${v.toFixed(1)} MB`);
+    fila('DOM nodes, route invoices', (r) => r.memFacturas.nodos, (v) => v.toFixed(0));
+    fila('scroll to the bottom: time', (r) => r.scroll.ms, ms);
+    fila('scroll: median frame interval', (r) => mediana(r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
+    fila('scroll: 95th percentile frame interval', (r) => percentil(r.scroll.cuadros, 95), (v) => `${v.toFixed(1)} ms`);
+    fila('scroll: longest frame interval', (r) => Math.max(0, ...r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
+    fila('scroll: long tasks (over 50 ms)', (r) => r.scroll.largas.length, (v) => v.toFixed(0));
+    fila('scroll: longest task', (r) => Math.max(0, ...r.scroll.largas), ms);
+    fila('tap last row → "Opciones" on screen', (r) => r.tapMs, ms);
+    const llego = por[5000]!.every((r) => r.scroll.alFinal && r.ultimaVisible === 4999);
+    console.log(`   the last of 5,000 rows reached and tapped in every run: ${llego ? 'yes' : 'no'}`);
+    console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
+  } finally {
+    await navegador.close();
+    await app.app.close();
+    await blanca.app.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+// A scripted stand-in of the company server for the app benchmark: it serves a built app
+// gzip-compressed and answers the scripts with replies of the real shape, as many rows as the
+// benchmark asks for. Loopback only.
+
+export interface Guion {
+  /** Rows of the list replies (route sheets, invoices, customers). */
+  filas: number;
+}
+
+type Fila = Record<string, string | number>;
+
+const NOMBRES = ['TIENDA', 'MINIMERCADO', 'DROGUERIA', 'PANADERIA', 'SUPERMERCADO', 'GRANERO', 'AUTOSERVICIO', 'CIGARRERIA'];
+const APELLIDOS = ['LA ESPERANZA', 'EL PORVENIR', 'DONA ROSA', 'LOS ALPES', 'SAN JOSE', 'LA BENDICION', 'SALUD TOTAL', 'EL TRIGAL'];
+const nombre = (i: number) => `${NOMBRES[i % 8]} ${APELLIDOS[Math.floor(i / 8) % 8]} ${i}`;
+
+const ruteros = (n: number): Fila[] =>
+  Array.from({ length: n }, (_, i) => ({
+    ERROR: 0, IDDOC: 5001 + i, PREF: 'RT', NUM: 1200 + i, VEHICULO: `TKL${String(100 + (i % 900))}`,
+    CONDUCTOR: `71${String(600000 + i)}`, NOMCONDUCTOR: 'JUAN DAVID RESTREPO', ZONACOD: '01', ZONANOM: 'CENTRO',
+    CANALCOD: 'TD', CANALNOM: 'TIENDA A TIENDA',
+  }));
+
+const facturas = (n: number): Fila[] =>
+  Array.from({ length: n }, (_, i) => ({
+    ERROR: 0, ITEM: i + 1, IDFACT: 90000 + i, PREF: 'FE', NUM: 48231 + i, FECHAFACT: '2026-12-22',
+    NITCLI: `900${String(123456 + i * 7919).slice(-6)}-${i % 10}`, NOMCLI: nombre(i), CONTACTO: 'ANA MARIA',
+    ZONACOD: String(1 + (i % 4)).padStart(2, '0'), ZONANOM: ['CENTRO', 'NORTE', 'SUR', 'OCCIDENTE'][i % 4]!,
+    VENDCOD: '07', VENDNOM: 'LUIS FERNANDO GIRALDO', NUMCAJAS: 1 + (i % 9), VALOR: 87350 + i * 1313.5,
+  }));
+
+const clientes = (n: number): Fila[] =>
+  Array.from({ length: n }, (_, i) => ({ ERROR: 0, TERC_NIT: `800${String(100000 + i)}`, TERC_NOM: nombre(i) }));
+
+/** Writes a .gz beside every text file of a built app, so the server can send it compressed. */
+export function comprimir(carpeta: string): void {
+  for (const nombreArchivo of readdirSync(carpeta)) {
+    const ruta = join(carpeta, nombreArchivo);
+    if (statSync(ruta).isDirectory()) comprimir(ruta);
+    else if (/\.(js|css|html|json|svg)$/.test(nombreArchivo)) writeFileSync(`${ruta}.gz`, gzipSync(readFileSync(ruta)));
+  }
+}
+
+export async function servirGuion(carpeta: string, guion: Guion): Promise<{ url: string; app: FastifyInstance }> {
+  const app = Fastify({ logger: false });
+  const respuestas: Record<string, () => Fila[]> = {
+    'validaAcceso.php': () => [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ' }],
+    'traeRuteros.php': () => ruteros(guion.filas),
+    'traeFacturas.php': () => facturas(guion.filas),
+    'buscaClienteNom.php': () => clientes(guion.filas),
+    'traeClienteNit.php': () => [{ ERROR: 0, TERC_NIT: '800100001', TERC_NOM: nombre(1) }],
+    'traeArtiReventa.php': () => [],
+  };
+  app.get<{ Params: { script: string } }>('/tovalda/conexion/:script', async (request, reply) => {
+    const responder = respuestas[request.params.script];
+    return responder ? responder() : reply.code(404).send({ error: 'desconocido' });
+  });
+  await app.register(fastifyStatic, { root: carpeta, preCompressed: true, wildcard: false });
+  app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, app };
+}
