@@ -33,7 +33,7 @@ export interface IconoFila {
   styleUrl: 'lista.component.scss',
   template: `
     <div class="lienzo" [style.height.px]="virtual.getTotalSize()">
-      @for (v of virtual.getVirtualItems(); track v.key) {
+      @for (v of virtual.getVirtualItems(); track filas()[v.index].clave) {
         @let vista = filas()[v.index];
         <div
           #fila
@@ -91,8 +91,10 @@ export class ListaComponent<F = unknown> {
     scrollElement: this.host,
     count: this.filas().length,
     estimateSize: () => 76,
-    overscan: 8,
-    getItemKey: (i: number) => this.filas()[i]?.clave ?? i,
+    overscan: 4,
+    // The scroll listener runs in Angular's zone, which already refreshes the view after it.
+    useApplicationRefTick: false,
+    // Sizes are kept by position: asking every row for its key would work out all 5,000 rows' texts.
   }));
 
   constructor() {

@@ -20,13 +20,18 @@ export interface Textos {
 /**
  * The display texts of every row of a reply, in reply order. `clave` names the columns that tell
  * rows apart; the row's position is part of the key, so equal rows stay distinct.
+ *
+ * A row's texts are worked out the first time the row is read and kept for the life of the reply:
+ * a list of 5,000 rows shows its first screen without formatting the other 4,980. The result is
+ * an ordinary array to every reader (length, indexing, map, iteration).
  */
 export function vistasFilas<F extends Fila>(
   filas: readonly F[],
   textos: (fila: F) => Textos,
   clave: readonly string[] = [],
 ): VistaFila<F>[] {
-  return filas.map((fila, i) => {
+  const vista = (i: number): VistaFila<F> => {
+    const fila = filas[i]!;
     const t = textos(fila);
     return {
       fila,
@@ -34,5 +39,23 @@ export function vistasFilas<F extends Fila>(
       negritas: t.negritas ?? [],
       lineas: t.lineas ?? [],
     };
+  };
+  const hechas: VistaFila<F>[] = new Array(filas.length);
+  return new Proxy(hechas, {
+    get(objetivo, prop, receptor) {
+      if (typeof prop === 'string' && INDICE.test(prop)) {
+        const i = Number(prop);
+        if (i >= filas.length) return undefined;
+        return (objetivo[i] ??= vista(i));
+      }
+      return Reflect.get(objetivo, prop, receptor);
+    },
+    // Array methods skip indices an array does not have: every row is there, worked out or not.
+    has(objetivo, prop) {
+      if (typeof prop === 'string' && INDICE.test(prop)) return Number(prop) < filas.length;
+      return Reflect.has(objetivo, prop);
+    },
   });
 }
+
+const INDICE = /^(0|[1-9]\d*)$/;
