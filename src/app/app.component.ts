@@ -21,10 +21,13 @@ export class MyApp implements AfterViewInit {
     superpuestas: Superpuestas,
   ) {
     registrarIconos();
-    superpuestas.precargar();
     void plataforma.listo().then(() => {
       plataforma.estiloBarraEstado();
       plataforma.ocultarSplash();
+      // The overlays' chunks come once the first screen is up, so they do not delay it.
+      const precargar = () => superpuestas.precargar();
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(precargar, { timeout: 2000 });
+      else setTimeout(precargar, 200);
     });
   }
 
