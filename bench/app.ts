@@ -159,17 +159,10 @@ async function tocarHastaOpciones(page: Page, fila: ReturnType<Page['locator']>)
 async function listas(navegador: Browser, url: string, guion: Guion, filas: number) {
   guion.filas = filas;
   const { page, cdp, cerrar } = await telefono(navegador);
-  await page.goto(url);
-  await page.locator('page-acceso ion-button.boton-config').click();
-  await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
-  await page.locator('ion-input[name="directorio"] input').fill('nubora');
-  await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
-  await page.locator('page-config').waitFor({ state: 'detached' });
-  await page.locator('ion-input[name="Usuario"] input').fill('carlos');
-  await page.locator('ion-input[name="Clave"] input').fill('ruta2026');
+  await prepararAcceso(page, url);
   await lento(cdp, true);
   const ruteros = filasTrasRespuesta(page, 'page-listaruteros app-lista .fila', 'traeRuteros');
-  await page.locator('page-acceso ion-button', { hasText: 'Ingresar' }).click();
+  await ingresar(page);
   const ruterosMs = await ruteros;
   const memRuteros = await memoria(cdp);
 
@@ -188,10 +181,63 @@ async function listas(navegador: Browser, url: string, guion: Guion, filas: numb
   return { ruterosMs, memRuteros, facturasMs, memFacturas, scroll, tapMs, ultimaVisible: Number(ultimaVisible) };
 }
 
+/** Each keystroke in the client search's filter over 5,000 customers: the work until the next frame, and that frame. */
+async function filtro(navegador: Browser, url: string, guion: Guion) {
+  guion.filas = 50;
+  const { page, cdp, cerrar } = await telefono(navegador);
+  await prepararAcceso(page, url);
+  await ingresar(page);
+  await page.locator('page-listaruteros app-lista .fila').first().click();
+  await page.locator('ion-action-sheet button', { hasText: 'Reventa' }).click();
+  await page.locator('page-reventa ion-input[name="Nombre"] input').fill('TIENDA');
+  await page.locator('page-reventa ion-button.boton-buscar').click();
+  await page.locator('page-buscarclie app-lista .fila').first().waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const entrada = page.locator('page-buscarclie ion-searchbar input');
+  await entrada.evaluate((el) => {
+    const w = window as unknown as { teclas: { trabajo: number; cuadro: number; filas: number }[] };
+    w.teclas = [];
+    el.addEventListener('input', () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() => {
+        const t1 = performance.now();
+        requestAnimationFrame(() => {
+          const lienzo = document.querySelector('page-buscarclie app-lista .lienzo') as HTMLElement | null;
+          w.teclas.push({ trabajo: t1 - t0, cuadro: performance.now() - t1, filas: lienzo?.offsetHeight ?? 0 });
+        });
+      });
+    });
+  });
+  await lento(cdp, true);
+  await entrada.click();
+  for (const tecla of [...'esperanza', 'Backspace', 'Backspace', 'Backspace', 'Backspace']) {
+    await page.keyboard.press(tecla);
+    await page.waitForTimeout(150);
+  }
+  await page.waitForTimeout(300);
+  const teclas = await page.evaluate(() => (window as unknown as { teclas: { trabajo: number; cuadro: number; filas: number }[] }).teclas);
+  await cerrar();
+  return teclas;
+}
+
+/** On a fresh phone, unthrottled: the configuration typed, user and password typed, "Ingresar" not yet tapped. */
+async function prepararAcceso(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('page-acceso ion-button.boton-config').click();
+  await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
+  await page.locator('ion-input[name="directorio"] input').fill('nubora');
+  await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
+  await page.locator('page-config').waitFor({ state: 'detached' });
+  await page.locator('ion-input[name="Usuario"] input').fill('carlos');
+  await page.locator('ion-input[name="Clave"] input').fill('ruta2026');
+}
+
+const ingresar = (page: Page) => page.locator('page-acceso ion-button', { hasText: 'Ingresar' }).click();
+
 async function main() {
   console.log('Building the app and the blank sign-in app...');
   const carpetas = compilar();
-  const guion: Guion = { filas: 50 };
+  const guion: Guion = { filas: 50, clientes: 5000 };
   const app = await servirGuion(carpetas.app, guion);
   const blanca = await servirGuion(carpetas.blanca, guion);
   const navegador = await chromium.launch({
@@ -239,6 +285,13 @@ async function main() {
     fila('tap last row → "Opciones" on screen', (r) => r.tapMs, ms);
     const llego = por[5000]!.every((r) => r.scroll.alFinal && r.ultimaVisible === 4999);
     console.log(`   the last of 5,000 rows reached and tapped in every run: ${llego ? 'yes' : 'no'}`);
+    console.log(`\n3. Client search over ${guion.clientes.toLocaleString('en-US')} customers: each keystroke in the filter ("esperanza", then 4 deletions).`);
+    const teclas = await filtro(navegador, app.url, guion);
+    const trabajo = teclas.map((t) => t.trabajo);
+    const cuadro = teclas.map((t) => t.cuadro);
+    console.log(`   keystroke → next frame starts (filter, view update)   median ${ms(mediana(trabajo))}   max ${ms(Math.max(...trabajo))}`);
+    console.log(`   that frame (layout, paint)                          median ${ms(mediana(cuadro))}   max ${ms(Math.max(...cuadro))}`);
+    console.log(`   height of the filtered list after each keystroke (px): ${teclas.map((t) => t.filas).join(' ')}`);
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {
     await navegador.close();

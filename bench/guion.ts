@@ -9,8 +9,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 // benchmark asks for. Loopback only.
 
 export interface Guion {
-  /** Rows of the list replies (route sheets, invoices, customers). */
+  /** Rows of the list replies (route sheets, invoices). */
   filas: number;
+  /** Rows of the client search's reply. */
+  clientes: number;
 }
 
 type Fila = Record<string, string | number>;
@@ -52,7 +54,7 @@ export async function servirGuion(carpeta: string, guion: Guion): Promise<{ url:
     'validaAcceso.php': () => [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ' }],
     'traeRuteros.php': () => ruteros(guion.filas),
     'traeFacturas.php': () => facturas(guion.filas),
-    'buscaClienteNom.php': () => clientes(guion.filas),
+    'buscaClienteNom.php': () => clientes(guion.clientes),
     'traeClienteNit.php': () => [{ ERROR: 0, TERC_NIT: '800100001', TERC_NOM: nombre(1) }],
     'traeArtiReventa.php': () => [],
   };
