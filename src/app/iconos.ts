@@ -1,12 +1,13 @@
 import { addIcons } from 'ionicons';
 import {
-  alert, caretDown, cart, cash, checkbox, checkmark, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
-  person, settings, arrowUndo, arrowBack,
+  add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
+  person, search, settings, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
 /** The icon names the screens use, and the image behind each. */
 export function registrarIconos(): void {
   addIcons({
+    add,
     alert,
     'arrow-back': arrowBack,
     'arrow-dropdown': caretDown,
@@ -14,6 +15,7 @@ export function registrarIconos(): void {
     cash,
     checkbox,
     checkmark,
+    'checkmark-circle': checkmarkCircle,
     clipboard,
     'close-circle': closeCircle,
     'cloud-done': cloudDone,
@@ -22,6 +24,7 @@ export function registrarIconos(): void {
     'logo-usd': logoUsd,
     menu,
     person,
+    search,
     settings,
     undo: arrowUndo,
   });

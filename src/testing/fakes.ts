@@ -23,7 +23,7 @@ export class Pantallazo {
   toasts: [string, string, number][] = [];
   loaders: string[] = [];
   loadersAbajo = 0;
-  prompts: { subHeader?: string; inputs?: unknown[]; buttons: { text: string; handler?: (d: unknown) => unknown }[] }[] = [];
+  prompts: { header?: string; subHeader?: string; inputs?: unknown[]; buttons: { text: string; handler?: (d: unknown) => unknown }[] }[] = [];
 }
 
 /** VarGlobales with its overlays recorded instead of shown. */
@@ -85,8 +85,11 @@ export class NavegacionDePrueba {
   popovers: { nombre: string; alCerrar?: () => void }[] = [];
   cerrados: string[] = [];
   visible: Partial<Record<'raiz' | 'interna', string>> = {};
-  async push(n: string) {
+  /** The navigation parameters of each push, in order. */
+  parametros: (Record<string, unknown> | undefined)[] = [];
+  async push(n: string, params?: Record<string, unknown>) {
     this.movimientos.push(['push', n]);
+    this.parametros.push(params);
     return true;
   }
   async pop() {
@@ -248,7 +251,8 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
         useValue: {
           create: async (o: Pantallazo['prompts'][number]) => {
             p.prompts.push(o);
-            return { present: async () => undefined };
+            // Stays open until a button's handler runs: the fake is never dismissed otherwise.
+            return { present: async () => undefined, onDidDismiss: () => new Promise<never>(() => undefined) };
           },
         },
       },

@@ -211,3 +211,39 @@ describe('estadoRespuesta', () => {
     expect(estadoRespuesta(filas)).toBe(estado);
   });
 });
+
+describe('ControllerdbProvider: numeros en la consulta', () => {
+  it.each<[number, string]>([
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1e21, '1000000000000000000000'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '0'],
+    [-2.5, '-2.5'],
+    [-74.0817, '-74.0817'],
+    [200, '200'],
+    [0, '0'],
+  ])('el numero %s viaja como "%s", sin exponente', (n, esperado) => {
+    const { db, http } = banco();
+    db.actualizaTotDevol('u', 'c', 'd', n, 5001, 4, 80004).subscribe();
+    expect(new URL(http.expectOne(() => true).request.urlWithParams).searchParams.get('totdev')).toBe(esperado);
+  });
+
+  it('todas las operaciones mandan sus numeros en cifras decimales', () => {
+    const { db, http } = banco();
+    const internos = new Set(['constructor', 'direccion', 'enviar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
+    const conRegistro = new Set(['registradetDev', 'registradetReventa', 'registraNoEntrega', 'confirmaEntrega', 'modificaCliente']);
+    const ops = Object.getOwnPropertyNames(ControllerdbProvider.prototype).filter((n) => !internos.has(n));
+    expect(ops).toHaveLength(26);
+    // Every field of a record, and every plain value, is the same tiny number.
+    const registro = new Proxy({}, { get: () => 1e-7 });
+    for (const op of ops) {
+      const fn = (db as unknown as Record<string, (...a: unknown[]) => { subscribe(): void }>)[op];
+      const propios = conRegistro.has(op) ? [registro] : Array<number>(fn.length - 3).fill(1e-7);
+      fn.call(db, 'u', 'c', 'd', ...propios).subscribe();
+      const [req] = http.match(() => true);
+      const valores = consulta(req.request.urlWithParams).slice(3).map(([, v]) => v);
+      expect([op, valores.length > 0 ? [...new Set(valores)] : ['0.0000001']]).toEqual([op, ['0.0000001']]);
+    }
+  });
+});

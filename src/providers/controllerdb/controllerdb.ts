@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { Injectable } from '@angular/core';
 import { EMPTY, Observable, TimeoutError, catchError, map, timeout } from 'rxjs';
 import { VarGlobales, Valor } from '../../app/globales';
+import { numeroATexto } from '../../app/numeros';
 import { CodificadorConsulta } from './codificador';
 import { Fila } from './estado';
 
@@ -171,7 +172,7 @@ export class ControllerdbProvider {
       .append('usuario', mayusculas ? String(usuario).toUpperCase() : String(usuario))
       .append('clave', String(clave))
       .append('dirsys', String(dirsys));
-    for (const [k, v] of propios) params = params.append(k, v === null || v === undefined ? '' : String(v));
+    for (const [k, v] of propios) params = params.append(k, valorEnConsulta(v));
     const url = this.url;
     return this.http.get(url, { params, responseType: 'text' }).pipe(
       timeout(TIEMPO_LIMITE_MS),
@@ -195,9 +196,13 @@ export class ControllerdbProvider {
     return valor as Fila[];
   }
 
-  /** Debug log of a reply; the address is logged without its query, which carries the password. */
+  /**
+   * Debug log of a reply; the address is logged without its query, which carries the password.
+   * A list of thousands of rows is logged as its count and status row: handing the whole array to
+   * the console costs a cheap phone more than showing it, and the console keeps every one.
+   */
   private logResponse(url: string, filas: unknown[]): void {
-    console.debug('Respuesta de', url, filas);
+    console.debug('Respuesta de', url, `${filas.length} filas`, filas[0]);
   }
 
   /** Turns any failure into the value the caller is told, and logs it without the password. */
@@ -211,6 +216,12 @@ export class ControllerdbProvider {
     void this.vg.LOADER?.dismiss();
     this.vg.mostrarAlerta(TITULO_SIN_CONEXION, fallo.message, 'OK');
   }
+}
+
+/** A value as it travels: a number in plain decimal digits (never "1e-7"), nothing as empty text. */
+export function valorEnConsulta(v: Valor | null | undefined): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'number' ? numeroATexto(v) : String(v);
 }
 
 export function aFalloPeticion(e: unknown): FalloPeticion {

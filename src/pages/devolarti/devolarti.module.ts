@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { EditorLineaComponent } from '../../app/editor-linea/editor-linea.component';
+import { DevolartiPage } from './devolarti';
+
+@NgModule({
+  declarations: [DevolartiPage],
+  imports: [EditorLineaComponent, IonButton, IonIcon],
+})
+export class DevolartiPageModule {
+  static readonly pantalla = DevolartiPage;
+}
