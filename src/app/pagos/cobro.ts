@@ -1,0 +1,96 @@
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { Observable, finalize } from 'rxjs';
+import { VarGlobales } from '../globales';
+import { contieneEspacios, leerNumero } from '../numeros';
+import { atenderRespuesta } from '../respuesta';
+import { Fila } from '../../providers/controllerdb/estado';
+
+export interface Aviso {
+  titulo: string;
+  subtitulo: string;
+}
+
+/**
+ * The first check a typed amount fails, or null. The amount is never turned into a number for
+ * sending: only for this comparison, where the empty text counts as 0.
+ */
+export function revisarMonto(monto: string, total: unknown): Aviso | null {
+  if (contieneEspacios(monto)) return { titulo: 'El valor no puede contener espacios', subtitulo: 'Intenta nuevamente' };
+  if (leerNumero(monto) > leerNumero(total)) {
+    return { titulo: 'El valor a pagar no puede ser mayor que el total de la factura', subtitulo: '' };
+  }
+  return null;
+}
+
+const NO_REGISTRADO = { titulo: 'No se registro el pago', subtitulo: 'Intenta nuevamente' };
+
+/**
+ * The payment prompt of an invoice and its two checks, configured by each payment screen with its
+ * own write and what follows a registered payment. No loader covers the screen while the payment
+ * travels, so "Pagar" and "Continuar" are ignored meanwhile: a double tap never pays twice.
+ */
+export class CobroFactura {
+  private abierto = false;
+  private enviando = false;
+
+  constructor(
+    private readonly vg: VarGlobales,
+    private readonly alertas: Pick<AlertController, 'create'>,
+    /** Sends the payment with the amount exactly as typed. */
+    private readonly enviar: (monto: string) => Observable<Fila[]>,
+    /** The payment was registered. */
+    private readonly registrado: () => void,
+  ) {}
+
+  /** "Pagar": opens the prompt, unless it is already open or a payment is in flight. */
+  async pagar(): Promise<void> {
+    if (this.abierto || this.enviando) return;
+    this.abierto = true;
+    // Returns nothing: a handler that answers false keeps Ionic's alert open.
+    const cerrado = (): void => {
+      this.abierto = false;
+    };
+    try {
+      const prompt = await this.alertas.create({
+        header: 'Digita el valor a pagar',
+        cssClass: 'alerta-centrada',
+        inputs: [{ name: 'pago', type: 'number', placeholder: 'Valor a Pagar' }],
+        buttons: [
+          { text: 'Cancelar', role: 'cancel', handler: cerrado },
+          {
+            text: 'Continuar',
+            handler: (datos: { pago?: string } | undefined) => {
+              cerrado();
+              this.continuar(datos?.pago ?? '');
+            },
+          },
+        ],
+      });
+      // Closed by the backdrop or the back button: no handler ran.
+      void prompt.onDidDismiss().then(cerrado);
+      await prompt.present();
+    } catch (e) {
+      cerrado();
+      throw e;
+    }
+  }
+
+  /** "Continuar" with the text of the input. */
+  continuar(monto: string): void {
+    if (this.enviando) return;
+    const aviso = revisarMonto(monto, this.vg.FACTURA_TOTAL);
+    if (aviso) {
+      this.vg.mostrarAlerta(aviso.titulo, aviso.subtitulo, 'OK');
+      return;
+    }
+    this.enviando = true;
+    this.enviar(monto)
+      .pipe(finalize(() => (this.enviando = false)))
+      .subscribe((filas) =>
+        atenderRespuesta(this.vg, filas, NO_REGISTRADO, () => {
+          this.registrado();
+          this.vg.mostrarToast('Pago registrado satisfactoriamente', 'bottom', 3000);
+        }),
+      );
+  }
+}

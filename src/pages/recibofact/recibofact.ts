@@ -1,0 +1,60 @@
+import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { VarGlobales } from '../../app/globales';
+import { Navegacion } from '../../app/navegacion';
+import { CobroFactura } from '../../app/pagos/cobro';
+import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+
+/** Empty text, null or absent. */
+const vacio = (v: unknown) => v === '' || v === null || v === undefined;
+
+@Component({
+  selector: 'page-recibofact',
+  standalone: false,
+  templateUrl: 'recibofact.html',
+})
+export class RecibofactPage {
+  /** Prefix and number typed when the screen was opened without a route line. */
+  prefijo = '';
+  numero = '';
+  readonly cobro: CobroFactura;
+
+  constructor(
+    readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    alertas: AlertController,
+  ) {
+    this.cobro = new CobroFactura(
+      vg,
+      alertas,
+      (monto) =>
+        db.registraPagoFactura(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ITEMRUT, vg.FACTURA_ID),
+      () => reiniciaVariables(vg, nav),
+    );
+  }
+
+  /** No invoice chosen yet: the instruction line instead of the card. */
+  get sinFactura(): boolean {
+    return sinFactura(this.vg.FACTURA_ID);
+  }
+
+  /** Opened from a route line: the number row is read-only; without one, it is typed and looked up. */
+  get conLinea(): boolean {
+    const item = this.vg.FACTURA_ITEMRUT;
+    return item !== '' && item !== 0;
+  }
+
+  buscarFactura(): void {
+    if (vacio(this.prefijo)) {
+      this.vg.mostrarAlerta('Debes digitar el prefijo de la factura', 'Intenta nuevamente', 'OK');
+      return;
+    }
+    if (vacio(this.numero)) {
+      this.vg.mostrarAlerta('Debes digitar el numero de la factura', 'Intenta nuevamente', 'OK');
+      return;
+    }
+    buscarFacturaPago(this.vg, this.db, this.nav, this.prefijo, this.numero, false);
+  }
+}

@@ -1,0 +1,25 @@
+import { NgModule } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TarjetaPagoComponent } from '../../app/pagos/tarjeta-pago.component';
+import { VolverComponent } from '../../app/volver.component';
+import { RecibofactotrosPage } from './recibofactotros';
+
+@NgModule({
+  declarations: [RecibofactotrosPage],
+  imports: [
+    IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonInput, IonItem, IonRow, IonTitle, IonToolbar,
+    TarjetaPagoComponent, VolverComponent,
+  ],
+})
+export class RecibofactotrosPageModule {
+  static readonly pantalla = RecibofactotrosPage;
+}

@@ -1,0 +1,42 @@
+import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { fechaLocal } from '../../app/fechas';
+import { VarGlobales } from '../../app/globales';
+import { Navegacion } from '../../app/navegacion';
+import { CobroFactura } from '../../app/pagos/cobro';
+import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
+import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+
+@Component({
+  selector: 'page-recibofactotros',
+  standalone: false,
+  templateUrl: 'recibofactotros.html',
+})
+export class RecibofactotrosPage {
+  readonly cobro: CobroFactura;
+
+  constructor(
+    readonly vg: VarGlobales,
+    private readonly db: ControllerdbProvider,
+    private readonly nav: Navegacion,
+    alertas: AlertController,
+  ) {
+    this.cobro = new CobroFactura(
+      vg,
+      alertas,
+      // The payment's date is the device's, at the moment the amount passed its checks.
+      (monto) =>
+        db.registraPagoOtros(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ID, fechaLocal(new Date()), vg.FACTURA_IVA),
+      () => reiniciaVariables(vg, nav),
+    );
+  }
+
+  get sinFactura(): boolean {
+    return sinFactura(this.vg.FACTURA_ID);
+  }
+
+  /** The portfolio's copy may be stale: the invoice is read again, with its balance and VAT amount. */
+  ionViewWillEnter(): void {
+    buscarFacturaPago(this.vg, this.db, this.nav, this.vg.FACTURA_PREF, this.vg.FACTURA_NUM, true);
+  }
+}
