@@ -1,59 +1,31 @@
 import { Component } from '@angular/core';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { cargarLista } from '../../app/listas/cargar-lista';
-import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, texto } from '../../providers/controllerdb/estado';
+import { ConfigSelector, SelectorLista } from '../../app/listas/selector';
+import { Fila } from '../../providers/controllerdb/estado';
 
 @Component({
   selector: 'page-listamotdevol',
   standalone: false,
   templateUrl: 'listamotdevol.html',
 })
-export class ListamotdevolPage implements GuardiaSalida {
-  salir = true;
-  vistas: VistaFila[] = [];
-  private filas: Fila[] = [];
+export class ListamotdevolPage extends SelectorLista {
+  protected readonly config: ConfigSelector = {
+    cargando: 'Cargando listado de motivos...',
+    vacio: { titulo: 'No se pudieron obtener los motivos', subtitulo: '' },
+    // The user name goes as typed at sign-in.
+    pedir: (vg, db) => db.traeMotivosDevol(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS),
+    columnas: { codigo: 'MODV_ID', nombre: 'MODV_NOM' },
+    campos: { codigo: 'MODV_ID', nombre: 'MODV_NOM' },
+    negrita: true,
+  };
 
   get motivos(): Fila[] {
     return this.filas;
   }
   set motivos(filas: Fila[]) {
-    this.filas = filas;
-    this.vistas = vistasFilas(filas, (m) => ({ negritas: [texto(m, 'MODV_NOM')] }), ['MODV_ID']);
-  }
-
-  constructor(
-    private readonly vg: VarGlobales,
-    private readonly db: ControllerdbProvider,
-    private readonly nav: Navegacion,
-  ) {
-    registrarPantalla(this);
-  }
-
-  puedeSalir(): boolean {
-    return this.salir;
-  }
-
-  /** A new picker is created at every opening, so the reasons are fetched every time. */
-  ionViewWillEnter(): void {
-    this.traeMotivos();
+    this.mostrar(filas);
   }
 
   traeMotivos(): void {
-    cargarLista(
-      this.vg,
-      'Cargando listado de motivos...',
-      this.db.traeMotivosDevol(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS),
-      { titulo: 'No se pudieron obtener los motivos', subtitulo: '' },
-      (f) => (this.motivos = f),
-    );
-  }
-
-  itemSelected(fila: Fila): void {
-    this.vg.MODV_ID = (fila?.['MODV_ID'] ?? '') as Valor;
-    this.vg.MODV_NOM = (fila?.['MODV_NOM'] ?? '') as Valor;
-    void this.nav.cerrarPopover();
+    this.cargar();
   }
 }
