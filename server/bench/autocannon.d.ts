@@ -16,6 +16,8 @@ declare module 'autocannon' {
     method?: string;
     path?: string;
     onResponse?: (status: number, body: string) => void;
+    /** Changes each request before it is sent (here: its path). */
+    setupRequest?: (request: Request) => Request;
   }
   interface Options {
     url: string;

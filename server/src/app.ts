@@ -1,11 +1,13 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Authenticator } from './auth.js';
+import { Authenticator, type AuthenticatorOptions } from './auth.js';
+import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import type { Database } from './db/types.js';
-import { serializeRequest } from './logging.js';
+import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
 import { scripts } from './scripts/index.js';
@@ -18,65 +20,122 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
-export interface BuildServerOptions {
+/** What a connection may cost the server. */
+export interface ConnectionLimits {
+  /** A kept-alive connection idle this long between requests is closed. */
+  idleTimeoutMs: number;
+  /** A client must have sent its whole request this long after starting it, or it is closed. */
+  requestTimeoutMs: number;
+  /** Connections open at once; more are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512 };
+
+/** A socket on which nothing moves for this long is closed: a client that stopped reading its reply. */
+const STALLED_SOCKET_MS = 30_000;
+
+export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWaitMs'> {
   db: Kysely<Database>;
   /** Request logging; off when left out. `true` logs at "info" to standard output. */
   logger?: boolean | LogOptions;
   /** The built app, served at "/" with index.html for unknown paths. Left out: scripts only. */
   staticDir?: string;
-  /** Remember verified passwords between requests (see auth.ts). Default true. */
-  verificationCache?: boolean;
+  /**
+   * Web origins (e.g. "https://app.empresa.co") whose pages may call the scripts. None by
+   * default: the installed app sends its requests natively and the web app is served from
+   * this server's own origin, so neither needs it.
+   */
+  corsOrigins?: readonly string[];
+  /** How long a request may wait for a database locked by another connection (db/busy.ts). */
+  lockWaitMs?: number;
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const app = Fastify({
     logger: loggerConfig(options.logger),
     // Replies are arrays built by the scripts; nothing is read from a request body.
     bodyLimit: 1024,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: Math.max(STALLED_SOCKET_MS, limits.requestTimeoutMs),
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for connections past those limits (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs) / 4)),
+    },
+    // A URL that cannot be decoded, or a script name longer than any: Fastify's own reply quotes
+    // the URL, password included, and logs nothing.
+    frameworkErrors: (error, request, reply) => {
+      request.log.warn({ code: error.code, url: hideSecrets(request.raw.url ?? '') }, 'Solicitud con una URL invalida');
+      void (reply as FastifyReply).code(400).send({ error: 'Solicitud invalida' });
+    },
   });
-  const auth = new Authenticator(options.db, { verificationCache: options.verificationCache });
+  app.server.maxConnections = limits.maxConnections;
+  const { verificationCache, signInLimits, passwordChecks } = options;
+  const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
-  // The app, when it runs in a browser, is served from another origin than the company
-  // server. No cookies are used (credentials travel in the query), so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? '*');
-      reply.header('Access-Control-Max-Age', '86400');
-    }
+  app.register(fastifyCors, {
+    origin: options.corsOrigins?.length ? [...options.corsOrigins] : false,
+    methods: ['GET'],
+    // The app sends no headers of its own.
+    allowedHeaders: [],
+    maxAge: 600,
   });
-  app.options(`${SCRIPT_PREFIX}*`, async (_request, reply) => reply.code(204).send());
 
-  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, async (request, reply) => {
-    const name = request.params.script;
-    const script = scripts.get(name);
-    if (!script) return unknownScript(reply, name);
+  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, async (request, reply) => {
+    const script = scripts.get(request.params.script);
+    if (!script) return unknownScript(reply);
     const params = new Params(request.query as Record<string, unknown>);
     try {
-      const person = await auth.signIn(params);
-      return await script({ db: options.db, person, params });
+      // Nothing is written when a step fails on a locked database, so the whole request runs again.
+      return await whileBusy(async () => {
+        const person = await auth.signIn(params, request.ip);
+        return await script({ db: options.db, person, params });
+      }, lockWaitMs);
     } catch (error) {
       if (error instanceof Refusal) return error.rows;
       throw error;
     }
   });
+  // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
+  app.route({
+    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: `${SCRIPT_PREFIX}:script`,
+    handler: async (_request, reply) => reply.code(405).header('allow', 'GET').send({ error: 'Metodo no permitido' }),
+  });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
+  /** Requests for a link that leads out of the built app; they get a 404, not the app. */
+  const outside = new WeakSet<FastifyRequest>();
   if (serveApp) {
-    app.register(fastifyStatic, { root: staticDir });
+    const root = realpathSync(staticDir);
+    app.register(fastifyStatic, {
+      root: staticDir,
+      dotfiles: 'ignore',
+      allowedPath: (pathName, _root, request) => {
+        if (within(root, resolve(staticDir, `.${pathName}`))) return true;
+        outside.add(request);
+        return false;
+      },
+    });
   } else if (staticDir !== undefined) {
     app.log.warn(`No se encontro la app compilada en ${staticDir}; solo se atienden los scripts`);
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
-    if (path.startsWith(SCRIPT_PREFIX)) return unknownScript(reply, safeDecode(path.slice(SCRIPT_PREFIX.length)));
+    if (path.startsWith(SCRIPT_PREFIX)) return unknownScript(reply);
     // The app routes on the client: any other page path gets the app itself.
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: `No encontrado: ${path}` });
+    const page = !outside.has(request) && !safeDecode(path).split('/').some((part) => part.startsWith('.'));
+    if (serveApp && page && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'No encontrado' });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -91,8 +150,20 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   return app;
 }
 
-function unknownScript(reply: FastifyReply, name: string) {
-  return reply.code(404).send({ error: `Operación desconocida: ${name}` });
+// Error replies never quote the request: its URL carries the password.
+function unknownScript(reply: FastifyReply) {
+  return reply.code(404).send({ error: 'Operación desconocida' });
+}
+
+/** Whether `path`, links resolved, lies inside `root` (itself resolved). A missing file is left to the file server. */
+function within(root: string, path: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return true;
+  }
+  return real === root || real.startsWith(root + sep);
 }
 
 function safeDecode(text: string): string {

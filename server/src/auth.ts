@@ -1,15 +1,24 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, DeliveryPerson } from './db/types.js';
+import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { hashPassword, verifyPassword } from './password.js';
+import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } from './password-checks.js';
 import type { Params } from './params.js';
 import { Codes, Refusal } from './reply.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './sign-in-limits.js';
 
 export type SignedIn = Pick<DeliveryPerson, 'id' | 'login' | 'name'>;
 
 export interface AuthenticatorOptions {
   /** Remember successful verifications (see below). On by default; off only to measure its effect. */
   verificationCache?: boolean;
+  /** Limits on failed sign-ins (sign-in-limits.ts); `false` only to measure guessing without them. */
+  signInLimits?: Partial<SignInLimits> | false;
+  /** How scrypt checks share the machine (password-checks.ts). */
+  passwordChecks?: Partial<PasswordCheckOptions>;
+  /** How long a write of the limits may wait for a locked database (db/busy.ts). */
+  lockWaitMs?: number;
 }
 
 /**
@@ -24,12 +33,21 @@ export interface AuthenticatorOptions {
  * remembered values are useless outside the running process, nothing new is written to disk,
  * and a changed password hash invalidates the entry. Anything that does not match falls back
  * to the full scrypt check, and failures are never remembered, so guessing costs scrypt each
- * time.
+ * time. The limits on failures are checked before the remembered values: a guess made while
+ * a user name or an address must wait is refused without being compared at all.
+ *
+ * Full checks wait their turn in a fair queue (password-checks.ts), and identical ones in
+ * flight (same user name, same password) are done once: the requests a phone sends together
+ * right after a start cost one scrypt, and count as one attempt.
  */
 export class Authenticator {
   private readonly cacheKey = randomBytes(32);
   private readonly verified = new Map<number, { hash: string; mac: Buffer }>();
   private readonly useCache: boolean;
+  private readonly limiter: SignInLimiter;
+  private readonly checks: PasswordChecks;
+  /** Full checks in flight, by an HMAC of user name and password. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
   /** Checked against for unknown users, so that they take as long as a wrong password. */
   private decoyHash?: Promise<string>;
 
@@ -38,9 +56,13 @@ export class Authenticator {
     options: AuthenticatorOptions = {},
   ) {
     this.useCache = options.verificationCache ?? true;
+    const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+    this.limiter = new SignInLimiter(db, limits, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+    this.checks = new PasswordChecks({ ...DEFAULT_PASSWORD_CHECKS, ...options.passwordChecks });
   }
 
-  async signIn(params: Params): Promise<SignedIn> {
+  /** Signs in the request's credentials; `client` is the address the request came from. */
+  async signIn(params: Params, client: string): Promise<SignedIn> {
     const user = params.text('usuario');
     const password = params.text('clave');
     const directory = params.text('dirsys');
@@ -54,6 +76,8 @@ export class Authenticator {
       );
     }
 
+    const standing = await this.limiter.check(user, client);
+
     // User names are compared without regard to case: some reads send them as typed.
     const person = await this.db
       .selectFrom('delivery_person')
@@ -61,19 +85,41 @@ export class Authenticator {
       .where('login', '=', user.toUpperCase())
       .executeTakeFirst();
 
-    if (!person) {
-      this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-      await verifyPassword(password, await this.decoyHash);
-      throw refused();
-    }
-    if (this.useCache && this.isRemembered(person.id, person.password_hash, password)) {
-      return { id: person.id, login: person.login, name: person.name };
-    }
-    if (!(await verifyPassword(password, person.password_hash))) throw refused();
-    if (this.useCache) {
-      this.verified.set(person.id, { hash: person.password_hash, mac: this.mac(person.id, password) });
+    if (person && this.useCache && this.isRemembered(person.id, person.password_hash, password)) {
+      if (standing.userFailed) await this.limiter.succeeded(user);
+    } else {
+      if (!(await this.fullCheck(user, password, client, person?.password_hash)) || !person) throw refused();
+      if (this.useCache) {
+        this.verified.set(person.id, { hash: person.password_hash, mac: this.mac(person.id, password) });
+      }
     }
     return { id: person.id, login: person.login, name: person.name };
+  }
+
+  /**
+   * Checks the password against the stored hash (against a decoy for an unknown user, so that
+   * it takes as long), counted by the limits: the attempt counts as a failure before scrypt
+   * runs, and a success takes it back.
+   */
+  private fullCheck(user: string, password: string, client: string, stored: string | undefined): Promise<boolean> {
+    const key = createHmac('sha256', this.cacheKey).update(`${user.toUpperCase()}\0${password}`).digest('base64');
+    const same = this.inFlight.get(key);
+    if (same) return same;
+    const check = this.checks
+      .run(client, async () => {
+        await this.limiter.attempt(user, client);
+        const matches = (await verifyPassword(password, stored ?? (await this.decoy()))) && stored !== undefined;
+        if (matches) await this.limiter.succeeded(user, client);
+        return matches;
+      })
+      .finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, check);
+    return check;
+  }
+
+  private decoy(): Promise<string> {
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    return this.decoyHash;
   }
 
   private isRemembered(id: number, hash: string, password: string): boolean {

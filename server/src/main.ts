@@ -2,21 +2,10 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { DEMO } from './demo.js';
+import { readSettings } from './settings.js';
 import { startServer } from './start.js';
 
-// Settings, all optional:
-//   HOST       address to listen on (127.0.0.1; 0.0.0.0 lets phones on the same network in)
-//   PORT       port (8100; 0 picks a free one)
-//   DB_FILE    SQLite file, created and filled with demo data when new (server/data/tovalda.sqlite;
-//              ':memory:' for a throw-away database)
-//   STATIC_DIR the built app served at "/" (dist/app/browser)
-//   LOG_LEVEL  request log level (info)
-
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8100);
-const dbFile = process.env.DB_FILE || 'server/data/tovalda.sqlite';
-const staticDir = resolve(process.env.STATIC_DIR || 'dist/app/browser');
-const level = process.env.LOG_LEVEL || 'info';
+// Settings come from environment variables, all optional: see settings.ts and server/README.md.
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -26,8 +15,9 @@ function lanAddresses(): string[] {
 }
 
 async function main() {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no valido: ${process.env.PORT}`);
-  const server = await startServer({ dbFile, host, port, staticDir, logger: { level } });
+  const settings = readSettings(process.env);
+  const { host = '127.0.0.1', dbFile, staticDir = '' } = settings;
+  const server = await startServer(settings);
   const everywhere = host === '0.0.0.0' || host === '::';
   const local = everywhere ? `localhost:${server.port}` : server.address;
   const phone = everywhere ? lanAddresses().map((ip) => `${ip}:${server.port}`) : [];

@@ -8,6 +8,39 @@ const INTEGER = /^\d+$/;
 const DATE = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
+/**
+ * The longest text each parameter may carry, sized to the column it is stored in or compared
+ * with; a parameter not listed (numbers, ids, dates, codes) takes DEFAULT_LENGTH.
+ */
+const LENGTHS: Record<string, [max: number, label: string]> = {
+  usuario: [40, 'El usuario'],
+  clave: [128, 'La clave'],
+  dirsys: [60, 'El directorio de la empresa'],
+  nit: [20, 'El nit'],
+  nom: [120, 'El nombre'],
+  obs: [500, 'La observacion'],
+  contacto: [120, 'El contacto'],
+  correo: [120, 'El correo'],
+  tel: [30, 'El telefono'],
+  cel: [30, 'El celular'],
+  fax: [30, 'El fax'],
+  ciud: [10, 'La ciudad'],
+  barrio: [80, 'El barrio'],
+  dir: [150, 'La direccion'],
+  arti: [20, 'El articulo'],
+  codbar: [30, 'El codigo de barras'],
+  und: [10, 'La unidad'],
+  bod: [10, 'La bodega'],
+  lote: [30, 'El lote'],
+  desc: [150, 'La descripcion'],
+  lista: [10, 'La lista de precios'],
+  pref: [10, 'El prefijo'],
+};
+const DEFAULT_LENGTH = 40;
+
+/** How an amount typed by the user must be written; said whenever one is refused. */
+const HOW_TO_WRITE = 'Escriba el valor sin puntos de miles, con punto solo antes de los centavos (por ejemplo 25000 o 25000.50)';
+
 export class Params {
   constructor(private readonly query: Record<string, unknown>) {}
 
@@ -16,6 +49,8 @@ export class Params {
     const value = this.query[name];
     if (value === undefined) return '';
     if (typeof value !== 'string') throw invalidValue(`El parametro ${name} viene repetido`);
+    const [max, label] = LENGTHS[name] ?? [DEFAULT_LENGTH, `El parametro ${name}`];
+    if (value.length > max) throw invalidValue(`${label} no puede tener mas de ${max} caracteres`);
     return value;
   }
 
@@ -39,6 +74,22 @@ export class Params {
     const n = decimal(this.text(name));
     if (n === null) throw invalidValue(`${label} debe ser un numero`);
     if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
+    return n;
+  }
+
+  /**
+   * An amount the user typed (an expense, a payment): a decimal number ≥ 0 with at most two
+   * decimals as written. "25.000" is refused, not read as 25: people write thousands with dots.
+   */
+  typedAmount(name: string, label: string): number {
+    const text = this.text(name);
+    const n = decimal(text);
+    if (n === null) throw invalidValue(`${label} debe ser un numero. ${HOW_TO_WRITE}`);
+    if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
+    const written = /\.(\d*)/.exec(text.trim().split(/[eE]/)[0]!)?.[1] ?? '';
+    const cents = Math.round(n * 100);
+    if (written.length > 2 || cents / 100 !== n) throw invalidValue(`${label} no puede tener mas de dos decimales. ${HOW_TO_WRITE}`);
+    if (!Number.isSafeInteger(cents)) throw invalidValue(`${label} es demasiado grande`);
     return n;
   }
 

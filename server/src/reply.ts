@@ -20,6 +20,10 @@ export const Codes = {
   accessDenied: 1003,
   notFound: 1004,
   invalidReason: 1005,
+  /** Too many failed sign-ins, or too many password checks at once, from one user name or address. */
+  tooManyAttempts: 1006,
+  /** The server could not do the work in time (database locked, password checks queued too long). */
+  busy: 1007,
 } as const;
 
 export function success(rows: Row[] = [{}]): Row[] {

@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildServer, type BuildServerOptions } from './app.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type DatabaseOptions } from './db/index.js';
 import type { Database } from './db/types.js';
 
-export interface StartServerOptions extends Omit<BuildServerOptions, 'db'> {
+export interface StartServerOptions extends Omit<BuildServerOptions, 'db'>, DatabaseOptions {
   /** SQLite file, created and seeded when new; ':memory:' for a throw-away database. */
   dbFile: string;
   /** Default 127.0.0.1. */
@@ -28,8 +28,8 @@ export interface RunningServer {
 
 /** Opens the database, builds the server and listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { dbFile, host = '127.0.0.1', port = 0, ...rest } = options;
-  const db = await openDatabase(dbFile);
+  const { dbFile, host = '127.0.0.1', port = 0, synchronous, ...rest } = options;
+  const db = await openDatabase(dbFile, { synchronous });
   const app = buildServer({ ...rest, db });
   app.addHook('onClose', async () => db.destroy());
   try {

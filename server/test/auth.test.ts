@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
 import { CARLOS, DEMO } from '../src/demo.js';
 import * as password from '../src/password.js';
 import { outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
@@ -101,4 +106,148 @@ describe('password hashes', () => {
       expect(await password.verifyPassword('ruta2026', stored)).toBe(false);
     },
   );
+});
+
+const LIMITED = { CODE: 1006, MSJ: 'Demasiados intentos de ingreso' };
+
+/** A sign-in from `address`, answering the status row. */
+async function signInFrom(s: TestServer, address: string, usuario: string, clave: string) {
+  const response = await s.app.inject({ url: scriptUrl('validaAcceso.php', { usuario, clave, dirsys: DEMO.directory }), remoteAddress: address });
+  expect(response.statusCode).toBe(200);
+  return outcome(response.json());
+}
+
+describe('limits on failed sign-ins', () => {
+  let s: TestServer;
+  let clock: number;
+  const advance = (ms: number) => vi.setSystemTime((clock += ms));
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clock = Date.parse('2026-12-23T08:00:00Z');
+    vi.setSystemTime(clock);
+    verifyPassword.mockClear();
+    s = await testServer();
+  });
+  afterEach(async () => {
+    await s.app.close();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a known user name', 'CARLOS'],
+    ['an unknown one, in the same words', 'NADIE'],
+  ])('make %s wait after 5 failures, without checking the password, and say for how long', async (_case, user) => {
+    for (let i = 0; i < 5; i++) expect(await signInFrom(s, '10.0.0.1', user, `clave${i}`)).toMatchObject(BAD_LOGIN);
+    const checks = verifyPassword.mock.calls.length;
+    expect(await signInFrom(s, '10.0.0.2', user.toLowerCase(), DEMO.password)).toEqual({
+      ...LIMITED,
+      ERRORMSJ: 'Hubo demasiados intentos fallidos de ingreso con este usuario. Intente de nuevo en 30 segundos',
+    });
+    expect(verifyPassword).toHaveBeenCalledTimes(checks);
+    advance(12_500);
+    expect(await signInFrom(s, '10.0.0.2', user, DEMO.password)).toMatchObject({ ERRORMSJ: expect.stringMatching(/en 18 segundos$/) });
+  });
+
+  it('doubles the wait with every further failure, up to 15 minutes, and clears the count on a success', async () => {
+    for (let i = 0; i < 5; i++) await signInFrom(s, '10.0.0.1', 'CARLOS', `clave${i}`);
+    for (const wait of ['30 segundos', '1 minuto', '2 minutos', '4 minutos', '8 minutos', '15 minutos', '15 minutos']) {
+      expect(await signInFrom(s, '10.0.0.1', 'CARLOS', 'otra')).toMatchObject({ ERRORMSJ: expect.stringContaining(`en ${wait}`) });
+      advance(15 * 60_000);
+      expect(await signInFrom(s, '10.0.0.1', 'CARLOS', 'otra')).toMatchObject(BAD_LOGIN);
+    }
+    advance(15 * 60_000);
+    expect(await signInFrom(s, '10.0.0.1', 'CARLOS', DEMO.password)).toBe('ok');
+    // Counted from zero again: five failures before the next wait.
+    for (let i = 0; i < 5; i++) expect(await signInFrom(s, '10.0.0.1', 'CARLOS', `clave${i}`)).toMatchObject(BAD_LOGIN);
+    expect(await signInFrom(s, '10.0.0.1', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+  });
+
+  it('forgets failures an hour after the last one', async () => {
+    for (let i = 0; i < 5; i++) await signInFrom(s, '10.0.0.1', 'CARLOS', `clave${i}`);
+    advance(60 * 60_000);
+    expect(await signInFrom(s, '10.0.0.1', 'CARLOS', 'otra')).toMatchObject(BAD_LOGIN);
+    expect(await signInFrom(s, '10.0.0.1', 'CARLOS', DEMO.password)).toBe('ok');
+  });
+
+  it('make an address wait after 20 failures, whatever the user names, and let other addresses in', async () => {
+    for (let i = 0; i < 20; i++) expect(await signInFrom(s, '10.0.0.7', `USUARIO${i}`, 'ruta2026')).toMatchObject(BAD_LOGIN);
+    expect(await signInFrom(s, '10.0.0.7', 'CARLOS', DEMO.password)).toEqual({
+      ...LIMITED,
+      ERRORMSJ: 'Hubo demasiados intentos fallidos de ingreso desde esta direccion. Intente de nuevo en 30 segundos',
+    });
+    expect(await signInFrom(s, '10.0.0.8', 'CARLOS', DEMO.password)).toBe('ok');
+    // A success does not clear the address: one valid account must not reset it.
+    expect(await signInFrom(s, '10.0.0.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+  });
+
+  it('hold for every server process over the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovalda-limits-'));
+    const file = join(dir, 'tovalda.sqlite');
+    const one = { app: buildServer({ db: await openDatabase(file) }) } as TestServer;
+    const other = { app: buildServer({ db: await openDatabase(file) }) } as TestServer;
+    try {
+      for (let i = 0; i < 5; i++) expect(await signInFrom(one, '10.0.0.1', 'MARIA', `clave${i}`)).toMatchObject(BAD_LOGIN);
+      expect(await signInFrom(other, '10.0.0.2', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+    } finally {
+      await one.app.close();
+      await other.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('password checks', () => {
+  let s: TestServer;
+  beforeEach(() => {
+    verifyPassword.mockClear();
+  });
+  afterEach(() => s.app.close());
+
+  it('run identical checks in flight once, counted as one attempt', async () => {
+    s = await testServer();
+    const right = await Promise.all(Array.from({ length: 20 }, () => signInFrom(s, '10.0.0.1', 'CARLOS', DEMO.password)));
+    expect(right).toEqual(right.map(() => 'ok'));
+    const wrong = await Promise.all(Array.from({ length: 4 }, () => signInFrom(s, '10.0.0.1', 'MARIA', 'ruta2025')));
+    expect(wrong).toEqual(wrong.map(() => expect.objectContaining(BAD_LOGIN)));
+    expect(verifyPassword).toHaveBeenCalledTimes(2);
+    // One failure so far: four more before the wait.
+    for (let i = 0; i < 4; i++) expect(await signInFrom(s, '10.0.0.1', 'MARIA', `clave${i}`)).toMatchObject(BAD_LOGIN);
+    expect(await signInFrom(s, '10.0.0.1', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+  });
+
+  it('count guesses sent together one after another, so a burst gets no more than the limit', async () => {
+    s = await testServer();
+    const outcomes = await Promise.all(Array.from({ length: 8 }, (_, i) => signInFrom(s, '10.0.0.1', 'CARLOS', `adivina${i}`)));
+    expect(outcomes.filter((o) => o !== 'ok' && o.CODE === BAD_LOGIN.CODE)).toHaveLength(5);
+    expect(outcomes.filter((o) => o !== 'ok' && o.CODE === LIMITED.CODE)).toHaveLength(3);
+    expect(verifyPassword).toHaveBeenCalledTimes(5);
+  });
+
+  it('let clients take turns and refuse a client more than its share at once', async () => {
+    s = await testServer({ passwordChecks: { concurrency: 1, perClient: 4 }, signInLimits: false });
+    const finished: string[] = [];
+    const flood = Array.from({ length: 12 }, (_, i) =>
+      signInFrom(s, '10.0.0.1', 'MARIA', `adivina${i}`).then((o) => {
+        if (o !== 'ok' && o.CODE === BAD_LOGIN.CODE) finished.push('flood');
+        return o;
+      }),
+    );
+    const genuine = signInFrom(s, '10.0.0.2', 'CARLOS', DEMO.password).then((o) => (finished.push('genuine'), o));
+    const outcomes = await Promise.all(flood);
+    expect(await genuine).toBe('ok');
+    expect(outcomes.filter((o) => o !== 'ok' && o.CODE === BAD_LOGIN.CODE)).toHaveLength(4);
+    expect(outcomes.filter((o) => o !== 'ok' && o.CODE === LIMITED.CODE)).toHaveLength(8);
+    // One check of the flood was running and the next had its turn; then the genuine one.
+    expect(finished.indexOf('genuine')).toBeLessThanOrEqual(2);
+  });
+
+  it('refuse a check that waited too long for its turn', async () => {
+    s = await testServer({ passwordChecks: { concurrency: 1, maxWaitMs: 50 } });
+    const outcomes = await Promise.all(['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip, i) => signInFrom(s, ip, 'MARIA', `adivina${i}`)));
+    expect(outcomes[0]).toMatchObject(BAD_LOGIN);
+    expect(outcomes.slice(1)).toEqual([1, 2].map(() => ({
+      CODE: 1007, MSJ: 'Servidor ocupado',
+      ERRORMSJ: 'El servidor tiene demasiadas verificaciones de clave pendientes; intente de nuevo en unos segundos',
+    })));
+  });
 });

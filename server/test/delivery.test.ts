@@ -121,6 +121,24 @@ describe('grabeEvento and traeMotivosNoEntrega', () => {
     expect(stored[0]).toMatchObject({ id: first!.id, reason_id: 2, observation: 'corregido' });
   });
 
+  it('records a new visit sent again within ten minutes once, and again after that', async () => {
+    const before = (await events()).length;
+    const resent = visit({ evmot: '3', obs: 'Reenviada' });
+    const replies = await Promise.all([call(s.app, 'grabeEvento.php', resent), call(s.app, 'grabeEvento.php', resent)]);
+    expect(replies).toEqual([[{ ERROR: 0 }], [{ ERROR: 0 }]]);
+    expect(await call(s.app, 'grabeEvento.php', resent)).toEqual([{ ERROR: 0 }]);
+    expect(await events()).toHaveLength(before + 1);
+    // Another observation or position is another visit.
+    await call(s.app, 'grabeEvento.php', { ...resent, obs: 'Reenviada.' });
+    await call(s.app, 'grabeEvento.php', { ...resent, latitud: '6.25185' });
+    expect(await events()).toHaveLength(before + 3);
+    // Eleven minutes later the same visit is a new one.
+    const eleven = new Date(Date.now() - 11 * 60_000).toISOString();
+    await s.db.updateTable('visit_event').set({ recorded_at: eleven }).where('observation', '=', 'Reenviada').execute();
+    expect(await call(s.app, 'grabeEvento.php', resent)).toEqual([{ ERROR: 0 }]);
+    expect(await events()).toHaveLength(before + 4);
+  });
+
   it.each([
     ['an unknown reason', { evmot: '99' }, { CODE: 1005, MSJ: 'Motivo invalido' }],
     ['no reason chosen', { evmot: '0' }, { CODE: 1005, MSJ: 'Motivo invalido' }],

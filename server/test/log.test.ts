@@ -24,6 +24,25 @@ describe('request log', () => {
   });
 });
 
+describe('a request whose URL cannot be decoded', () => {
+  it('is logged with the password masked, and answered without quoting it', async () => {
+    const lines: string[] = [];
+    const s = await testServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    let body: string;
+    try {
+      const response = await s.app.inject({ url: `/tovalda/conexion/registra%zzGasto.php?usuario=CARLOS&clave=${DEMO.password}&gasto=1` });
+      expect(response.statusCode).toBe(400);
+      body = response.body;
+    } finally {
+      await s.app.close();
+    }
+    expect(body).toBe('{"error":"Solicitud invalida"}');
+    const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'Solicitud con una URL invalida');
+    expect(logged).toMatchObject({ level: 40, code: 'FST_ERR_BAD_URL', url: '/tovalda/conexion/registra%zzGasto.php?usuario=CARLOS&clave=***&gasto=1' });
+    expect(lines.join('')).not.toContain(DEMO.password);
+  });
+});
+
 describe('hideSecrets', () => {
   it.each([
     ['/x?usuario=A&clave=ruta2026&dirsys=d', '/x?usuario=A&clave=***&dirsys=d'],

@@ -5,6 +5,9 @@ import { call, outcome, testServer, type TestServer } from './helpers.js';
 const INVALID = { CODE: 1002, MSJ: 'Valor invalido' };
 const DENIED = { CODE: 1003, MSJ: 'Acceso denegado' };
 const NOT_FOUND = { CODE: 1004, MSJ: 'Registro no encontrado' };
+/** A refusal of a typed amount goes on to say how to write it. */
+const howToWrite = (detail: string) =>
+  `${detail}. Escriba el valor sin puntos de miles, con punto solo antes de los centavos (por ejemplo 25000 o 25000.50)`;
 
 /** Helpers over one test server's database. */
 function fixtures(s: () => TestServer) {
@@ -141,15 +144,19 @@ describe('payments', () => {
     it.each([
       ['', 'El valor a pagar es obligatorio'],
       ['   ', 'El valor a pagar es obligatorio'],
-      ['abc', 'El valor a pagar debe ser un numero'],
-      ['12a', 'El valor a pagar debe ser un numero'],
-      ['1,5', 'El valor a pagar debe ser un numero'],
-      ['1e999', 'El valor a pagar debe ser un numero'],
+      ['abc', howToWrite('El valor a pagar debe ser un numero')],
+      ['12a', howToWrite('El valor a pagar debe ser un numero')],
+      ['1,5', howToWrite('El valor a pagar debe ser un numero')],
+      ['2.500.000', howToWrite('El valor a pagar debe ser un numero')],
+      ['1e999', howToWrite('El valor a pagar debe ser un numero')],
       ['-5', 'El valor a pagar no puede ser negativo'],
       ['0', 'El valor a pagar debe ser mayor que cero'],
       ['0.00', 'El valor a pagar debe ser mayor que cero'],
-      ['10.005', 'El valor a pagar no puede tener mas de dos decimales'],
-      ['0.001', 'El valor a pagar no puede tener mas de dos decimales'],
+      // Twenty-five thousand written with a thousands dot: refused, not paid as 25.
+      ['25.000', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
+      ['10.005', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
+      ['0.001', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
+      ['1.25e-1', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
       ['100.01', (name: string) => `El valor a pagar (100.01) no puede ser mayor que el saldo de la factura ${name} (100)`],
     ])('refuses the amount %j and changes nothing', async (amount, detail) => {
       const rows = await pay(id, amount);

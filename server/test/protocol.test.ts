@@ -1,11 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, credentials, scriptUrl, testServer, type TestServer } from './helpers.js';
+import { startServer, type RunningServer } from '../src/start.js';
+import { call, credentials, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
 
 // The script names the app calls, written out here on their own so that a misspelt entry in
 // the server's registry shows up as a 404.
+const SECRET = 'Secreta2026';
+
 const APP_SCRIPTS = [
   'validaAcceso.php', 'traeDetalleFactura.php', 'traeFacturas.php', 'traeRuteros.php', 'buscarFactura.php',
   'traeDatosCliente.php', 'traeCiudades.php', 'traeMotivosDevolucion.php', 'registraGasto.php', 'pagoFactura.php',
@@ -22,23 +26,41 @@ describe('script protocol', () => {
   });
   afterAll(() => s.app.close());
 
-  it('answers a JSON array with CORS headers', async () => {
-    const response = await s.app.inject({ url: scriptUrl('validaAcceso.php', credentials()) });
+  it('answers a JSON array, with no CORS header even when a page of another site asks', async () => {
+    const response = await s.app.inject({ url: scriptUrl('validaAcceso.php', credentials()), headers: { origin: 'https://otro.example' } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
     expect(response.json()).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ' }]);
-  });
-
-  it('answers the browser preflight', async () => {
-    const response = await s.app.inject({
+    const preflight = await s.app.inject({
       method: 'OPTIONS',
       url: '/tovalda/conexion/traeRuteros.php',
-      headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'GET' },
+      headers: { origin: 'https://otro.example', 'access-control-request-method': 'GET' },
     });
-    expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(response.headers['access-control-allow-methods']).toContain('GET');
+    expect(preflight.statusCode).toBe(404);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each(['HEAD', 'POST', 'DELETE'] as const)('never runs a script for %s', async (method) => {
+    const url = scriptUrl('registraGasto.php', { ...credentials(), gasto: '999', idrut: '5001' });
+    const response = await s.app.inject({ method, url });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('GET');
+    const sheet = await s.db.selectFrom('route_sheet').select('expense_total').where('id', '=', 5001).executeTakeFirstOrThrow();
+    expect(sheet.expense_total).toBeNull();
+  });
+
+  it.each([
+    ['a bad % escape in the path', `/tovalda/conexion/registra%zzGasto.php?clave=${SECRET}`, 400],
+    ['a script name longer than any', `/tovalda/conexion/${'x'.repeat(300)}.php?clave=${SECRET}`, 400],
+    ['an unknown script', `/tovalda/conexion/nada${SECRET}.php?clave=${SECRET}`, 404],
+    ['an unknown file', `/nada${SECRET}.js?clave=${SECRET}`, 404],
+  ])('answers %s without quoting the request', async (_case, url, status) => {
+    const response = await s.app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain(SECRET);
+    expect(response.body).not.toContain('conexion');
+    expect(response.json()).toHaveProperty('error');
   });
 
   it('knows every script the app calls', async () => {
@@ -53,7 +75,7 @@ describe('script protocol', () => {
     async (name) => {
       const response = await s.app.inject({ url: `/tovalda/conexion/${name}?usuario=X` });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ error: `Operación desconocida: ${name}` });
+      expect(response.json()).toEqual({ error: 'Operación desconocida' });
     },
   );
 
@@ -71,30 +93,117 @@ describe('script protocol', () => {
   });
 });
 
+describe('text lengths', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+  });
+  afterAll(() => s.app.close());
+
+  const customer = { nit: '900131375-3', contacto: '', correo: '', tel: '', cel: '', fax: '', ciud: '05001', barrio: 'CENTRO', dir: 'CL 1' };
+  const delivery = { fec: '2026/3/7', hora: '09:05:03', nit: '43567890', nom: 'LUZ', lat: '6.2', long: '-75.5', idrut: '5001', item: '3' };
+
+  it.each([
+    ['modificaCliente.php', { ...customer, dir: 'D'.repeat(151) }, 'La direccion no puede tener mas de 150 caracteres'],
+    ['modificaCliente.php', { ...customer, barrio: 'B'.repeat(81) }, 'El barrio no puede tener mas de 80 caracteres'],
+    ['confirmaEntrega.php', { ...delivery, nom: 'N'.repeat(121) }, 'El nombre no puede tener mas de 120 caracteres'],
+    ['confirmaEntrega.php', { ...delivery, nit: '1'.repeat(21) }, 'El nit no puede tener mas de 20 caracteres'],
+    ['confirmaEntrega.php', { ...delivery, item: '3'.repeat(41) }, 'El parametro item no puede tener mas de 40 caracteres'],
+    ['traeRuteros.php', { entre: '101', clave: 'c'.repeat(129) }, 'La clave no puede tener mas de 128 caracteres'],
+    ['traeRuteros.php', { entre: '101', usuario: 'U'.repeat(41) }, 'El usuario no puede tener mas de 40 caracteres'],
+  ])('refuses %s with a text longer than its column', async (script, params, detail) => {
+    expect(outcome(await call(s.app, script, params))).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });
+  });
+
+  it('stores texts as long as their columns', async () => {
+    const long = { ...customer, barrio: 'B'.repeat(80), dir: 'Ñ'.repeat(150) };
+    expect(await call(s.app, 'modificaCliente.php', long)).toEqual([{ ERROR: 0 }]);
+    const stored = await s.db.selectFrom('customer').select(['neighbourhood', 'address']).where('nit', '=', customer.nit).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ neighbourhood: long.barrio, address: long.dir });
+  });
+});
+
+describe('calls from the web origins of the setting', () => {
+  const ALLOWED = 'https://oficina.nubora.example';
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer({ corsOrigins: [ALLOWED] });
+  });
+  afterAll(() => s.app.close());
+
+  const preflight = (origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/tovalda/conexion/traeRuteros.php',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-cualquiera' },
+    });
+
+  it('lets a listed origin read the replies and ask for GET, and no other header', async () => {
+    const response = await s.app.inject({ url: scriptUrl('validaAcceso.php', credentials()), headers: { origin: ALLOWED } });
+    expect(response.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(response.headers.vary).toContain('Origin');
+    const answer = await preflight(ALLOWED);
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(answer.headers['access-control-allow-methods']).toBe('GET');
+    expect(answer.headers['access-control-allow-headers'] ?? '').not.toContain('x-cualquiera');
+  });
+
+  it('gives any other origin nothing to read', async () => {
+    const response = await s.app.inject({ url: scriptUrl('validaAcceso.php', credentials()), headers: { origin: 'https://otro.example' } });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await preflight('https://otro.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('serving the built app', () => {
+  let root: string;
   let dir: string;
   let s: TestServer;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tovalda-app-'));
-    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
-    writeFileSync(join(dir, 'main.js'), 'console.log(1)');
-    s = await testServer({ staticDir: dir });
+    root = mkdtempSync(join(tmpdir(), 'tovalda-app-'));
+    const app = join(root, 'app');
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    mkdirSync(join(app, '.git'));
+    writeFileSync(join(app, 'index.html'), '<html>app</html>');
+    writeFileSync(join(app, 'main.js'), 'console.log(1)');
+    writeFileSync(join(app, 'assets', 'logo.txt'), 'logo');
+    writeFileSync(join(app, '.env'), 'CLAVE=secreta');
+    writeFileSync(join(app, '.git', 'config'), '[core]');
+    // Files of the machine outside the app, and links to them from inside it.
+    mkdirSync(join(root, 'fuera'));
+    writeFileSync(join(root, 'fuera', 'datos.txt'), 'privado');
+    symlinkSync(join(root, 'fuera', 'datos.txt'), join(app, 'datos.txt'));
+    symlinkSync(join(root, 'fuera'), join(app, 'fuera'));
+    symlinkSync(join(app, 'assets', 'logo.txt'), join(app, 'logo.txt'));
+    s = await testServer({ staticDir: app });
+    dir = app;
   });
   afterAll(async () => {
     await s.app.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   });
 
   it.each([
     ['/', 'text/html', '<html>app</html>'],
     ['/main.js', 'javascript', 'console.log(1)'],
     ['/menu/listaruteros', 'text/html', '<html>app</html>'],
+    ['/logo.txt', 'text/plain', 'logo'],
   ])('GET %s', async (url, type, body) => {
     const response = await s.app.inject({ url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toBe(body);
   });
+
+  it.each(['/.env', '/.git/config', '/%2eenv', '/assets/../.env', '/datos.txt', '/fuera/datos.txt'])(
+    'serves neither a dot file nor a link out of the app: %s',
+    async (url) => {
+      const response = await s.app.inject({ url });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toMatch(/secreta|core|privado|<html>/);
+    },
+  );
 
   it('still answers scripts, not the app, under the script path', async () => {
     expect((await s.app.inject({ url: '/tovalda/conexion/nada.php' })).statusCode).toBe(404);
@@ -109,5 +218,52 @@ describe('serving the built app', () => {
     } finally {
       await bare.app.close();
     }
+  });
+});
+
+describe('connections', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ dbFile: ':memory:', connections: { idleTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 } });
+  });
+  afterAll(() => server.close());
+
+  const open = () =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  /** What the server sent before closing the connection. */
+  const closed = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+    });
+
+  it('closes a connection that sends nothing, one idle after a reply, and one that sends its request too slowly', async () => {
+    const silent = await open();
+    const idle = await open();
+    const slow = await open();
+    const ends = [closed(silent), closed(idle), closed(slow)];
+    idle.write(`GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    slow.write('GET /tovalda/conexion/traeCiudades.php HTTP/1.1\r\n');
+    const drip = setInterval(() => slow.write('X-Goteo: 1\r\n'), 50);
+    const [silently, afterReply, slowly] = await Promise.all(ends);
+    clearInterval(drip);
+    expect(silently).toMatch(/^(HTTP\/1.1 408 |$)/);
+    expect(afterReply).toMatch(/^HTTP\/1.1 200/);
+    expect(slowly).toMatch(/^HTTP\/1.1 408/);
+  });
+
+  it('closes connections beyond the limit as they arrive, and serves those within it', async () => {
+    const within = await Promise.all([open(), open(), open()]);
+    const extra = await open();
+    expect(await closed(extra)).toBe('');
+    const reply = closed(within[0]!);
+    within[0]!.write(`GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(await reply).toMatch(/^HTTP\/1.1 200/);
+    for (const socket of within) socket.destroy();
   });
 });

@@ -66,20 +66,26 @@ describe('registraGasto', () => {
       .expense_total;
 
   it('stores the total of expenses, each registration replacing the last', async () => {
-    for (const [gasto, stored] of [['150000', 150000], ['12500.75', 12500.75], ['0', 0], ['85000', 85000]] as const) {
+    for (const [gasto, stored] of [['150000', 150000], ['12500.75', 12500.75], ['0', 0], ['85000.5', 85000.5], ['2.5e4', 25000]] as const) {
       expect(await call(s.app, 'registraGasto.php', { gasto, idrut: '5002' })).toEqual([{ ERROR: 0 }]);
       expect(await expense(5002)).toBe(stored);
     }
   });
 
+  const howToWrite = (detail: string) =>
+    `${detail}. Escriba el valor sin puntos de miles, con punto solo antes de los centavos (por ejemplo 25000 o 25000.50)`;
   it.each([
-    ['12a', 'El gasto debe ser un numero'],
-    ['12 a', 'El gasto debe ser un numero'],
-    ['abc', 'El gasto debe ser un numero'],
-    ['', 'El gasto debe ser un numero'],
-    ['1,5', 'El gasto debe ser un numero'],
-    ['1e999', 'El gasto debe ser un numero'],
+    ['12a', howToWrite('El gasto debe ser un numero')],
+    ['12 a', howToWrite('El gasto debe ser un numero')],
+    ['abc', howToWrite('El gasto debe ser un numero')],
+    ['', howToWrite('El gasto debe ser un numero')],
+    ['1,5', howToWrite('El gasto debe ser un numero')],
+    ['1e999', howToWrite('El gasto debe ser un numero')],
     ['-5', 'El gasto no puede ser negativo'],
+    // Twenty-five thousand written with a thousands dot: refused, not stored as 25.
+    ['25.000', howToWrite('El gasto no puede tener mas de dos decimales')],
+    ['12500.755', howToWrite('El gasto no puede tener mas de dos decimales')],
+    ['1e300', 'El gasto es demasiado grande'],
   ])('refuses the expense %j', async (gasto, detail) => {
     const rows = await call(s.app, 'registraGasto.php', { gasto, idrut: '5003' });
     expect(outcome(rows)).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });

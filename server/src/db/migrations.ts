@@ -311,10 +311,27 @@ const resale: Migration = {
   },
 };
 
+/**
+ * Failed sign-ins by user name and by client address, kept in the database so that every
+ * server process over it applies the same limits (see sign-in-limits.ts).
+ */
+const signInFailures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sign_in_failure')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sign_in_failure_by_time').on('sign_in_failure').column('last_failure_ms').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
+  '2026-12-23-sign-in-failures': signInFailures,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

@@ -285,6 +285,16 @@ export interface RoutePaymentTable {
   recorded_at: string;
 }
 
+/**
+ * Failed sign-ins under one key: "usuario:<USER NAME>" or "direccion:<client address>".
+ * Times are milliseconds since the epoch, for the arithmetic of waits.
+ */
+export interface SignInFailureTable {
+  key: string;
+  failures: number;
+  last_failure_ms: number;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -309,6 +319,7 @@ export interface Database {
   resale_line: ResaleLineTable;
   other_payment: OtherPaymentTable;
   route_payment: RoutePaymentTable;
+  sign_in_failure: SignInFailureTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { decimal, type Params } from '../params.js';
+import type { Params } from '../params.js';
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownRouteLine, ownRouteSheet } from './ownership.js';
@@ -13,18 +13,12 @@ const fromCents = (cents: number) => cents / 100;
 
 const PAYMENT = 'El valor a pagar';
 
-/** A payment in hundredths: a number above zero with at most two decimals. */
+/** A payment in hundredths: a typed amount above zero. */
 function paymentCents(params: Params, name: string): number {
-  const text = params.text(name);
-  if (text.trim() === '') throw invalidValue(`${PAYMENT} es obligatorio`);
-  const amount = decimal(text);
-  if (amount === null) throw invalidValue(`${PAYMENT} debe ser un numero`);
-  if (amount < 0) throw invalidValue(`${PAYMENT} no puede ser negativo`);
+  if (params.text(name).trim() === '') throw invalidValue(`${PAYMENT} es obligatorio`);
+  const amount = params.typedAmount(name, PAYMENT);
   if (amount === 0) throw invalidValue(`${PAYMENT} debe ser mayor que cero`);
-  const cents = toCents(amount);
-  if (!Number.isSafeInteger(cents)) throw invalidValue(`${PAYMENT} es demasiado grande`);
-  if (fromCents(cents) !== amount) throw invalidValue(`${PAYMENT} no puede tener mas de dos decimales`);
-  return cents;
+  return toCents(amount);
 }
 
 /** The server's calendar date, YYYY-MM-DD: the day a route payment is collected. */

@@ -31,7 +31,7 @@ export const traeRuteros: Script = async ({ db, person, params }) => {
 
 /** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
 export const registraGasto: Script = async ({ db, person, params }) => {
-  const total = params.amount('gasto', 'El gasto');
+  const total = params.typedAmount('gasto', 'El gasto');
   const routeSheetId = params.id('idrut', 'El rutero');
   await ownRouteSheet(db, person, routeSheetId);
   await db

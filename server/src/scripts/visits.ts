@@ -12,10 +12,14 @@ export const traeMotivosNoEntrega: Script = async ({ db }) => {
   return success(rows);
 };
 
+/** A new visit identical to one recorded this recently on the same route line is the same visit, sent again. */
+export const RESENT_VISIT_MS = 10 * 60_000;
+
 /**
  * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact):
- * records a visit without delivery on a route line. `ideven` 0 records a new event; the id
- * of an earlier event of the same route line replaces that event.
+ * records a visit without delivery on a route line. `ideven` 0 records a new event, unless
+ * the same visit was recorded within RESENT_VISIT_MS (the app sends it again when a reply is
+ * lost); the id of an earlier event of the same route line replaces that event.
  */
 export const grabeEvento: Script = async ({ db, person, params }) => {
   const eventId = params.id('ideven', 'El evento');
@@ -55,7 +59,28 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
     recorded_at: now(),
   };
   if (eventId === 0) {
-    await db.insertInto('visit_event').values(event).execute();
+    const since = new Date(Date.now() - RESENT_VISIT_MS).toISOString();
+    const columns = Object.keys(event) as (keyof typeof event)[];
+    const same = columns.filter((column) => column !== 'recorded_at');
+    // One statement, so that two copies arriving together still make one event.
+    await db
+      .insertInto('visit_event')
+      .columns(columns)
+      .expression(
+        db
+          .selectNoFrom((eb) => columns.map((column) => eb.val(event[column]).as(column)))
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('visit_event')
+                  .select('id')
+                  .where((eb) => eb.and(same.map((column) => eb(column, '=', event[column]))))
+                  .where('recorded_at', '>=', since),
+              ),
+            ),
+          ),
+      )
+      .execute();
     return success();
   }
   const updated = await db

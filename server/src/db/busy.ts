@@ -1,0 +1,42 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Codes, Refusal } from '../reply.js';
+
+// The database is opened with busy_timeout 0 (index.ts): a statement that needs a lock held by
+// another connection (another server process, a maintenance tool) fails at once with
+// SQLITE_BUSY instead of blocking the whole process while it waits. The wait happens here,
+// on timers, so other requests (reads above all, which WAL never blocks) go on meanwhile.
+
+export const DEFAULT_LOCK_WAIT_MS = 5000;
+
+/** SQLite's answer when another connection holds the lock, or committed under our snapshot. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+export const databaseBusy = () =>
+  new Refusal(
+    Codes.busy,
+    'Base de datos ocupada',
+    'Otra operacion tiene bloqueada la base de datos y no se grabo nada; intente de nuevo en unos segundos',
+  );
+
+/**
+ * Runs `work`, and runs it again while it fails because the database is locked, for `waitMs`
+ * at most; then refuses. `work` must leave nothing written when it fails so: one statement,
+ * or statements inside one transaction (rolled back on the error).
+ */
+export async function whileBusy<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw databaseBusy();
+      // Jitter, so that writers of several processes do not retry in step.
+      await sleep(Math.min(left, pause * (0.5 + Math.random())));
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { resolve } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS } from './app.js';
+import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
+import { DEFAULT_PASSWORD_CHECKS } from './password-checks.js';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limits.js';
+import type { StartServerOptions } from './start.js';
+
+// The server's settings, from environment variables; each is documented in server/README.md.
+
+type Env = Record<string, string | undefined>;
+
+/** A whole number from `env[name]`, `fallback` when unset; anything else stops the start. */
+function whole(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`${name} no valido: ${env[name]} (un numero entero de ${min} a ${max})`);
+  return n;
+}
+
+/** CORS_ORIGINS: web origins such as "https://oficina.empresa.co", separated by commas. */
+function origins(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  return entries.map((entry) => {
+    let origin: string | undefined;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      /* not a URL */
+    }
+    if (!origin || origin === 'null' || origin !== entry.replace(/\/$/, '').toLowerCase()) {
+      throw new Error(`CORS_ORIGINS no valido: "${entry}" (escriba origenes como https://oficina.empresa.co o http://10.0.0.5:8080)`);
+    }
+    return origin;
+  });
+}
+
+const SECOND = 1000;
+
+export function readSettings(env: Env): StartServerOptions {
+  const limits = DEFAULT_SIGN_IN_LIMITS;
+  const checks = DEFAULT_PASSWORD_CHECKS;
+  const connections = DEFAULT_CONNECTION_LIMITS;
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: whole(env, 'PORT', 8100, 0, 65535),
+    dbFile: env.DB_FILE || 'server/data/tovalda.sqlite',
+    staticDir: resolve(env.STATIC_DIR || 'dist/app/browser'),
+    logger: { level: env.LOG_LEVEL || 'info' },
+    corsOrigins: origins(env.CORS_ORIGINS),
+    signInLimits: {
+      freeUserFailures: whole(env, 'SIGNIN_USER_FAILURES', limits.freeUserFailures, 1),
+      freeAddressFailures: whole(env, 'SIGNIN_ADDRESS_FAILURES', limits.freeAddressFailures, 1),
+      firstWaitMs: whole(env, 'SIGNIN_WAIT_S', limits.firstWaitMs / SECOND, 1) * SECOND,
+      maxWaitMs: whole(env, 'SIGNIN_WAIT_MAX_S', limits.maxWaitMs / SECOND, 1) * SECOND,
+      forgetMs: whole(env, 'SIGNIN_FORGET_S', limits.forgetMs / SECOND, 1) * SECOND,
+    },
+    passwordChecks: {
+      concurrency: whole(env, 'PASSWORD_CHECKS', checks.concurrency, 1, 64),
+      perClient: whole(env, 'PASSWORD_CHECKS_PER_ADDRESS', checks.perClient, 1),
+      maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
+    },
+    lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
+    connections: {
+      idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
+      requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,
+      maxConnections: whole(env, 'MAX_CONNECTIONS', connections.maxConnections, 1),
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../src/demo.js';
+import { testServer, type TestServer } from './helpers.js';
+
+// Generated queries over every script: plausible values (ids, codes and amounts of the demo
+// data, so that some writes land) mixed with hostile ones (any text, huge or malformed numbers,
+// over-long texts, missing, repeated and unknown parameters, raw bytes a browser never sends).
+// Whatever comes in, a script answers HTTP 200 with an array whose first row is a status row,
+// and a refusal leaves the data as it was.
+
+/** Each script's own parameters, as the app sends them. */
+const SCRIPTS: Record<string, string[]> = {
+  'validaAcceso.php': [],
+  'traeDetalleFactura.php': ['idfact'],
+  'traeFacturas.php': ['idrut'],
+  'traeRuteros.php': ['entre'],
+  'buscarFactura.php': ['pref', 'num'],
+  'traeDatosCliente.php': ['nit'],
+  'traeCiudades.php': [],
+  'traeMotivosDevolucion.php': [],
+  'registraGasto.php': ['gasto', 'idrut'],
+  'pagoFactura.php': ['pago', 'idrut', 'item', 'idfact'],
+  'registraDetDevol.php': [
+    'rute', 'rutitem', 'itemdet', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'dtop', 'dtom',
+    'ivap', 'ivam', 'consu', 'tot', 'dto1', 'dto2', 'dto3', 'moti', 'desc', 'iddev',
+  ],
+  'registraDetReventa.php': [
+    'rute', 'rutitem', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'ivap', 'ivam', 'tot', 'lista',
+    'desc', 'nit',
+  ],
+  'traeItemReventa.php': ['rute'],
+  'finalizaDevolucion.php': ['rute', 'rutitem'],
+  'finalizaReventa.php': ['rute', 'rutitem', 'pago'],
+  'traeArtiReventa.php': ['rute'],
+  'traeIdDevRutdet.php': ['idrut', 'item', 'idfact'],
+  'actualizaDevol.php': ['totdev', 'idrut', 'item', 'idfact'],
+  'pagoFacturaOtras.php': ['monto', 'idrut', 'idfact', 'fecha', 'ivamonto'],
+  'grabeEvento.php': ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'],
+  'confirmaEntrega.php': ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'],
+  'traeMotivosNoEntrega.php': [],
+  'modificaCliente.php': ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'],
+  'traeClienteNit.php': ['nit'],
+  'buscaClienteNom.php': ['nom'],
+  'traeCarteraClie.php': ['nit'],
+};
+
+/** Reads that answer [] when they find nothing; every other script always answers a status row. */
+const MAY_FIND_NOTHING = new Set([
+  'traeDetalleFactura.php', 'traeFacturas.php', 'traeRuteros.php', 'traeCiudades.php', 'traeMotivosDevolucion.php',
+  'traeArtiReventa.php', 'traeMotivosNoEntrega.php', 'traeClienteNit.php', 'buscaClienteNom.php', 'traeCarteraClie.php',
+]);
+
+/** The tables a script may write; sign-in records are not business data. */
+const DATA_TABLES = [
+  'route_sheet', 'route_line', 'customer', 'invoice', 'invoice_line', 'visit_event', 'return_document', 'return_line',
+  'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment',
+];
+
+interface Pools {
+  sheets: string[];
+  invoices: string[];
+  nits: string[];
+  articles: string[];
+  cities: string[];
+}
+
+const hostile = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.string({ unit: 'grapheme', maxLength: 12 }),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  fc.string({ minLength: 120, maxLength: 700 }),
+  fc.constantFrom(
+    '', ' ', '0', '-0', '-1', '00', '1e999', '-1e-999', 'NaN', 'Infinity', '0x10', '1_000', '25.000', '2.500.000', '1,5',
+    '9007199254740993', '12.', '.5', '%', '%zz', '\u0000', "' or 1=1 --", '"; drop table invoice; --', '__proto__',
+    'constructor', 'S', 'N', '2026/2/30', '2026/13/1', '24:00:00', '9:05:03',
+  ),
+  fc.integer({ min: -1000, max: 10_000_000 }).map(String),
+  fc.double({ noNaN: false }).map(String),
+);
+
+const amount = fc.oneof(
+  fc.integer({ min: 0, max: 3_000_000 }).map(String),
+  fc.integer({ min: 0, max: 300_000_000 }).map((c) => String(c / 100)),
+  fc.double({ min: 0, max: 1e6, noNaN: true }).map(String),
+);
+
+function plausible(name: string, pools: Pools): fc.Arbitrary<string> {
+  const numberUpTo = (max: number) => fc.integer({ min: 0, max }).map(String);
+  switch (name) {
+    case 'idrut': case 'rute': return fc.constantFrom(...pools.sheets);
+    case 'item': case 'rutitem': case 'itemdet': return numberUpTo(40);
+    case 'idfact': return fc.constantFrom(...pools.invoices);
+    case 'entre': return fc.constantFrom('101', '102', '103');
+    case 'nit': return fc.constantFrom(...pools.nits);
+    case 'arti': return fc.constantFrom(...pools.articles);
+    case 'ciud': return fc.constantFrom(...pools.cities);
+    case 'moti': case 'evmot': case 'ideven': case 'iddev': return numberUpTo(10);
+    case 'num': return fc.integer({ min: 48200, max: 48300 }).map(String);
+    case 'pref': return fc.constantFrom('FE', 'fe', 'RV');
+    case 'pago': return fc.oneof(fc.constantFrom('S', 'N', 's'), amount);
+    case 'fec': case 'fecha':
+      return fc.tuple(fc.integer({ min: 2020, max: 2030 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 31 }))
+        .map(([y, m, d]) => `${y}/${m}/${d}`);
+    case 'hora':
+      return fc.tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 }))
+        .map((parts) => parts.map((n) => String(n).padStart(2, '0')).join(':'));
+    case 'lat': case 'latitud': case 'long': case 'longitud': return fc.double({ min: -200, max: 200, noNaN: true }).map(String);
+    case 'gasto': case 'monto': case 'totdev': case 'prunit': case 'tot': case 'ivam': case 'ivamonto': case 'cant':
+    case 'factor': case 'ivap': case 'dtop': case 'dtom': case 'consu': case 'dto1': case 'dto2': case 'dto3':
+      return amount;
+    default: return fc.string({ unit: 'grapheme', maxLength: 30 });
+  }
+}
+
+interface Query {
+  script: string;
+  credentials: Record<string, string>;
+  /** key=value pairs, already encoded, in order. */
+  pairs: [string, string][];
+}
+
+const encoded = (key: string, value: string): [string, string] => [encodeURIComponent(key), encodeURIComponent(value)];
+
+function queries(pools: Pools, credentials: fc.Arbitrary<Record<string, string>>): fc.Arbitrary<Query> {
+  return fc.constantFrom(...Object.keys(SCRIPTS)).chain((script) => {
+    const own = SCRIPTS[script]!;
+    const values = fc.tuple(...own.map((name) => fc.option(fc.oneof({ arbitrary: plausible(name, pools), weight: 3 }, { arbitrary: hostile, weight: 1 }), { freq: 10 })));
+    const extras = fc.array(
+      fc.oneof(
+        // A parameter of the script sent a second time, or an unknown one.
+        fc.tuple(own.length ? fc.constantFrom(...own, 'clave') : fc.constant('clave'), hostile).map(([k, v]) => encoded(k, v)),
+        fc.tuple(fc.string({ maxLength: 8 }), hostile).map(([k, v]) => encoded(k, v)),
+        // What encodeURIComponent never produces.
+        fc.constantFrom<[string, string]>(['x', '%zz'], ['%', '1'], ['obs', '%E0%A4%A'], ['nom', 'a+b%20c'], ['', '']),
+      ),
+      { maxLength: 2 },
+    );
+    return fc.tuple(credentials, values, extras).map(([creds, vals, more]) => ({
+      script,
+      credentials: creds,
+      pairs: [
+        ...Object.entries(creds).map(([k, v]) => encoded(k, v)),
+        ...own.flatMap((name, i) => (vals[i] === null ? [] : [encoded(name, vals[i]!)])),
+        ...more,
+      ],
+    }));
+  });
+}
+
+/**
+ * Counts the writes that stay in the data tables: triggers add one per row inserted, updated
+ * or deleted, and a write rolled back with its refusal takes its count back with it.
+ */
+async function countWrites(s: TestServer): Promise<() => Promise<number>> {
+  await sql`create table written (n integer not null)`.execute(s.db);
+  await sql`insert into written values (0)`.execute(s.db);
+  for (const table of DATA_TABLES) {
+    for (const event of ['insert', 'update', 'delete']) {
+      await sql.raw(`create trigger written_${table}_${event} after ${event} on ${table} begin update written set n = n + 1; end`).execute(s.db);
+    }
+  }
+  return async () => (await sql<{ n: number }>`select n from written`.execute(s.db)).rows[0]!.n;
+}
+
+/** Sends the query and checks the reply's form; answers whether it was a refusal. */
+async function send(s: TestServer, query: Query): Promise<boolean> {
+  const url = `/tovalda/conexion/${query.script}?${query.pairs.map(([k, v]) => `${k}=${v}`).join('&')}`;
+  const response = await s.app.inject({ url });
+  expect(response.statusCode, url).toBe(200);
+  const rows = response.json() as Record<string, unknown>[];
+  expect(Array.isArray(rows), url).toBe(true);
+  if (rows.length === 0) {
+    expect(MAY_FIND_NOTHING.has(query.script), url).toBe(true);
+    return false;
+  }
+  const [status] = rows;
+  if (status!.ERROR === 0) {
+    for (const row of rows) expect(row.ERROR, url).toBe(0);
+    return false;
+  }
+  expect(rows, url).toEqual([{ ERROR: 1, CODE: expect.any(Number), MSJ: expect.any(String), ERRORMSJ: expect.any(String) }]);
+  expect(status!.MSJ, url).not.toBe('');
+  return true;
+}
+
+describe('generated queries', () => {
+  let s: TestServer;
+  let pools: Pools;
+  let written: () => Promise<number>;
+  beforeAll(async () => {
+    s = await testServer();
+    written = await countWrites(s);
+    const values = async (query: Promise<Record<string, unknown>[]>) => (await query).map((r) => String(Object.values(r)[0]));
+    pools = {
+      sheets: [...(await values(s.db.selectFrom('route_sheet').select('id').execute())), '9999'],
+      invoices: await values(s.db.selectFrom('invoice').select('id').execute()),
+      nits: [...(await values(s.db.selectFrom('customer').select('nit').execute())), '43567890'],
+      articles: await values(s.db.selectFrom('invoice_line').select('article_code').distinct().execute()),
+      cities: await values(s.db.selectFrom('city').select('code').execute()),
+    };
+  });
+  afterAll(() => s.app.close());
+
+  it('get a status row from every script, and a refusal changes nothing', { timeout: 300_000 }, async () => {
+    const signedIn = fc
+      .tuple(fc.constantFrom(...DEMO.users), fc.constantFrom((u: string) => u.toUpperCase(), (u: string) => u))
+      .map(([user, spell]) => ({ usuario: spell(user.user), clave: DEMO.password, dirsys: DEMO.directory }));
+    let before = await written();
+    let landed = 0;
+    await fc.assert(
+      fc.asyncProperty(queries(pools, signedIn), async (query) => {
+        const refused = await send(s, query);
+        const after = await written();
+        if (refused) expect(after, query.script).toBe(before);
+        else if (after !== before) landed++;
+        before = after;
+      }),
+      { numRuns: 10_000 },
+    );
+    // The plausible values do reach the data now and then.
+    expect(landed).toBeGreaterThan(20);
+  });
+
+  it('get a status row whatever the credentials, and change no data', { timeout: 120_000 }, async () => {
+    const anyone = fc.record({
+      usuario: fc.oneof(fc.constantFrom('CARLOS', 'maria', ''), hostile),
+      clave: fc.oneof(fc.constant(DEMO.password), hostile),
+      dirsys: fc.oneof({ arbitrary: fc.constant(DEMO.directory), weight: 3 }, { arbitrary: hostile, weight: 1 }),
+    });
+    const valid = (c: Record<string, string>) =>
+      DEMO.users.some((u) => u.user === c.usuario!.toLowerCase()) && c.clave === DEMO.password && c.dirsys === DEMO.directory;
+    let before = await written();
+    await fc.assert(
+      fc.asyncProperty(queries(pools, anyone), async (query) => {
+        const refused = await send(s, query);
+        const after = await written();
+        // Nothing runs, and nothing is written, without a valid user name, password and directory.
+        if (!valid(query.credentials)) {
+          expect(refused, query.script).toBe(true);
+          expect(after, query.script).toBe(before);
+        }
+        before = after;
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

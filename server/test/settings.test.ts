@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('reads the limits, in seconds where the name says so, and the listed web origins', () => {
+    const settings = readSettings({
+      CORS_ORIGINS: ' https://Oficina.Nubora.example , http://10.0.0.5:8080/ ,',
+      SIGNIN_USER_FAILURES: '3',
+      SIGNIN_WAIT_S: '10',
+      DB_LOCK_WAIT_MS: '0',
+      MAX_CONNECTIONS: '64',
+    });
+    expect(settings.corsOrigins).toEqual(['https://oficina.nubora.example', 'http://10.0.0.5:8080']);
+    expect(settings.signInLimits).toMatchObject({ freeUserFailures: 3, firstWaitMs: 10_000 });
+    expect(settings.lockWaitMs).toBe(0);
+    expect(settings.connections).toMatchObject({ maxConnections: 64 });
+    expect(readSettings({}).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'https://oficina.example/app'],
+    ['CORS_ORIGINS', 'oficina.example'],
+    ['SIGNIN_WAIT_S', '1.5'],
+    ['SIGNIN_USER_FAILURES', '0'],
+    ['PORT', '70000'],
+    ['PASSWORD_CHECKS', 'muchos'],
+  ])('refuses to start with %s=%j', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} no valido`));
+  });
+});
