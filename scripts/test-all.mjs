@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every suite (app unit tests, server tests, browser tests) and ends with one line
+// Runs every suite (app unit tests, server tests, native projects, browser tests) and ends with one line
 // "N passed, N failed" over all of them. Builds the two app builds the browser tests serve.
 import { spawn } from 'node:child_process';
 
@@ -9,6 +9,8 @@ const pasos = [
   // The sign-in date must be the local one: run in a zone west of UTC so a UTC date would show.
   { nombre: 'pruebas unitarias de la app', cmd: ['npx', 'ng', 'test', '--watch=false'], env: { TZ: 'America/Bogota' }, cuenta: true },
   { nombre: 'pruebas del servidor', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'], cuenta: true },
+  // Needs the web build: `cap sync` copies it into the native projects.
+  { nombre: 'proyectos nativos', cmd: ['npx', 'vitest', 'run', '--config', 'scripts/vitest.config.ts'], cuenta: true },
   { nombre: 'pruebas en el navegador', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], cuenta: true },
 ];
 

@@ -11,6 +11,7 @@ import { VarGlobales } from './globales';
 import { Navegacion } from './navegacion';
 import { HojaOpciones } from './opciones';
 import { Superpuestas } from './superpuestas';
+import { proveerVersionWeb } from './version-web';
 
 /**
  * The screens are in the registry (`pantallas.ts`), each one loaded on first use.
@@ -32,6 +33,7 @@ import { Superpuestas } from './superpuestas';
     HojaOpciones,
     Superpuestas,
     ...proveerDispositivo(),
+    ...proveerVersionWeb(),
   ],
   bootstrap: [MyApp],
 })

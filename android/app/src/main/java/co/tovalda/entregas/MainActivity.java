@@ -1,0 +1,5 @@
+package co.tovalda.entregas;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
