@@ -47,6 +47,18 @@ describe('ingreso en un equipo (compilacion que simula Android)', () => {
     await contexto.close();
   });
 
+  it('un registro recordado de la forma anterior pasa su clave al almacen protegido aunque el servidor la rechace', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    await aceptarAlerta(p, 'No se encontraron las configuraciones');
+    await configurar(p, b.servidor.address, DEMO.directory, true);
+    await p.evaluate(() => localStorage.setItem('accesotovalda', JSON.stringify({ usuario: 'carlos', clave: 'clave-vieja' })));
+    await p.reload();
+    await aceptarAlerta(p, 'Usuario o clave invalida', '');
+    const guardado = await p.evaluate(() => [localStorage.getItem('accesotovalda'), localStorage.getItem('credencial:accesotovalda')]);
+    expect(guardado).toEqual([JSON.stringify({ usuario: 'carlos' }), 'clave-vieja']);
+    await contexto.close();
+  });
+
   it('la configuracion no deja salir sin servidor ni directorio', async () => {
     const { contexto, pagina: p } = await abrirApp(b);
     await aceptarAlerta(p, 'No se encontraron las configuraciones');
@@ -104,6 +116,17 @@ describe('ingreso en un navegador', () => {
     await contexto.close();
   });
 
+  it('una direccion de servidor escrita con "/" al final sirve igual', async () => {
+    const { contexto, pagina: p } = await abrirApp(b);
+    const pedidos: string[] = [];
+    p.on('request', (r) => r.url().includes('/tovalda/') && pedidos.push(new URL(r.url()).pathname));
+    await configurar(p, b.servidor.address + '/', DEMO.directory);
+    await ingresar(p, 'carlos', DEMO.password);
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    expect(pedidos.slice(0, 2)).toEqual(['/tovalda/conexion/validaAcceso.php', '/tovalda/conexion/traeRuteros.php']);
+    await contexto.close();
+  });
+
   it('en iPhone "Salir" y "Si" vacia usuario y clave y la app sigue abierta', async () => {
     const { contexto, pagina: p } = await abrirApp(b, { iphone: true });
     await escribir(p, 'Usuario', 'carlos');
@@ -124,20 +147,19 @@ describe('servidor inalcanzable', () => {
   });
   afterAll(async () => b?.cerrar());
 
+  const SIN_CONEXION = 'No se pudo conectar con el servidor';
+  const ERROR_SERVIDOR = 'El servidor respondio con un error';
   it.each([
-    ['sin respuesta', (r: Route) => r.abort('connectionrefused'), 'sin respuesta del servidor'],
-    ['error HTTP sin JSON', (r: Route) => r.fulfill({ status: 502, body: '<h1>Bad gateway</h1>' }), 'Server error (HTTP 502)'],
-    ['respuesta que no es JSON', (r: Route) => r.fulfill({ status: 200, body: 'Warning: ...' }), 'la respuesta no es JSON'],
-  ])('%s: baja el cargador, avisa y deja volver a intentar', async (_caso, fallar, detalle) => {
+    ['sin respuesta', (r: Route) => r.abort('connectionrefused'), SIN_CONEXION, 'Server error (sin respuesta del servidor)'],
+    ['error HTTP sin JSON', (r: Route) => r.fulfill({ status: 502, body: '<h1>Bad gateway</h1>' }), ERROR_SERVIDOR, 'Server error (codigo HTTP 502)'],
+    ['respuesta que no es JSON', (r: Route) => r.fulfill({ status: 200, body: 'Warning: ...' }), ERROR_SERVIDOR, 'Server error (la respuesta no es JSON)'],
+  ])('%s: baja el cargador, avisa y deja volver a intentar', async (_caso, fallar, titulo, subtitulo) => {
     const { contexto, pagina: p } = await abrirApp(b);
     await configurar(p, b.servidor.address, DEMO.directory);
     await p.route('**/validaAcceso.php*', fallar);
     await ingresar(p, 'carlos', DEMO.password);
-    const alerta = p.locator('ion-alert');
-    await expect.poll(() => alerta.locator('.alert-title').textContent()).toBe('No se pudo conectar con el servidor');
-    expect(await alerta.locator('.alert-sub-title').textContent()).toContain(detalle);
+    await aceptarAlerta(p, titulo, subtitulo);
     await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
-    await aceptarAlerta(p, 'No se pudo conectar con el servidor');
     await p.unroute('**/validaAcceso.php*');
     await pantalla(p, 'page-acceso').locator('ion-button', { hasText: 'Ingresar' }).click();
     await pantalla(p, 'page-listaruteros').waitFor();

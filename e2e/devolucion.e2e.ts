@@ -174,10 +174,12 @@ describe('devolucion de una factura', () => {
     await devolver(p, 0, null);
     expect((await filas(p, DEVOLUCION))[0]).toMatch(/Cantidad: (\S+), Devuelto: \1 \|/);
 
-    const abrirMenu = () => p.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    // The side menu's own methods, as the page has them.
+    type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
+    const abrirMenu = () => p.evaluate(() => (document.querySelector('ion-menu') as Menu).open());
     await abrirMenu();
     await p.locator('ion-menu ion-item', { hasText: 'Ruteros' }).click();
-    await expect.poll(() => p.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    await expect.poll(() => p.locator('ion-menu').evaluate((m) => (m as Menu).isOpen())).toBe(false);
     expect(await pantalla(p, DEVOLUCION).count()).toBe(1);
     expect(await p.locator('page-listaruteros:not(.ion-page-hidden)').count()).toBe(0);
     expect((await filas(p, DEVOLUCION))[0]).not.toContain('Devuelto: 0 |');

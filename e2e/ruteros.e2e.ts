@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
-import { aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast, tirarParaActualizar } from './support/app.js';
+import {
+  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast, tirarParaActualizar,
+} from './support/app.js';
 import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
 
 let b: Banco;
@@ -59,32 +61,69 @@ describe('lista de ruteros', () => {
     }
   });
 
-  it('gastos: refusa espacios y registra el total con su aviso', async () => {
+  it('gastos: el campo da lo digitado; refusa espacios y lo que no es numero, y registra el total con su aviso', async () => {
     const { contexto, pagina: p } = await adentro('carlos');
+    const envios: string[] = [];
+    p.on('request', (r) => r.url().includes('registraGasto.php') && envios.push(new URL(r.url()).searchParams.get('gasto')!));
     const registrar = async (valor: string) => {
       await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
       await elegirOpcion(p, 'Registrar Gastos');
       const prompt = p.locator('ion-alert');
       await expect.poll(() => prompt.locator('.alert-sub-title').textContent()).toBe('Digita el total de los gastos');
-      await prompt.locator('input').fill(valor);
+      expect(await prompt.locator('input').evaluate((i: HTMLInputElement) => [i.type, i.inputMode])).toEqual(['text', 'decimal']);
+      await prompt.locator('input').pressSequentially(valor);
       await prompt.locator('button', { hasText: 'Continuar' }).click();
     };
-    // A number input takes no blanks from the keyboard; a pasted one must still be refused.
-    await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
-    await elegirOpcion(p, 'Registrar Gastos');
-    const prompt = p.locator('ion-alert');
-    await prompt.locator('input').evaluate((i: HTMLInputElement) => {
-      i.type = 'text';
-      i.value = '150 000';
-      i.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    await prompt.locator('button', { hasText: 'Continuar' }).click();
+    await registrar('150 000');
     await aceptarAlerta(p, 'El valor no puede contener espacios', 'Intenta nuevamente');
+    await registrar('1.2.3');
+    await aceptarAlerta(p, 'El valor debe ser un numero', 'Intenta nuevamente');
+    expect(envios).toEqual([]);
 
     await registrar('185000.5');
     await expect.poll(() => textoToast(p)).toBe('Gasto modificado satisfactoriamente');
+    expect(envios).toEqual(['185000.5']);
     const fila = await sql<{ gasto: number }>`select expense_total as gasto from route_sheet where id = ${5002}`.execute(b.servidor.db);
     expect(fila.rows[0]?.gasto).toBe(185000.5);
+    await contexto.close();
+  });
+
+  it('un gasto que falla mientras tirar para actualizar carga la lista no baja el cargador de esa carga', async () => {
+    const { contexto, pagina: p } = await adentro('carlos');
+    let soltarGasto!: () => void;
+    const gastoRetenido = new Promise<void>((r) => (soltarGasto = r));
+    await p.route('**/registraGasto.php*', async (r) => {
+      await gastoRetenido;
+      await r.abort('connectionrefused');
+    });
+    await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
+    await elegirOpcion(p, 'Registrar Gastos');
+    const prompt = p.locator('ion-alert');
+    await prompt.locator('input').fill('185000');
+    await prompt.locator('button', { hasText: 'Continuar' }).click();
+    await prompt.waitFor({ state: 'detached' });
+
+    // The list's load is held while the expense fails.
+    let soltarLista!: () => void;
+    const listaRetenida = new Promise<void>((r) => (soltarLista = r));
+    await p.route('**/traeRuteros.php*', async (r) => {
+      await listaRetenida;
+      await r.continue();
+    });
+    await tirarParaActualizar(p, 'page-listaruteros');
+    const cargador = p.locator('ion-loading', { hasText: 'Cargando ruteros...' });
+    await cargador.waitFor();
+    soltarGasto();
+    const titulo = () => alertaVisible(p).locator('.alert-title').textContent();
+    await expect.poll(titulo, { timeout: 10_000 }).toBe('No se pudo conectar con el servidor');
+    // The load's loader stays up, over the alert, until the list arrives.
+    await p.waitForTimeout(500);
+    expect(await cargador.count()).toBe(1);
+
+    soltarLista();
+    await cargador.waitFor({ state: 'detached' });
+    await aceptarAlerta(p, 'No se pudo conectar con el servidor', 'Server error (sin respuesta del servidor)');
+    await expect.poll(() => filas(p, 'page-listaruteros').then((f) => f.length)).toBe(3);
     await contexto.close();
   });
 

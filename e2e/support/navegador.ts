@@ -59,6 +59,10 @@ export interface OpcionesPagina {
   iphone?: boolean;
   /** Position the browser gives; left out, position requests are refused. */
   posicion?: { latitude: number; longitude: number };
+  /** The requests' time-out; only the simulated-device build takes it. */
+  tiempoLimiteMs?: number;
+  /** Overlays and screens appear and go without their animations (long runs of faults). */
+  sinAnimaciones?: boolean;
 }
 
 export async function abrirApp(b: Banco, o: OpcionesPagina = {}): Promise<{ contexto: BrowserContext; pagina: Page }> {
@@ -72,6 +76,13 @@ export async function abrirApp(b: Banco, o: OpcionesPagina = {}): Promise<{ cont
     permissions: o.posicion ? ['geolocation'] : [],
   });
   contexto.setDefaultTimeout(10_000);
+  if (o.tiempoLimiteMs) {
+    await contexto.addInitScript((ms) => Object.assign(window, { tovaldaTiempoLimiteMs: ms }), o.tiempoLimiteMs);
+  }
+  if (o.sinAnimaciones) {
+    // Ionic reads `window.Ionic.config` when it starts.
+    await contexto.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
+  }
   const pagina = await contexto.newPage();
   pagina.on('pageerror', (e) => console.error('Error en la pagina:', e.message));
   await pagina.goto(b.servidor.url + '/');

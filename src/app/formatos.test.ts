@@ -24,6 +24,10 @@ describe('formatoMonto', () => {
     ['', ''],
     ['abc', 'abc'],
     ['12a', '12a'],
+    // Neither a text nor a number: nothing rather than "[object Object]".
+    [{ valor: 5 }, ''],
+    [[5], ''],
+    [true, ''],
   ])('%j -> %j', (v, texto) => {
     expect(formatoMonto(v)).toBe(texto);
   });

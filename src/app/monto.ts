@@ -4,10 +4,11 @@ import { leerNumero, numeroATexto } from './numeros';
 /**
  * Amount as lists show it: integer digits grouped by three with ",", "." before at most three
  * decimals, halves rounded away from zero, trailing zeros dropped. Missing or empty shows nothing;
- * a value that is not a number is shown as it came, so a bad row never breaks a list.
+ * a text that is not a number is shown as it came, so a bad row never breaks a list, and a value
+ * that is neither a text nor a number (an object, a list) shows nothing.
  */
 export function formatoMonto(valor: unknown): string {
-  if (valor === null || valor === undefined) return '';
+  if (typeof valor !== 'string' && typeof valor !== 'number') return '';
   if (typeof valor === 'string' && valor.trim() === '') return '';
   const n = leerNumero(valor);
   if (!Number.isFinite(n)) return String(valor);

@@ -1,3 +1,4 @@
 export const environment = {
   simulaDispositivo: true,
+  tiempoLimiteAjustable: true,
 };

@@ -150,15 +150,20 @@ export class AlmacenDePrueba extends AlmacenLocal {
   }
 }
 
+/** The protected store in memory; `fallar` makes the next calls fail with that failure. */
 export class CredencialesDePrueba extends AlmacenCredenciales {
   datos = new Map<string, string>();
+  fallar: Partial<Record<'leer' | 'grabar' | 'remover', FalloAlmacen>> = {};
   async leer(clave: string) {
+    if (this.fallar.leer) throw this.fallar.leer;
     return this.datos.get(clave) ?? '';
   }
   async grabar(clave: string, s: string) {
+    if (this.fallar.grabar) throw this.fallar.grabar;
     this.datos.set(clave, s);
   }
   async remover(clave: string) {
+    if (this.fallar.remover) throw this.fallar.remover;
     this.datos.delete(clave);
   }
 }

@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { EditorLinea } from './editor-linea';
+import { TextoPipe } from '../texto';
 
 /**
  * The card of a line editor: heading, the quantity input, whatever the screen puts below it (the
@@ -21,7 +22,10 @@ import { EditorLinea } from './editor-linea';
 @Component({
   selector: 'app-editor-linea',
   standalone: true,
-  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonRow],
+  imports: [
+    IonButton, IonCard, IonCardContent, IonCardHeader, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonRow,
+    TextoPipe,
+  ],
   styles: `
     .encabezado p { margin: 2px 0; }
     .encabezado h2 { margin: 4px 0 0; font-size: 1.25em; font-weight: bold; }
@@ -30,8 +34,8 @@ import { EditorLinea } from './editor-linea';
     <ion-card>
       <ion-card-header class="ion-text-center encabezado">
         <p>Cambiar cantidad para el articulo</p>
-        <p class="codigo">{{ editor.codigo }}</p>
-        <h2 class="descripcion">{{ editor.descripcion }}</h2>
+        <p class="codigo">{{ editor.codigo | texto }}</p>
+        <h2 class="descripcion">{{ editor.descripcion | texto }}</h2>
       </ion-card-header>
       <ion-card-content>
         <ion-item>

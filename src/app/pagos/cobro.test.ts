@@ -6,6 +6,7 @@ import { revisarMonto } from './cobro';
 
 const ESPACIOS = ['El valor no puede contener espacios', 'Intenta nuevamente'];
 const MAYOR = ['El valor a pagar no puede ser mayor que el total de la factura', ''];
+const NO_NUMERO = ['El valor debe ser un numero', 'Intenta nuevamente'];
 
 describe('revisarMonto', () => {
   it.each<[string, string, Valor, string[] | null]>([
@@ -27,6 +28,11 @@ describe('revisarMonto', () => {
     ['con tabulador', '\t5', 10000, ESPACIOS],
     ['con salto de linea', '5\n', 10000, ESPACIOS],
     ['con espacio no separable', '5\u00a0000', 10000, ESPACIOS],
+    ['con dos puntos', '1.2.3', 10000, NO_NUMERO],
+    ['con separador de miles', '9,000', 10000, NO_NUMERO],
+    ['con letras', 'mil', 10000, NO_NUMERO],
+    ['con exponente', '1e3', 10000, NO_NUMERO],
+    ['que no es numero y es mayor', '20000x', 10000, NO_NUMERO],
   ])('un valor %s', (_c, monto, total, aviso) => {
     const r = revisarMonto(monto, total);
     expect(r && [r.titulo, r.subtitulo]).toEqual(aviso);
@@ -80,7 +86,7 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const prompt = b.p.prompts[0] as (typeof b.p.prompts)[number] & { header?: string; message?: string };
     expect(prompt.header).toBe('Digita el valor a pagar');
     expect(prompt.message).toBeUndefined();
-    expect(prompt.inputs).toEqual([expect.objectContaining({ name: 'pago', type: 'number', placeholder: 'Valor a Pagar' })]);
+    expect(prompt.inputs).toEqual([{ name: 'pago', type: 'text', placeholder: 'Valor a Pagar', attributes: { inputmode: 'decimal' } }]);
     expect(prompt.buttons.map((x) => x.text)).toEqual(['Cancelar', 'Continuar']);
     expect(prompt.buttons[0]).toEqual(expect.objectContaining({ role: 'cancel' }));
     // Both buttons close the prompt: a handler answering false would keep it open.
@@ -95,6 +101,7 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
   it.each([
     ['con espacios', '5 000', ESPACIOS],
     ['mayor que el total', '10000.5', MAYOR],
+    ['que no es un numero', '1.000.000', NO_NUMERO],
   ])('un valor %s se rechaza sin enviar nada', async (_c, pago, aviso) => {
     const b = abierto();
     await b.pagina.cobro.pagar();

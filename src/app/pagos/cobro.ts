@@ -1,21 +1,18 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, finalize } from 'rxjs';
 import { VarGlobales } from '../globales';
-import { contieneEspacios, leerNumero } from '../numeros';
+import { Aviso, entradaMonto, revisarDigitado } from '../monto-digitado';
+import { leerNumero } from '../numeros';
 import { atenderRespuesta } from '../respuesta';
 import { Fila } from '../../providers/controllerdb/estado';
-
-export interface Aviso {
-  titulo: string;
-  subtitulo: string;
-}
 
 /**
  * The first check a typed amount fails, or null. The amount is never turned into a number for
  * sending: only for this comparison, where the empty text counts as 0.
  */
 export function revisarMonto(monto: string, total: unknown): Aviso | null {
-  if (contieneEspacios(monto)) return { titulo: 'El valor no puede contener espacios', subtitulo: 'Intenta nuevamente' };
+  const digitado = revisarDigitado(monto);
+  if (digitado) return digitado;
   if (leerNumero(monto) > leerNumero(total)) {
     return { titulo: 'El valor a pagar no puede ser mayor que el total de la factura', subtitulo: '' };
   }
@@ -54,7 +51,7 @@ export class CobroFactura {
       const prompt = await this.alertas.create({
         header: 'Digita el valor a pagar',
         cssClass: 'alerta-centrada',
-        inputs: [{ name: 'pago', type: 'number', placeholder: 'Valor a Pagar' }],
+        inputs: [entradaMonto('pago', 'Valor a Pagar')],
         buttons: [
           { text: 'Cancelar', role: 'cancel', handler: cerrado },
           {

@@ -5,17 +5,18 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { VarGlobales } from '../globales';
 import { MontoPipe } from '../monto';
+import { TextoPipe } from '../texto';
 
 /** The invoice being paid, as the `FACTURA_` fields hold it, with its "Pagar" button. */
 @Component({
   selector: 'app-tarjeta-pago',
   standalone: true,
-  imports: [IonButton, IonCard, IonCardContent, IonIcon, MontoPipe],
+  imports: [IonButton, IonCard, IonCardContent, IonIcon, MontoPipe, TextoPipe],
   template: `<ion-card>
     <ion-card-content class="ion-text-center">
-      <h2 class="cliente">Cliente: {{ vg.FACTURA_NITCLI }}, {{ vg.FACTURA_NOMCLI }}</h2>
-      <p>Numero: {{ vg.FACTURA_PREF }} - {{ vg.FACTURA_NUM }}</p>
-      <p>Fecha: {{ vg.FACTURA_FECHA }}</p>
+      <h2 class="cliente">Cliente: {{ vg.FACTURA_NITCLI | texto }}, {{ vg.FACTURA_NOMCLI | texto }}</h2>
+      <p>Numero: {{ vg.FACTURA_PREF | texto }} - {{ vg.FACTURA_NUM | texto }}</p>
+      <p>Fecha: {{ vg.FACTURA_FECHA | texto }}</p>
       <p class="total">Total: \${{ vg.FACTURA_TOTAL | monto }}</p>
       <ion-button fill="outline" (click)="pagar.emit()">
         <ion-icon slot="start" name="logo-usd"></ion-icon>

@@ -92,6 +92,42 @@ describe('AccesoPage al entrar', () => {
   });
 });
 
+describe('AccesoPage: registro recordado de la forma anterior, con la clave dentro', () => {
+  function conRegistroAnterior() {
+    const b = acceso();
+    b.almacen.datos.set(CLAVE_CONFIG, CONFIG);
+    b.almacen.datos.set(CLAVE_ACCESO, { usuario: 'carlos', clave: 'ruta2026' });
+    return b;
+  }
+
+  it.each([
+    ['lo acepta', [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }]],
+    ['lo rechaza', [{ ERROR: 1, CODE: 335544472, MSJ: 'x', ERRORMSJ: 'y' }]],
+    ['no responde', null],
+  ])('la clave pasa al almacen protegido apenas se lee, y queda asi si el servidor %s', async (_c, respuesta) => {
+    const b = conRegistroAnterior();
+    b.pagina.ionViewWillEnter();
+    await esperar();
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora']);
+    expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
+    expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
+    b.db.responder('accesoUsuario', respuesta);
+    await esperar();
+    expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
+    expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
+  });
+
+  it('si el almacen protegido no la recibe, el registro la conserva; avisa e ingresa igual', async () => {
+    const b = conRegistroAnterior();
+    b.credenciales.fallar.grabar = { codigo: 7, mensaje: 'llavero bloqueado' };
+    b.pagina.ionViewWillEnter();
+    await esperar();
+    expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos', clave: 'ruta2026' });
+    expect(b.p.alertas).toEqual([['Se presento el siguiente error al grabar almacenLocal', '7 - llavero bloqueado', 'OK']]);
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora']);
+  });
+});
+
 describe('AccesoPage ValidaIngreso', () => {
   function configurado() {
     const b = acceso();

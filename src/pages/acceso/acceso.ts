@@ -80,7 +80,11 @@ export class AccesoPage implements OnInit {
     try {
       const reg = await this.almacen.leer<RegistroAcceso>(CLAVE_ACCESO);
       const usuario = reg?.usuario ?? '';
-      const clave = typeof reg?.clave === 'string' ? reg.clave : await this.credenciales.leer(CLAVE_ACCESO);
+      const anterior = reg?.clave !== undefined && reg?.clave !== null;
+      const clave = anterior ? String(reg.clave) : await this.credenciales.leer(CLAVE_ACCESO);
+      // A record of the earlier form holds the password: it moves to the protected store at once,
+      // whatever the sign-in below answers.
+      if (anterior) await this.recordarAcceso(usuario, clave);
       if (!usuario || !clave) {
         this.vaciarCredenciales();
         return;
@@ -129,10 +133,11 @@ export class AccesoPage implements OnInit {
     void this.nav.setRoot('MenuPage', 'raiz');
   }
 
+  /** The password first: once the record is rewritten without it, it is already in the protected store. */
   private async recordarAcceso(usuario: string, clave: string): Promise<void> {
     try {
-      await this.almacen.grabar(CLAVE_ACCESO, { usuario } satisfies RegistroAcceso);
       await this.credenciales.grabar(CLAVE_ACCESO, clave);
+      await this.almacen.grabar(CLAVE_ACCESO, { usuario } satisfies RegistroAcceso);
     } catch (e) {
       this.vg.mostrarAlerta('Se presento el siguiente error al grabar almacenLocal', textoFallo(falloAlmacen(e)), 'OK');
     }

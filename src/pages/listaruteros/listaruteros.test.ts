@@ -143,16 +143,22 @@ describe('ListaruterosPage: registro de gastos', () => {
     expect(prompt.subHeader).toBe('Digita el total de los gastos');
     expect(prompt.header).toBeUndefined();
     expect(prompt.message).toBeUndefined();
-    expect(prompt.inputs).toEqual([expect.objectContaining({ name: 'gasto', type: 'number', placeholder: 'Gastos' })]);
+    // A text input with the decimal keyboard: the checks see what was typed.
+    expect(prompt.inputs).toEqual([{ name: 'gasto', type: 'text', placeholder: 'Gastos', attributes: { inputmode: 'decimal' } }]);
     expect(prompt.buttons.map((x) => x.text)).toEqual(['Cancelar', 'Continuar']);
     expect(prompt.buttons[0]).toEqual(expect.objectContaining({ role: 'cancel' }));
     expect(prompt.buttons[0].handler).toBeUndefined();
   });
 
-  it.each([' ', '12 000', '12000 ', '\t5', '5\n', '5\u00a0000', '\u2003'])('un texto con espacios (%j) se rechaza y no se envia', async (gasto) => {
+  const ESPACIOS = ['El valor no puede contener espacios', 'Intenta nuevamente', 'OK'];
+  const NO_NUMERO = ['El valor debe ser un numero', 'Intenta nuevamente', 'OK'];
+  it.each([
+    ...[' ', '12 000', '12000 ', '\t5', '5\n', '5\u00a0000', '\u2003', '1 2.3.4'].map((g) => [g, ESPACIOS]),
+    ...['1.2.3', '12,000', 'abc', '1e5', '$5000', '5-'].map((g) => [g, NO_NUMERO]),
+  ])('%j se rechaza y no se envia', async (gasto, alerta) => {
     const b = await conPrompt();
-    b.continuar({ gasto });
-    expect(b.p.alertas).toEqual([['El valor no puede contener espacios', 'Intenta nuevamente', 'OK']]);
+    b.continuar({ gasto: gasto as string });
+    expect(b.p.alertas).toEqual([alerta]);
     expect(gastos(b)).toHaveLength(0);
   });
 

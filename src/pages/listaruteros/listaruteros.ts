@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { finalize } from 'rxjs';
 import { VarGlobales, Valor } from '../../app/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { contieneEspacios } from '../../app/numeros';
+import { entradaMonto, revisarDigitado } from '../../app/monto-digitado';
 import { HojaOpciones } from '../../app/opciones';
 import { cerrarRefresco } from '../../app/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
@@ -116,7 +116,7 @@ export class ListaruterosPage implements GuardiaSalida {
     const prompt = await this.alertas.create({
       subHeader: 'Digita el total de los gastos',
       cssClass: 'alerta-centrada',
-      inputs: [{ name: 'gasto', type: 'number', placeholder: 'Gastos' }],
+      inputs: [entradaMonto('gasto', 'Gastos')],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Continuar', handler: (datos: { gasto?: string }) => this.registrarGasto(datos.gasto ?? '') },
@@ -126,8 +126,9 @@ export class ListaruterosPage implements GuardiaSalida {
   }
 
   registrarGasto(gasto: string): void {
-    if (contieneEspacios(gasto)) {
-      this.vg.mostrarAlerta('El valor no puede contener espacios', 'Intenta nuevamente', 'OK');
+    const aviso = revisarDigitado(gasto);
+    if (aviso) {
+      this.vg.mostrarAlerta(aviso.titulo, aviso.subtitulo, 'OK');
       return;
     }
     if (this.enviandoGasto) return;

@@ -12,10 +12,14 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuPage } from './menu';
+import { TextoPipe } from '../../app/texto';
 
 @NgModule({
   declarations: [MenuPage],
-  imports: [CommonModule, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar],
+  imports: [
+    CommonModule, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar,
+    TextoPipe,
+  ],
 })
 export class MenuPageModule {
   static readonly pantalla = MenuPage;

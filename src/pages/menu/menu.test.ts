@@ -47,12 +47,21 @@ describe('MenuPage: entradas', () => {
 });
 
 describe('MenuPage: cerrar sesion', () => {
-  it('en el equipo borra el acceso recordado y su clave, vacia usuario y clave y vuelve al ingreso', async () => {
+  it('en el equipo borra la clave y luego el acceso recordado, vacia usuario, clave y motivo de visita y vuelve al ingreso', async () => {
     const b = menu();
+    Object.assign(b.vg, { MONV_ID: 4, MONV_NOM: 'DIRECCION ERRADA' });
+    const orden: string[] = [];
+    const removerClave = b.credenciales.remover.bind(b.credenciales);
+    const removerRegistro = b.almacen.remover.bind(b.almacen);
+    b.credenciales.remover = async (k) => (orden.push('clave'), removerClave(k));
+    b.almacen.remover = async (k) => (orden.push('registro'), removerRegistro(k));
     await salir(b);
+    expect(orden).toEqual(['clave', 'registro']);
     expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(false);
     expect(b.credenciales.datos.has(CLAVE_ACCESO)).toBe(false);
     expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['', '']);
+    // The next user starts with no reason chosen; everything else stays until overwritten.
+    expect([b.vg.MONV_ID, b.vg.MONV_NOM]).toEqual(['0', 'Seleccione un motivo']);
     expect([b.vg.ENTRE_NOM, b.vg.CONF_DIRSYS, b.vg.RUTERO_ID]).toEqual(['CARLOS RUIZ', 'nubora', 77]);
     expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
     expect(b.p.alertas).toEqual([]);
@@ -67,15 +76,20 @@ describe('MenuPage: cerrar sesion', () => {
     expect(b.p.alertas).toEqual([]);
   });
 
-  it('si no se puede borrar el acceso avisa con codigo y texto y no cambia nada', async () => {
+  it.each([
+    // The password could not be removed: nothing was, and the remembered sign-in is whole.
+    ['la clave', 'credenciales', { registro: true, clave: true }],
+    ['el registro', 'almacen', { registro: true, clave: false }],
+  ] as const)('si no se puede borrar %s avisa con codigo y texto y sigue en sesion', async (_c, donde, queda) => {
     const b = menu();
-    b.almacen.fallar.remover = { codigo: 5, mensaje: 'almacenamiento no disponible' };
+    Object.assign(b.vg, { MONV_ID: 4, MONV_NOM: 'DIRECCION ERRADA' });
+    b[donde].fallar.remover = { codigo: 5, mensaje: 'almacenamiento no disponible' };
     await salir(b);
     expect(b.p.alertas).toEqual([
       ['Se presento el siguiente error al remover almacenLocal', '5  - almacenamiento no disponible', 'OK'],
     ]);
-    expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['carlos', 'ruta2026']);
-    expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
+    expect({ registro: b.almacen.datos.has(CLAVE_ACCESO), clave: b.credenciales.datos.has(CLAVE_ACCESO) }).toEqual(queda);
+    expect([b.vg.USUARIO, b.vg.PASS, b.vg.MONV_ID]).toEqual(['carlos', 'ruta2026', 4]);
     expect(b.nav.movimientos).toEqual([]);
   });
 
@@ -83,7 +97,10 @@ describe('MenuPage: cerrar sesion', () => {
     const b = menu();
     b.plataforma.dispositivo = false;
     b.almacen.fallar.remover = { codigo: 9, mensaje: 'no debe tocarse' };
+    b.credenciales.fallar.remover = { codigo: 9, mensaje: 'no debe tocarse' };
+    b.vg.MONV_ID = 4;
     await salir(b);
+    expect(b.vg.MONV_ID).toBe('0');
     expect(b.p.alertas).toEqual([]);
     expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(true);
     expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');

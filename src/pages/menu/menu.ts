@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, OnDestroy, ViewChild } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { VarGlobales } from '../../app/globales';
+import { SIN_MOTIVO, VarGlobales } from '../../app/globales';
 import { Navegacion, registrarPantalla } from '../../app/navegacion';
 import { NombrePantalla } from '../../app/pantallas';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
@@ -67,8 +67,9 @@ export class MenuPage implements AfterViewInit, OnDestroy {
   private async salirDeSesion(): Promise<void> {
     if (this.plataforma.enDispositivo()) {
       try {
-        await this.almacen.remover(CLAVE_ACCESO);
+        // The password first: if it cannot be removed, the remembered sign-in is still whole.
         await this.credenciales.remover(CLAVE_ACCESO);
+        await this.almacen.remover(CLAVE_ACCESO);
       } catch (e) {
         this.vg.mostrarAlerta('Se presento el siguiente error al remover almacenLocal', textoFallo(falloAlmacen(e), '  '), 'OK');
         return;
@@ -76,6 +77,9 @@ export class MenuPage implements AfterViewInit, OnDestroy {
     }
     this.vg.USUARIO = '';
     this.vg.PASS = '';
+    // The next user must not record a visit with this user's reason.
+    this.vg.MONV_ID = '0';
+    this.vg.MONV_NOM = SIN_MOTIVO;
     await this.nav.setRoot('AccesoPage', 'raiz');
   }
 }

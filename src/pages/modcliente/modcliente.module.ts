@@ -16,12 +16,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { VolverComponent } from '../../app/volver.component';
 import { ModclientePage } from './modcliente';
+import { TextoPipe } from '../../app/texto';
 
 @NgModule({
   declarations: [ModclientePage],
   imports: [
     FormsModule, IonButton, IonButtons, IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonIcon, IonInput, IonItem,
-    IonList, IonRow, IonTitle, IonToolbar, VolverComponent,
+    IonList, IonRow, IonTitle, IonToolbar, TextoPipe, VolverComponent,
   ],
 })
 export class ModclientePageModule {

@@ -11,10 +11,14 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NoentregaPage } from './noentrega';
+import { TextoPipe } from '../../app/texto';
 
 @NgModule({
   declarations: [NoentregaPage],
-  imports: [CommonModule, FormsModule, PieRegistroComponent, IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTextarea, IonTitle, IonToolbar],
+  imports: [
+    CommonModule, FormsModule, PieRegistroComponent, IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTextarea, IonTitle,
+    IonToolbar, TextoPipe,
+  ],
 })
 export class NoentregaPageModule {
   static readonly pantalla = NoentregaPage;

@@ -15,12 +15,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TarjetaPagoComponent } from '../../app/pagos/tarjeta-pago.component';
 import { VolverComponent } from '../../app/volver.component';
 import { RecibofactPage } from './recibofact';
+import { TextoPipe } from '../../app/texto';
 
 @NgModule({
   declarations: [RecibofactPage],
   imports: [
     FormsModule, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput, IonItem,
-    IonRow, IonTitle, IonToolbar, TarjetaPagoComponent, VolverComponent,
+    IonRow, IonTitle, IonToolbar, TarjetaPagoComponent, TextoPipe, VolverComponent,
   ],
 })
 export class RecibofactPageModule {

@@ -12,12 +12,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TarjetaPagoComponent } from '../../app/pagos/tarjeta-pago.component';
 import { VolverComponent } from '../../app/volver.component';
 import { RecibofactotrosPage } from './recibofactotros';
+import { TextoPipe } from '../../app/texto';
 
 @NgModule({
   declarations: [RecibofactotrosPage],
   imports: [
     IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonInput, IonItem, IonRow, IonTitle, IonToolbar,
-    TarjetaPagoComponent, VolverComponent,
+    TarjetaPagoComponent, TextoPipe, VolverComponent,
   ],
 })
 export class RecibofactotrosPageModule {

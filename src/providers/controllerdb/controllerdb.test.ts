@@ -3,8 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { VarGlobales } from '../../app/globales';
 import { Pantallazo, globalesDePrueba } from '../../testing/fakes';
-import { ControllerdbProvider, FALLO_SERVIDOR, TIEMPO_LIMITE_MS, TITULO_SIN_CONEXION } from './controllerdb';
-import { Fila, estadoRespuesta } from './estado';
+import { ControllerdbProvider, TIEMPO_LIMITE_MS, tiempoLimitePeticiones } from './controllerdb';
+import { Fila, estadoRespuesta, texto } from './estado';
+import { FALLO_SERVIDOR, TITULO_ERROR_SERVIDOR, TITULO_SIN_CONEXION } from './fallo-peticion';
 
 function banco() {
   const p = new Pantallazo();
@@ -49,6 +50,9 @@ describe('ControllerdbProvider: forma de la peticion', () => {
     ['servidor.empresa.co', 'http://servidor.empresa.co/tovalda/conexion/validaAcceso.php'],
     ['https://servidor.empresa.co:8443', 'https://servidor.empresa.co:8443/tovalda/conexion/validaAcceso.php'],
     ['HTTP://10.0.0.2', 'HTTP://10.0.0.2/tovalda/conexion/validaAcceso.php'],
+    // A "/" typed at the end is not doubled before the path.
+    ['servidor.empresa.co/', 'http://servidor.empresa.co/tovalda/conexion/validaAcceso.php'],
+    ['https://servidor.empresa.co:8443//', 'https://servidor.empresa.co:8443/tovalda/conexion/validaAcceso.php'],
   ])('la direccion %s', (servidor, url) => {
     const { db, vg, http } = banco();
     vg.CONF_IPSERV = servidor;
@@ -68,53 +72,6 @@ describe('ControllerdbProvider: forma de la peticion', () => {
     ]);
   });
 
-  it('manda el usuario en mayusculas salvo en las cuatro lecturas que lo mandan como se digito', () => {
-    const { db, http } = banco();
-    const comoSeDigito = new Set(['traeCiudades', 'traeDatosCliente', 'traeMotivosNoEntre', 'traeMotivosDevol']);
-    const ops: [keyof ControllerdbProvider, unknown[]][] = [
-      ['accesoUsuario', []],
-      ['traeDetalleFactura', [1]],
-      ['traeFacturas', [1]],
-      ['traeRuteros', [1]],
-      ['buscarFacturaPago', [1, 2]],
-      ['traeDatosCliente', [1]],
-      ['traeCiudades', []],
-      ['traeMotivosDevol', []],
-      ['modificaGastoRutero', [1, 2]],
-      ['registraPagoFactura', [1, 2, 3, 4]],
-      ['registradetDev', [{}]],
-      ['registradetReventa', [{}]],
-      ['traeItemRevent', [1]],
-      ['convertirDevWeb', [1, 2]],
-      ['convertirReventaWeb', [1, 2, 3]],
-      ['traeArtiReven', [1]],
-      ['traeIdDevol', [1, 2, 3]],
-      ['actualizaTotDevol', [1, 2, 3, 4]],
-      ['registraPagoOtros', [1, 2, 3, 4, 5]],
-      ['registraNoEntrega', [{}]],
-      ['confirmaEntrega', [{}]],
-      ['traeMotivosNoEntre', []],
-      ['modificaCliente', [{}]],
-      ['traeCliente', [1]],
-      ['buscarCliente', [1]],
-      ['carteraCliente', [1]],
-    ];
-    expect(ops).toHaveLength(26);
-    for (const [op, propios] of ops) {
-      (db[op] as (...a: unknown[]) => { subscribe(): void })('Carlos ñ', 'x', 'y', ...propios).subscribe();
-      const [req] = http.match(() => true);
-      expect([op, consulta(req.request.urlWithParams)[0][1]]).toEqual([op, comoSeDigito.has(op) ? 'Carlos ñ' : 'CARLOS Ñ']);
-    }
-  });
-
-  it('manda las listas de valores de los detalles en su orden', () => {
-    const { db, http } = banco();
-    db.confirmaEntrega('u', 'c', 'd', { nom: 'N', nit: 'C', lat: '4.6', long: '-74.08', idrut: 'R', item: 'I', fec: 'F', hora: 'H' }).subscribe();
-    expect(consulta(http.expectOne(() => true).request.urlWithParams).map(([k]) => k)).toEqual([
-      'usuario', 'clave', 'dirsys', 'fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item',
-    ]);
-  });
-
   it('cualquier caracter llega intacto al servidor', () => {
     const { db, http } = banco();
     const raro = 'Peña & Cía + 100% #1 a=b; c/d? ñ';
@@ -124,6 +81,74 @@ describe('ControllerdbProvider: forma de la peticion', () => {
     expect(new URL(url).searchParams.get('nom')).toBe(raro);
     expect(new URL(url).searchParams.get('clave')).toBe('cl&ve=+%#');
     expect(new URL(url).searchParams.get('dirsys')).toBe('C:\\Nubora Dir');
+  });
+});
+
+/** The wire form of every operation: script, own parameters in order, and whether the user name goes as typed. */
+const REGISTRO = true;
+const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito: boolean, registro?: boolean][] = [
+  ['accesoUsuario', 'validaAcceso.php', [], false],
+  ['traeDetalleFactura', 'traeDetalleFactura.php', ['idfact'], false],
+  ['traeFacturas', 'traeFacturas.php', ['idrut'], false],
+  ['traeRuteros', 'traeRuteros.php', ['entre'], false],
+  ['buscarFacturaPago', 'buscarFactura.php', ['pref', 'num'], false],
+  ['traeDatosCliente', 'traeDatosCliente.php', ['nit'], true],
+  ['traeCiudades', 'traeCiudades.php', [], true],
+  ['traeMotivosDevol', 'traeMotivosDevolucion.php', [], true],
+  ['modificaGastoRutero', 'registraGasto.php', ['gasto', 'idrut'], false],
+  ['registraPagoFactura', 'pagoFactura.php', ['pago', 'idrut', 'item', 'idfact'], false],
+  [
+    'registradetDev', 'registraDetDevol.php',
+    ['rute', 'rutitem', 'itemdet', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'dtop', 'dtom', 'ivap',
+      'ivam', 'consu', 'tot', 'dto1', 'dto2', 'dto3', 'moti', 'desc', 'iddev'],
+    false, REGISTRO,
+  ],
+  [
+    'registradetReventa', 'registraDetReventa.php',
+    ['rute', 'rutitem', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'ivap', 'ivam', 'tot', 'lista', 'desc', 'nit'],
+    false, REGISTRO,
+  ],
+  ['traeItemRevent', 'traeItemReventa.php', ['rute'], false],
+  ['convertirDevWeb', 'finalizaDevolucion.php', ['rute', 'rutitem'], false],
+  ['convertirReventaWeb', 'finalizaReventa.php', ['rute', 'rutitem', 'pago'], false],
+  ['traeArtiReven', 'traeArtiReventa.php', ['rute'], false],
+  ['traeIdDevol', 'traeIdDevRutdet.php', ['idrut', 'item', 'idfact'], false],
+  ['actualizaTotDevol', 'actualizaDevol.php', ['totdev', 'idrut', 'item', 'idfact'], false],
+  ['registraPagoOtros', 'pagoFacturaOtras.php', ['monto', 'idrut', 'idfact', 'fecha', 'ivamonto'], false],
+  [
+    'registraNoEntrega', 'grabeEvento.php',
+    ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'], false, REGISTRO,
+  ],
+  ['confirmaEntrega', 'confirmaEntrega.php', ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'], false, REGISTRO],
+  ['traeMotivosNoEntre', 'traeMotivosNoEntrega.php', [], true],
+  ['modificaCliente', 'modificaCliente.php', ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'], false, REGISTRO],
+  ['traeCliente', 'traeClienteNit.php', ['nit'], false],
+  ['buscarCliente', 'buscaClienteNom.php', ['nom'], false],
+  ['carteraCliente', 'traeCarteraClie.php', ['nit'], false],
+];
+
+const INTERNOS = new Set(['constructor', 'direccion', 'enviar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
+const operacionesDelGateway = () => Object.getOwnPropertyNames(ControllerdbProvider.prototype).filter((n) => !INTERNOS.has(n));
+type Llamable = Record<string, (...a: unknown[]) => { subscribe(): void }>;
+
+describe('ControllerdbProvider: las 26 operaciones', () => {
+  it('son estas, en este orden', () => {
+    expect(operacionesDelGateway()).toEqual(OPERACIONES.map(([op]) => op));
+  });
+
+  it.each(OPERACIONES)('%s va a %s con sus parametros en orden', (op, script, propios, comoSeDigito, registro) => {
+    const { db, http } = banco();
+    // Each value is its parameter's name: the query shows which value went under which name.
+    const valores = registro ? [new Proxy({}, { get: (_o, k) => String(k) })] : propios;
+    (db as unknown as Llamable)[op]!('Carlos ñ', 'clave', 'dir', ...valores).subscribe();
+    const req = http.expectOne(() => true);
+    expect(req.request.url).toBe(`http://192.168.1.20:8100/tovalda/conexion/${script}`);
+    expect(consulta(req.request.urlWithParams)).toEqual([
+      ['usuario', comoSeDigito ? 'Carlos ñ' : 'CARLOS Ñ'],
+      ['clave', 'clave'],
+      ['dirsys', 'dir'],
+      ...propios.map((k) => [k, k]),
+    ]);
   });
 });
 
@@ -137,11 +162,11 @@ describe('ControllerdbProvider: respuestas y fallos', () => {
   });
 
   it.each([
-    ['un error HTTP sin JSON', '<html>500</html>', { status: 500, statusText: 'Error' }, FALLO_SERVIDOR.trim(), 'HTTP 500'],
-    ['un error HTTP con miembro error', '{"error":"Base de datos caida"}', { status: 503, statusText: 'X' }, 'Base de datos caida', 'HTTP 503'],
-    ['un 200 que no es JSON', 'Warning: mysql', { status: 200, statusText: 'OK' }, FALLO_SERVIDOR.trim(), 'no es JSON'],
-    ['un 200 que no es una lista', '{"ERROR":0}', { status: 200, statusText: 'OK' }, FALLO_SERVIDOR.trim(), 'no es una lista'],
-  ])('%s: baja el cargador, avisa una vez y no llama al exito', (_c, cuerpo, estado, valor, detalle) => {
+    ['un error HTTP sin JSON', '<html>500</html>', { status: 500, statusText: 'Error' }, FALLO_SERVIDOR.trim(), 'codigo HTTP 500'],
+    ['un error HTTP con miembro error', '{"error":"Base de datos caida"}', { status: 503, statusText: 'X' }, 'Base de datos caida', 'codigo HTTP 503'],
+    ['un 200 que no es JSON', 'Warning: mysql', { status: 200, statusText: 'OK' }, FALLO_SERVIDOR.trim(), 'la respuesta no es JSON'],
+    ['un 200 que no es una lista', '{"ERROR":0}', { status: 200, statusText: 'OK' }, FALLO_SERVIDOR.trim(), 'la respuesta no es una lista'],
+  ])('%s: el servidor respondio; baja el cargador, avisa una vez y no llama al exito', (_c, cuerpo, estado, valor, detalle) => {
     const { db, http, vg, p } = banco();
     vg.mostrarLoader('Cargando...');
     const exitos: unknown[] = [];
@@ -151,18 +176,14 @@ describe('ControllerdbProvider: respuestas y fallos', () => {
     expect(exitos).toEqual([]);
     expect(completo).toBe(true);
     expect(p.loadersAbajo).toBe(1);
-    expect(p.alertas).toHaveLength(1);
-    expect(p.alertas[0][0]).toBe(TITULO_SIN_CONEXION);
-    expect(p.alertas[0][1]).toContain(valor);
-    expect(p.alertas[0][1]).toContain(detalle);
+    expect(p.alertas).toEqual([[TITULO_ERROR_SERVIDOR, `${valor} (${detalle})`, 'OK']]);
   });
 
   it('sin respuesta del servidor avisa que no se pudo conectar', () => {
     const { db, http, p } = banco();
     db.traeFacturas('u', 'c', 'd', 1).subscribe();
     http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
-    expect(p.alertas[0][0]).toBe(TITULO_SIN_CONEXION);
-    expect(p.alertas[0][1]).toContain('sin respuesta');
+    expect(p.alertas).toEqual([[TITULO_SIN_CONEXION, 'Server error (sin respuesta del servidor)', 'OK']]);
   });
 
   it('una peticion sin respuesta se corta a los 30 s', () => {
@@ -175,10 +196,50 @@ describe('ControllerdbProvider: respuestas y fallos', () => {
       expect(p.alertas).toHaveLength(0);
       vi.advanceTimersByTime(1);
       expect(req.cancelled).toBe(true);
-      expect(p.alertas[0][1]).toContain('tiempo de espera agotado');
+      expect(p.alertas).toEqual([[TITULO_SIN_CONEXION, 'Server error (tiempo de espera agotado)', 'OK']]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  // A write with no loader of its own fails while another load's loader is up (a pull-to-refresh).
+  it.each([
+    ['modificaGastoRutero', [1, 2]],
+    ['registraPagoFactura', [1, 2, 3, 4]],
+    ['registraPagoOtros', [1, 2, 3, 4, 5]],
+    ['registraNoEntrega', [{}]],
+    ['confirmaEntrega', [{}]],
+  ])('un fallo de %s, que no tiene cargador, deja arriba el cargador de otra carga', (op, propios) => {
+    const { db, http, vg, p } = banco();
+    vg.mostrarLoader('Cargando ruteros...');
+    (db as unknown as Llamable)[op]!('u', 'c', 'd', ...propios).subscribe();
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+    expect(p.alertas).toHaveLength(1);
+    expect(p.loadersAbajo).toBe(0);
+    expect(vg.LOADER?.visible).toBe(true);
+  });
+
+  it('una lectura que falla baja el cargador bajo el que salio, no uno mostrado despues', () => {
+    const { db, http, vg, p } = banco();
+    vg.mostrarLoader('Cargando facturas...');
+    const primero = vg.LOADER;
+    db.traeFacturas('u', 'c', 'd', 1).subscribe();
+    vg.mostrarLoader('Cargando ruteros...');
+    http.expectOne(() => true).flush('x', { status: 500, statusText: 'E' });
+    expect(primero?.visible).toBe(false);
+    expect(vg.LOADER?.visible).toBe(true);
+    expect(p.loadersAbajo).toBe(1);
+  });
+
+  it.each<[boolean, unknown, number]>([
+    [false, 1500, TIEMPO_LIMITE_MS],
+    [true, 1500, 1500],
+    [true, '2000', 2000],
+    [true, undefined, TIEMPO_LIMITE_MS],
+    [true, 'pronto', TIEMPO_LIMITE_MS],
+    [true, -5, TIEMPO_LIMITE_MS],
+  ])('tiempo de espera con ajuste permitido=%s y ajuste %j: %i ms', (ajustable, ajuste, ms) => {
+    expect(tiempoLimitePeticiones(ajustable, ajuste)).toBe(ms);
   });
 
   it('el registro de depuracion nunca lleva la clave', () => {
@@ -212,6 +273,23 @@ describe('estadoRespuesta', () => {
   });
 });
 
+describe('texto de una columna', () => {
+  it.each<[unknown, string]>([
+    ['PEREZ', 'PEREZ'],
+    [87350, '87350'],
+    [0, '0'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    // Neither a text nor a number: empty, never "[object Object]" or "true".
+    [{ nombre: 'PEREZ' }, ''],
+    [['PEREZ'], ''],
+    [true, ''],
+  ])('%j se muestra como %j', (valor, visto) => {
+    expect(texto({ NOMCLI: valor }, 'NOMCLI')).toBe(visto);
+  });
+});
+
 describe('ControllerdbProvider: numeros en la consulta', () => {
   it.each<[number, string]>([
     [1e-7, '0.0000001'],
@@ -231,9 +309,8 @@ describe('ControllerdbProvider: numeros en la consulta', () => {
 
   it('todas las operaciones mandan sus numeros en cifras decimales', () => {
     const { db, http } = banco();
-    const internos = new Set(['constructor', 'direccion', 'enviar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
     const conRegistro = new Set(['registradetDev', 'registradetReventa', 'registraNoEntrega', 'confirmaEntrega', 'modificaCliente']);
-    const ops = Object.getOwnPropertyNames(ControllerdbProvider.prototype).filter((n) => !internos.has(n));
+    const ops = operacionesDelGateway();
     expect(ops).toHaveLength(26);
     // Every field of a record, and every plain value, is the same tiny number.
     const registro = new Proxy({}, { get: () => 1e-7 });

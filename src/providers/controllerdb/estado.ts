@@ -16,8 +16,15 @@ export function estadoRespuesta(filas: readonly Fila[]): Estado {
   return (typeof error === 'number' || typeof error === 'string') && leerNumero(error) === 0 ? 'exito' : 'fallo';
 }
 
+/**
+ * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of
+ * any other kind (an object, a list, true or false) show as empty, never as "[object Object]".
+ */
+export function textoVisible(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
 /** Text of a reply column for display; a missing column shows as empty. */
 export function texto(fila: Fila | undefined, columna: string): string {
-  const v = fila?.[columna];
-  return v === null || v === undefined ? '' : String(v);
+  return textoVisible(fila?.[columna]);
 }
