@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
-  aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast,
+  aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, pedidos, textoToast,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
@@ -20,15 +20,6 @@ const EDITOR = 'page-devolarti';
 /** Amounts as a person reads them, worked out apart from the app: 115000 → 115,000. */
 const monto = (v: unknown) => new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 }).format(Number(v));
 
-/** The URLs of the requests the page sends to one script, from now on. */
-function pedidos(p: Page, script: string): URLSearchParams[] {
-  const vistos: URLSearchParams[] = [];
-  p.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/' + script)) vistos.push(url.searchParams);
-  });
-  return vistos;
-}
 
 async function lineasDeFactura(item: number) {
   const facturas = await consultar(b, 'traeFacturas.php', { idrut: String(RUTERO) });

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
-  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, textoToast,
-  tirarParaActualizar,
+  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
 
@@ -45,15 +44,6 @@ async function enFacturas(o: OpcionesPagina = {}) {
   return abierta;
 }
 
-/** The URLs of the requests the page sends to one script, from now on. */
-function pedidos(p: Page, script: string): URLSearchParams[] {
-  const vistos: URLSearchParams[] = [];
-  p.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/' + script)) vistos.push(url.searchParams);
-  });
-  return vistos;
-}
 
 /** Taps the invoice at `indice` (0 = first row) and picks an action. */
 async function accion(p: Page, indice: number, opcion: string): Promise<void> {

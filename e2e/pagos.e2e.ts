@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
-  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, textoToast,
-  tirarParaActualizar,
+  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
@@ -29,15 +28,6 @@ async function adentro() {
   return abierta;
 }
 
-/** The query of every request the page sends to one script, from now on. */
-function pedidos(p: Page, script: string): URLSearchParams[] {
-  const vistos: URLSearchParams[] = [];
-  p.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/' + script)) vistos.push(url.searchParams);
-  });
-  return vistos;
-}
 
 const boton = (p: Page, pagina: string, texto: string) => pantalla(p, pagina).locator('ion-button', { hasText: texto });
 

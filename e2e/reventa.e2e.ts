@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
-import { aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast } from './support/app.js';
+import {
+  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, pedidos, textoToast,
+} from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 let b: Banco;
@@ -54,15 +56,6 @@ async function llenar(p: Page, pagina: string, nombre: string, valor: string): P
 const buscar = (p: Page, pagina: string) => pantalla(p, pagina).locator('ion-button.boton-buscar').click();
 const boton = (p: Page, texto: string) => pantalla(p, 'page-reventa').locator('ion-footer ion-button', { hasText: texto });
 
-/** The requests the page sends to one script, from now on. */
-function pedidos(p: Page, script: string): URLSearchParams[] {
-  const vistos: URLSearchParams[] = [];
-  p.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.endsWith('/' + script)) vistos.push(url.searchParams);
-  });
-  return vistos;
-}
 
 async function buscarPorNit(p: Page, nit: string, nombre = ''): Promise<void> {
   await llenar(p, 'page-reventa', 'Nit', nit);

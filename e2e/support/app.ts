@@ -126,3 +126,13 @@ export async function tirarParaActualizar(p: Page, selector: string): Promise<vo
   for (let i = 1; i <= 20; i++) await p.mouse.move(x, y + i * 15, { steps: 2 });
   await p.mouse.up();
 }
+
+/** The query of every request the page sends to one script, from now on. */
+export function pedidos(p: Page, script: string): URLSearchParams[] {
+  const vistos: URLSearchParams[] = [];
+  p.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/' + script)) vistos.push(url.searchParams);
+  });
+  return vistos;
+}
