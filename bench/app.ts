@@ -14,7 +14,8 @@ const THROTTLE = 4;
 const raiz = process.cwd();
 
 function compilar(): { app: string; blanca: string } {
-  const ng = (args: string[]) => execFileSync('npx', ['ng', 'build', ...args], { cwd: raiz, stdio: 'ignore' });
+  // The app's own build command, so both apps are built as a user's build is.
+  const ng = (args: string[]) => execFileSync('npm', ['run', '--silent', 'build', '--', ...args], { cwd: raiz, stdio: 'ignore' });
   ng(['--output-path', 'dist/bench/app']);
   ng(['blanca', '--output-path', 'dist/bench/blanca']);
   const app = resolve(raiz, 'dist/bench/app/browser');

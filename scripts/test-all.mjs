@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 
 const pasos = [
-  { nombre: 'compilacion web', cmd: ['npx', 'ng', 'build'], cuenta: false },
-  { nombre: 'compilacion de equipo simulado', cmd: ['npx', 'ng', 'build', '--configuration', 'device-sim'], cuenta: false },
+  { nombre: 'compilacion web', cmd: ['npm', 'run', '--silent', 'build'], cuenta: false },
+  { nombre: 'compilacion de equipo simulado', cmd: ['npm', 'run', '--silent', 'build:device-sim'], cuenta: false },
   // The sign-in date must be the local one: run in a zone west of UTC so a UTC date would show.
   { nombre: 'pruebas unitarias de la app', cmd: ['npx', 'ng', 'test', '--watch=false'], env: { TZ: 'America/Bogota' }, cuenta: true },
   { nombre: 'pruebas del servidor', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'], cuenta: true },
