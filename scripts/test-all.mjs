@@ -2,6 +2,7 @@
 // Runs every suite (app unit tests, server tests, native projects, browser tests) and ends with one line
 // "N passed, N failed" over all of them. Builds the two app builds the browser tests serve.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const pasos = [
   { nombre: 'compilacion web', cmd: ['npm', 'run', '--silent', 'build'], cuenta: false },
@@ -9,6 +10,15 @@ const pasos = [
   // The sign-in date must be the local one: run in a zone west of UTC so a UTC date would show.
   { nombre: 'pruebas unitarias de la app', cmd: ['npx', 'ng', 'test', '--watch=false'], env: { TZ: 'America/Bogota' }, cuenta: true },
   { nombre: 'pruebas del servidor', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'], cuenta: true },
+  // The same suite on a PostgreSQL server that the run starts and stops itself. Without PostgreSQL
+  // installed it is not run, and says so; in CI it runs anyway, and fails.
+  {
+    nombre: 'pruebas del servidor en PostgreSQL',
+    cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'],
+    env: { TEST_DATABASE: 'postgres' },
+    cuenta: true,
+    falta: () => !process.env.CI && !existsSync('/usr/lib/postgresql') && 'PostgreSQL no esta instalado (apt-get install postgresql)',
+  },
   // Needs the web build: `cap sync` copies it into the native projects.
   { nombre: 'proyectos nativos', cmd: ['npx', 'vitest', 'run', '--config', 'scripts/vitest.config.ts'], cuenta: true },
   { nombre: 'pruebas en el navegador', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], cuenta: true },
@@ -46,6 +56,12 @@ let pasaron = 0;
 let fallaron = 0;
 const resumen = [];
 for (const paso of pasos) {
+  const falta = paso.falta?.();
+  if (falta) {
+    console.log(`\n=== ${paso.nombre}: NO SE CORRIERON: ${falta}`);
+    resumen.push(`${paso.nombre}: no se corrieron (${falta})`);
+    continue;
+  }
   console.log(`\n=== ${paso.nombre}: ${paso.cmd.join(' ')}`);
   const r = await correr(paso);
   const c = paso.cuenta ? contar(r.salida) : null;

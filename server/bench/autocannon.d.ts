@@ -15,15 +15,19 @@ declare module 'autocannon' {
   interface Request {
     method?: string;
     path?: string;
-    onResponse?: (status: number, body: string) => void;
-    /** Changes each request before it is sent (here: its path). */
-    setupRequest?: (request: Request) => Request;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+    /** Changes each request before it is sent (here: its path); `context` belongs to the connection. */
+    setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
   }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     requests?: Request[];
+    /** Client threads; function options must then be file paths. */
+    workers?: number;
+    /** File of a function that tells a right reply body; the others count as mismatches. */
+    verifyBody?: string;
   }
   interface Result {
     requests: Histogram & { total: number };
@@ -31,6 +35,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    mismatches: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

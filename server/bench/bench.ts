@@ -1,24 +1,34 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/index.js';
+import type { Database } from '../src/db/types.js';
 import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
+import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 
-// Figures of the company server, loopback only, each run on a fresh database in a temp folder:
-//  1. requests/s of two scripts with valid credentials, with and without the verification cache;
-//  2. the cost of durable commits: a write with synchronous=FULL against NORMAL;
-//  3. password guesses against one account, checked per second, without and with the limits;
-//  4. a genuine first sign-in while 200 wrong passwords arrive at once from another address,
-//     and 200 genuine first sign-ins at once;
-//  5. reads while another connection holds the database's write lock.
-//   npm run bench:server        (DURATION=seconds, CONNECTIONS=n to change the load)
+// Figures of the company server, loopback only, each on a fresh database in a temp folder.
+// First the figures of speed, as ratios against a bare Fastify route measured on the same
+// machine just before (bare.ts, its own process):
+//   validaAcceso, traeRuteros, traeFacturas (34 rows) and a write mix (registraGasto,
+//   confirmaEntrega, grabeEvento), at 10 and 100 connections, on SQLite and on PostgreSQL (a
+//   throw-away server of Debian's package), with 1, 2 and 4 server processes (WORKERS), each
+//   started as `npm run server` starts it; after each write mix the rows are counted, so that
+//   every acknowledged write is shown to have landed exactly once.
+// Then the figures of the limits: the verification cache, durable commits, password guessing,
+// sign-ins under a flood, reads under a held lock.
+//   npm run bench:server        (DURATION=seconds per run, default 3)
 
-const duration = Number(process.env.DURATION ?? 5);
+const duration = Number(process.env.DURATION ?? 3);
 const connections = Number(process.env.CONNECTIONS ?? 10);
+const WORKER_COUNTS = [1, 2, 4];
+const CONNECTION_COUNTS = [10, 100];
 
 type Row = Record<string, unknown>;
 
@@ -96,6 +106,245 @@ function line(label: string, { r, outcomes }: Awaited<ReturnType<typeof load>>) 
       `${fmt(r.latency.p99)}${String(r.requests.total).padStart(10)}${String(notOk).padStart(8)}`,
   );
 }
+
+
+// ---- Speed, as ratios against a bare route --------------------------------------------------
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+/** Starts a program of this repository with tsx, and waits for its "escuchando en URL" line. */
+function startProcess(file: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const url = /escuchando en (http:\/\/[^\s]+)/.exec(output)?.[1];
+      if (url) resolve({ url, child });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`${file} termino (${code}): ${output}`)));
+  });
+}
+
+function stopProcess(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+const OK_BODY = resolve(__dirname, 'reply-ok.cjs');
+
+/** A read: autocannon in worker threads, so that the client is never what limits the server. */
+async function measureRead(url: string, path: string, conns: number, seconds = duration): Promise<Figures> {
+  const r = await autocannon({
+    url, connections: conns, duration: seconds, workers: conns >= 100 ? 4 : 2, requests: [{ method: 'GET', path }], verifyBody: OK_BODY,
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + r.mismatches };
+}
+
+/** Visits acknowledged by a success row, and receivers sent by route line (a run ends with requests in flight). */
+interface Acknowledged {
+  receivers: Map<number, Set<string>>;
+  visits: Set<string>;
+}
+
+let tags = 0;
+
+/**
+ * The write mix on carlos's first route sheet, every request with values of its own, spread
+ * over its route lines. One client thread, which notes what each success row acknowledged.
+ */
+async function measureWrites(url: string, conns: number, lines: Row[], seconds = duration) {
+  const acked: Acknowledged = { receivers: new Map(), visits: new Set() };
+  let n = 0;
+  const next = (): { path: string; ack: () => void } => {
+    const line = lines[n % lines.length]!;
+    const item = Number(line.ITEM);
+    const tag = `bench-${process.pid}-${tags++}`;
+    switch (n++ % 3) {
+      case 0: {
+        const gasto = 10_000 + (tags % 1_000_000) / 100;
+        return { path: script('registraGasto.php', { gasto: String(gasto), idrut: '5001' }), ack: () => {} };
+      }
+      case 1: {
+        const params = { fec: '2026/3/9', hora: '10:00:00', nit: '43567890', nom: tag, lat: '6.2', long: '-75.5', idrut: '5001', item: String(item) };
+        (acked.receivers.get(item) ?? acked.receivers.set(item, new Set()).get(item)!).add(tag);
+        return { path: script('confirmaEntrega.php', params), ack: () => {} };
+      }
+      default: {
+        const params = {
+          ideven: '0', evmot: '1', nit: String(line.NITCLI), entre: '101', obs: tag, latitud: '6.2', longitud: '-75.5',
+          rute: '5001', item: String(item), idfact: String(line.IDFACT),
+        };
+        return { path: script('grabeEvento.php', params), ack: () => acked.visits.add(tag) };
+      }
+    }
+  };
+  let notOk = 0;
+  const r = await autocannon({
+    url,
+    connections: conns,
+    duration: seconds,
+    requests: [
+      {
+        method: 'GET',
+        // One request in flight per connection: the reply answers what the connection last sent.
+        setupRequest: (request, context) => {
+          const { path, ack } = next();
+          context.ack = ack;
+          return { ...request, path };
+        },
+        onResponse: (_status, body, context) => {
+          if (body.startsWith('[{"ERROR":0')) (context.ack as () => void)();
+          else notOk++;
+        },
+      },
+    ],
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: notOk + r.errors + r.timeouts + r.non2xx, acked };
+}
+
+/**
+ * What the database holds after a write mix: each acknowledged visit once, each route line's
+ * receiver one that was sent, and the expense total the one written last, after the run.
+ */
+async function checkWrites(url: string, db: Kysely<Database>, acked: Acknowledged, sentBefore: Set<string>): Promise<string[]> {
+  // Requests still in flight when the run ended land meanwhile.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const wrong: string[] = [];
+  const events = await db.selectFrom('visit_event').select('observation').where('observation', 'like', 'bench-%').execute();
+  const mine = events.map((e) => e.observation).filter((o) => !sentBefore.has(o));
+  const counted = new Map<string, number>();
+  for (const o of mine) counted.set(o, (counted.get(o) ?? 0) + 1);
+  const doubled = [...counted.values()].filter((c) => c > 1).length;
+  const lost = [...acked.visits].filter((tag) => !counted.has(tag)).length;
+  if (doubled) wrong.push(`${doubled} visitas dobles`);
+  if (lost) wrong.push(`${lost} visitas perdidas`);
+  for (const o of mine) sentBefore.add(o);
+  const last = 99_999.99 - (tags++ % 1000);
+  if (code((await fetchFrom(url + script('registraGasto.php', { gasto: String(last), idrut: '5001' }))).rows) !== 'ok') wrong.push('el ultimo gasto fallo');
+  const sheet = await db.selectFrom('route_sheet').select('expense_total').where('id', '=', 5001).executeTakeFirstOrThrow();
+  if (sheet.expense_total !== last) wrong.push(`el gasto es ${sheet.expense_total}, no el ultimo escrito (${last})`);
+  const delivered = await db.selectFrom('route_line').select(['item', 'received_by_name']).where('route_sheet_id', '=', 5001).execute();
+  for (const { item, received_by_name } of delivered) {
+    const names = acked.receivers.get(item);
+    if (names && !names.has(received_by_name!)) wrong.push(`la entrega del item ${item} no es una de las enviadas`);
+  }
+  return wrong;
+}
+
+const READS = [
+  ['validaAcceso', script('validaAcceso.php')],
+  ['traeRuteros', script('traeRuteros.php', { entre: String(CARLOS.id) })],
+  ['traeFacturas (34)', script('traeFacturas.php', { idrut: String(CARLOS.routeSheets[0]) })],
+] as const;
+
+interface Result extends Figures {
+  database: string;
+  workers: number;
+  run: string;
+  conns: number;
+  bare: Figures;
+  wrong?: string[];
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-').padStart(7);
+
+async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
+  console.log(`\nSpeed: ${duration} s per run, loopback; "×bare" is req/s (or p99) over the bare route's, measured just before.`);
+  console.log('database    workers run                  conns    req/s  ×bare  p99 ms  ×bare  errors  writes landed');
+  const results: Result[] = [];
+  const bareServer = await startProcess('server/bench/bare.ts');
+  const kinds: [string, RunningPostgres | undefined][] = [['SQLite', undefined], ...(postgres ? [['PostgreSQL', postgres] as [string, RunningPostgres]] : [])];
+  try {
+    for (const [database, pg] of kinds) {
+      for (const workers of WORKER_COUNTS) {
+        const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-'));
+        const location = pg ? await createDatabase(pg.adminUrl, `bench_${workers}_${process.pid}`) : join(dir, 'bench.sqlite');
+        const env: Record<string, string> = pg ? { DATABASE_URL: location, WORKERS: String(workers) } : { DB_FILE: location, DATABASE_URL: '', WORKERS: String(workers) };
+        const server = await startProcess('server/src/main.ts', env);
+        const db = await openDatabase(location, { demoData: false, poolSize: 2 });
+        const seen = new Set<string>();
+        try {
+          const lines = (await fetchFrom(server.url + script('traeFacturas.php', { idrut: '5001' }))).rows;
+          for (const conns of CONNECTION_COUNTS) {
+            const bare = await measureRead(bareServer.url, '/bare', conns);
+            const show = (r: Result) => {
+              results.push(r);
+              console.log(
+                `${database.padEnd(12)}${String(workers).padStart(7)} ${r.run.padEnd(20)}${String(conns).padStart(6)}${fmt(r.rps, 0)}${ratio(r.rps, bare.rps)}` +
+                  `${fmt(r.p99, 0).slice(1)}${ratio(r.p99, bare.p99)}${String(r.errors).padStart(8)}  ${r.wrong ? (r.wrong.length ? r.wrong.join('; ') : 'todas, una vez') : ''}`,
+              );
+            };
+            for (const [run, path] of READS) {
+              await measureRead(server.url, path, conns, 1);
+              show({ database, workers, run, conns, bare, ...(await measureRead(server.url, path, conns)) });
+            }
+            const mix = await measureWrites(server.url, conns, lines);
+            show({ database, workers, run: 'escrituras', conns, bare, ...mix, wrong: await checkWrites(server.url, db, mix.acked, seen) });
+          }
+        } finally {
+          await db.destroy();
+          await stopProcess(server);
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    }
+  } finally {
+    await stopProcess(bareServer);
+  }
+  return results;
+}
+
+function targets(results: Result[]): void {
+  const find = (database: string, workers: number, run: string, conns: number) =>
+    results.find((r) => r.database === database && r.workers === workers && r.run.startsWith(run) && r.conns === conns);
+  const lines: string[] = [];
+  const check = (label: string, ok: boolean, figure: string) => lines.push(`  ${ok ? 'cumple   ' : 'no cumple'} ${label}: ${figure}`);
+  for (const database of new Set(results.map((r) => r.database))) {
+    for (const conns of CONNECTION_COUNTS) {
+      const sign = find(database, 1, 'validaAcceso', conns);
+      const invoices = find(database, 1, 'traeFacturas', conns);
+      if (sign) check(`${database}, 1 proceso, ${conns} conexiones, validaAcceso >= 0.7x`, sign.rps / sign.bare.rps >= 0.7, ratio(sign.rps, sign.bare.rps).trim());
+      if (invoices) check(`${database}, 1 proceso, ${conns} conexiones, traeFacturas >= 0.5x`, invoices.rps / invoices.bare.rps >= 0.5, ratio(invoices.rps, invoices.bare.rps).trim());
+    }
+    for (const r of results.filter((x) => x.database === database && x.workers === 1 && x.conns === 100 && x.run !== 'escrituras')) {
+      check(`${database}, 1 proceso, ${r.run} p99 < 20 ms a 100 conexiones`, r.p99 < 20, `${r.p99} ms`);
+    }
+  }
+  if (results.some((r) => r.database === 'PostgreSQL')) {
+    for (const conns of CONNECTION_COUNTS) {
+      for (const [run] of READS) {
+        const one = find('PostgreSQL', 1, run, conns);
+        const four = find('PostgreSQL', 4, run, conns);
+        if (one && four) check(`PostgreSQL, ${run}, ${conns} conexiones, 4 procesos >= 3.2x 1 proceso`, four.rps / one.rps >= 3.2, ratio(four.rps, one.rps).trim());
+      }
+    }
+  }
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  const wrong = results.flatMap((r) => r.wrong ?? []);
+  check('0 errores en todas las corridas', errors === 0, String(errors));
+  check('0 escrituras perdidas o dobles', wrong.length === 0, wrong.join('; ') || '0');
+  console.log('\nTargets\n' + lines.join('\n'));
+}
+
+// ---- The limits ----------------------------------------------------------------------------
 
 async function verificationCache() {
   console.log('\n1. Valid credentials, checked on every request\n' + HEADER);
@@ -192,7 +441,18 @@ async function heldLock() {
 }
 
 async function main() {
-  console.log(`autocannon: ${connections} connections, ${duration} s per run, 127.0.0.1`);
+  let postgres: RunningPostgres | undefined;
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.log(`PostgreSQL: no se mide (${error instanceof Error ? error.message : error})`);
+  }
+  try {
+    targets(await speed(postgres));
+  } finally {
+    postgres?.stop();
+  }
+  console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();
   await durableCommits();
   await guessing();

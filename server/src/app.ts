@@ -10,7 +10,9 @@ import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
+import { ReplyCache } from './reply-cache.js';
 import { scripts } from './scripts/index.js';
+import { READ_ONLY, replySchema } from './scripts/replies.js';
 
 export const SCRIPT_PREFIX = '/tovalda/conexion/';
 
@@ -50,6 +52,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   /** How long a request may wait for a database locked by another connection (db/busy.ts). */
   lockWaitMs?: number;
   connections?: Partial<ConnectionLimits>;
+  /** Keep the replies of read-only scripts until the data changes (reply-cache.ts). On by default; off only to measure its effect. */
+  replyCache?: boolean;
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -88,20 +92,34 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     maxAge: 600,
   });
 
+  const cache = options.replyCache === false ? undefined : new ReplyCache();
+  const handlers = new Map(
+    [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
+  );
   app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, async (request, reply) => {
-    const script = scripts.get(request.params.script);
-    if (!script) return unknownScript(reply);
-    const params = new Params(request.query as Record<string, unknown>);
+    const handler = handlers.get(request.params.script);
+    if (!handler) return unknownScript(reply);
+    const { script, cached } = handler;
+    const serialize = reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
+    const query = request.query as Record<string, unknown>;
+    const params = new Params(query);
+    let body: string;
     try {
       // Nothing is written when a step fails on a locked database, so the whole request runs again.
-      return await whileBusy(async () => {
-        const person = await auth.signIn(params, request.ip);
-        return await script({ db: options.db, person, params });
+      body = await whileBusy(async () => {
+        const { person, version } = await auth.signIn(params, request.ip);
+        const key = cached && ReplyCache.key(request.params.script, person.id, query);
+        const kept = key && cached.get(key, version);
+        if (kept) return kept;
+        const fresh = serialize(await script({ db: options.db, person, params }));
+        if (key) cached.set(key, version, fresh);
+        return fresh;
       }, lockWaitMs);
     } catch (error) {
-      if (error instanceof Refusal) return error.rows;
-      throw error;
+      if (!(error instanceof Refusal)) throw error;
+      body = serialize(error.rows);
     }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
   // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({

@@ -2,13 +2,47 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, DeliveryPerson } from './db/types.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
+import { dataVersion } from './db/dialect.js';
+import { prepared } from './db/prepared.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } from './password-checks.js';
 import type { Params } from './params.js';
 import { Codes, Refusal } from './reply.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './sign-in-limits.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, userKey, type SignInLimits } from './sign-in-limits.js';
 
 export type SignedIn = Pick<DeliveryPerson, 'id' | 'login' | 'name'>;
+
+export interface SignIn {
+  person: SignedIn;
+  /** The data version read with the credentials (db/dialect.ts): what a cached reply is checked against. */
+  version: string;
+}
+
+/**
+ * Everything a sign-in needs, in one statement: the company's directory, the person with the
+ * user name, the failures on record for the user name and the address, and the data version.
+ * The company table holds one row. (No LIMIT: SQLite runs a statement with a bound LIMIT
+ * several times slower.)
+ */
+const signInFacts = prepared((db, v: { login: string; userKey: string; addressKey: string }) =>
+  db
+    .selectFrom('company as c')
+    .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login))
+    .leftJoin('sign_in_failure as u', (join) => join.on('u.key', '=', v.userKey))
+    .leftJoin('sign_in_failure as a', (join) => join.on('a.key', '=', v.addressKey))
+    .select([
+      'c.directory',
+      'p.id',
+      'p.login',
+      'p.name',
+      'p.password_hash',
+      'u.failures as user_failures',
+      'u.last_failure_ms as user_last_failure_ms',
+      'a.failures as address_failures',
+      'a.last_failure_ms as address_last_failure_ms',
+      dataVersion(db).as('version'),
+    ]),
+);
 
 export interface AuthenticatorOptions {
   /** Remember successful verifications (see below). On by default; off only to measure its effect. */
@@ -62,13 +96,14 @@ export class Authenticator {
   }
 
   /** Signs in the request's credentials; `client` is the address the request came from. */
-  async signIn(params: Params, client: string): Promise<SignedIn> {
+  async signIn(params: Params, client: string): Promise<SignIn> {
     const user = params.text('usuario');
     const password = params.text('clave');
     const directory = params.text('dirsys');
 
-    const company = await this.db.selectFrom('company').select('directory').executeTakeFirst();
-    if (!company || directory !== company.directory) {
+    // User names are compared without regard to case: some reads send them as typed.
+    const facts = await signInFacts.first(this.db, { login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client) });
+    if (!facts || directory !== facts.directory) {
       throw new Refusal(
         Codes.badDirectory,
         'Directorio de la empresa incorrecto',
@@ -76,24 +111,21 @@ export class Authenticator {
       );
     }
 
-    const standing = await this.limiter.check(user, client);
+    const standing = this.limiter.check(
+      facts.user_failures === null ? undefined : { failures: facts.user_failures, last_failure_ms: facts.user_last_failure_ms! },
+      facts.address_failures === null ? undefined : { failures: facts.address_failures, last_failure_ms: facts.address_last_failure_ms! },
+    );
 
-    // User names are compared without regard to case: some reads send them as typed.
-    const person = await this.db
-      .selectFrom('delivery_person')
-      .select(['id', 'login', 'name', 'password_hash'])
-      .where('login', '=', user.toUpperCase())
-      .executeTakeFirst();
-
-    if (person && this.useCache && this.isRemembered(person.id, person.password_hash, password)) {
+    const stored = facts.id === null ? undefined : facts.password_hash!;
+    if (stored !== undefined && this.useCache && this.isRemembered(facts.id!, stored, password)) {
       if (standing.userFailed) await this.limiter.succeeded(user);
     } else {
-      if (!(await this.fullCheck(user, password, client, person?.password_hash)) || !person) throw refused();
+      if (!(await this.fullCheck(user, password, client, stored)) || stored === undefined) throw refused();
       if (this.useCache) {
-        this.verified.set(person.id, { hash: person.password_hash, mac: this.mac(person.id, password) });
+        this.verified.set(facts.id!, { hash: stored, mac: this.mac(facts.id!, password) });
       }
     }
-    return { id: person.id, login: person.login, name: person.name };
+    return { person: { id: facts.id!, login: facts.login!, name: facts.name! }, version: facts.version };
   }
 
   /**

@@ -1,11 +1,16 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { openDatabase } from './db/index.js';
+import { withoutPassword } from './db/postgres.js';
 import { DEMO } from './demo.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
 import { startServer } from './start.js';
 
 // Settings come from environment variables, all optional: see settings.ts and server/README.md.
+// WORKERS=N runs N server processes on one port (Node's cluster module): this process migrates
+// the database, starts them, prints the banner and starts a new one when one dies.
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -14,18 +19,17 @@ function lanAddresses(): string[] {
     .map((i) => i!.address);
 }
 
-async function main() {
-  const settings = readSettings(process.env);
-  const { host = '127.0.0.1', dbFile, staticDir = '' } = settings;
-  const server = await startServer(settings);
+function banner(settings: Settings, port: number): string {
+  const { host = '127.0.0.1', dbFile, databaseUrl, staticDir = '', workers } = settings;
+  const shown = host.includes(':') ? `[${host}]` : host;
   const everywhere = host === '0.0.0.0' || host === '::';
-  const local = everywhere ? `localhost:${server.port}` : server.address;
-  const phone = everywhere ? lanAddresses().map((ip) => `${ip}:${server.port}`) : [];
+  const local = everywhere ? `localhost:${port}` : `${shown}:${port}`;
+  const phone = everywhere ? lanAddresses().map((ip) => `${ip}:${port}`) : [];
   const hasApp = existsSync(resolve(staticDir, 'index.html'));
-
-  const lines = [
+  const database = databaseUrl ? `PostgreSQL ${withoutPassword(databaseUrl)}` : dbFile === ':memory:' ? 'en memoria' : resolve(dbFile);
+  return [
     '',
-    `Servidor de la empresa escuchando en ${server.url}`,
+    `Servidor de la empresa escuchando en http://${shown}:${port}`,
     hasApp
       ? `  Abra la app en:        http://${local}/`
       : `  La app no esta compilada en ${staticDir} (ejecute "npm run build"); solo se atienden los scripts.`,
@@ -33,20 +37,57 @@ async function main() {
     `    Servidor:            ${phone[0] ?? local}`,
     `    Ruta Nubora:         ${DEMO.directory}`,
     `  Usuarios de demostracion: ${DEMO.users.map((u) => u.user).join(', ')}  (clave: ${DEMO.password})`,
-    `  Base de datos:         ${dbFile === ':memory:' ? 'en memoria' : resolve(dbFile)}`,
+    `  Base de datos:         ${database}`,
+    ...(workers > 1 ? [`  Procesos del servidor: ${workers}`] : []),
     everywhere
       ? `  Desde un telefono en la misma red use: ${phone.join(', ') || '(no se encontro una direccion de red)'}`
       : '  Para entrar desde un telefono en la misma red, inicie con HOST=0.0.0.0 y use la IP de este equipo.',
     '',
-  ];
-  console.log(lines.join('\n'));
+  ].join('\n');
+}
 
+/** One server process: listens, and stops cleanly on a signal (or when the cluster tells it to). */
+async function serve(settings: Settings): Promise<number> {
+  const server = await startServer(settings);
   const stop = async () => {
     await server.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (cluster.isWorker) cluster.worker!.once('disconnect', stop);
+  return server.port;
+}
+
+async function runCluster(settings: Settings): Promise<void> {
+  // Schema and demo data first, once, so that the workers only open the database.
+  const db = await openDatabase(settings.databaseUrl || settings.dbFile, { synchronous: settings.synchronous, lockWaitMs: settings.lockWaitMs, poolSize: 1 });
+  await db.destroy();
+  let stopping = false;
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === settings.workers) console.log(banner(settings, address.port));
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`El proceso ${worker.process.pid} del servidor termino (${signal ?? code}); se inicia otro`);
+    cluster.fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
+    cluster.disconnect(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}
+
+async function main() {
+  const settings = readSettings(process.env);
+  if (settings.workers > 1 && cluster.isPrimary) return runCluster(settings);
+  const port = await serve(settings);
+  if (cluster.isPrimary) console.log(banner(settings, port));
 }
 
 main().catch((error) => {

@@ -51,6 +51,8 @@ export class Params {
     if (typeof value !== 'string') throw invalidValue(`El parametro ${name} viene repetido`);
     const [max, label] = LENGTHS[name] ?? [DEFAULT_LENGTH, `El parametro ${name}`];
     if (value.length > max) throw invalidValue(`${label} no puede tener mas de ${max} caracteres`);
+    // No value holds a NUL, and PostgreSQL cannot store one in a text.
+    if (value.includes('\0')) throw invalidValue(`${label} tiene un caracter no valido`);
     return value;
   }
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
+import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './password-checks.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
@@ -35,9 +36,22 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+/** DATABASE_URL: a PostgreSQL database; unset or empty, the SQLite file of DB_FILE. */
+function postgresUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL no valido: debe empezar por postgres:// (por ejemplo postgres://usuario:clave@servidor:5432/tovalda)');
+  return url;
+}
+
 const SECOND = 1000;
 
-export function readSettings(env: Env): StartServerOptions {
+export interface Settings extends StartServerOptions {
+  /** Server processes sharing the port (WORKERS); 1 runs the server in this process. */
+  workers: number;
+}
+
+export function readSettings(env: Env): Settings {
   const limits = DEFAULT_SIGN_IN_LIMITS;
   const checks = DEFAULT_PASSWORD_CHECKS;
   const connections = DEFAULT_CONNECTION_LIMITS;
@@ -45,6 +59,9 @@ export function readSettings(env: Env): StartServerOptions {
     host: env.HOST || '127.0.0.1',
     port: whole(env, 'PORT', 8100, 0, 65535),
     dbFile: env.DB_FILE || 'server/data/tovalda.sqlite',
+    databaseUrl: postgresUrl(env.DATABASE_URL),
+    poolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    workers: whole(env, 'WORKERS', 1, 1, 256),
     staticDir: resolve(env.STATIC_DIR || 'dist/app/browser'),
     logger: { level: env.LOG_LEVEL || 'info' },
     corsOrigins: origins(env.CORS_ORIGINS),

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { whileBusy } from './db/busy.js';
+import { locked } from './db/dialect.js';
 import type { Database } from './db/types.js';
 import { Codes, Refusal } from './reply.js';
 
@@ -10,9 +11,10 @@ import { Codes, Refusal } from './reply.js';
  * attempts are refused without checking the password, so a right guess is not even noticed.
  * Failures are forgotten `forgetMs` after the last one.
  *
- * Each password check counts as a failure before it runs (`attempt`, one transaction), and a
- * success takes it back: guesses sent in parallel are counted one after another, so a burst
- * gets no more checks than the limit allows. A success clears the count of its user name; an
+ * Each password check counts as a failure before it runs (`attempt`, one transaction that
+ * holds both keys' rows), and a success takes it back: guesses sent in parallel, to one
+ * process or to several, are counted one after another, so a burst gets no more checks than
+ * the limit allows. A success clears the count of its user name; an
  * address's count only expires, or one valid account would let its holder wipe the limit that
  * stops them trying a few passwords on every other user name. The counts live in the
  * database, so every server process over it shares them.
@@ -54,8 +56,8 @@ export function spokenWait(ms: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-const userKey = (user: string) => `usuario:${user.toUpperCase()}`;
-const addressKey = (address: string) => `direccion:${address}`;
+export const userKey = (user: string) => `usuario:${user.toUpperCase()}`;
+export const addressKey = (address: string) => `direccion:${address}`;
 
 export interface Standing {
   /** The user name has failures on record, which a success must clear. */
@@ -69,28 +71,36 @@ export class SignInLimiter {
     private readonly lockWaitMs: number,
   ) {}
 
-  /** Refuses the request while the user name or the address must wait. Reads only. */
-  async check(user: string, address: string): Promise<Standing> {
+  /** Refuses the request while the user name or the address must wait, by their rows as read with the credentials. */
+  check(user: Failures | undefined, address: Failures | undefined): Standing {
     if (!this.limits) return { userFailed: false };
-    const rows = await this.rowsOf(this.db, user, address);
-    this.refuseWhileWaiting(rows, this.limits);
-    return { userFailed: rows.user !== undefined };
+    this.refuseWhileWaiting({ user, address }, this.limits);
+    return { userFailed: user !== undefined };
   }
 
   /** Before a password check: refuses it while a key must wait, else counts it as a failure of both keys. */
   async attempt(user: string, address: string): Promise<void> {
     const limits = this.limits;
     if (!limits) return;
+    const keys = [userKey(user), addressKey(address)];
+    await whileBusy(() => this.db.deleteFrom('sign_in_failure').where('last_failure_ms', '<=', Date.now() - limits.forgetMs).execute(), this.lockWaitMs);
     await whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
-          const now = Date.now();
-          await trx.deleteFrom('sign_in_failure').where('last_failure_ms', '<=', now - limits.forgetMs).execute();
-          this.refuseWhileWaiting(await this.rowsOf(trx, user, address), limits);
+          // Rows for both keys, locked in the same order by everyone; a refusal rolls them back.
           await trx
             .insertInto('sign_in_failure')
-            .values([userKey(user), addressKey(address)].map((key) => ({ key, failures: 1, last_failure_ms: now })))
-            .onConflict((oc) => oc.column('key').doUpdateSet({ failures: sql<number>`failures + 1`, last_failure_ms: now }))
+            .values(keys.map((key) => ({ key, failures: 0, last_failure_ms: 0 })))
+            .onConflict((oc) => oc.column('key').doNothing())
+            .execute();
+          const rows = await locked(trx, trx.selectFrom('sign_in_failure').select(['key', 'failures', 'last_failure_ms']).where('key', 'in', keys).orderBy('key')).execute();
+          const known = (key: string) => rows.find((r) => r.key === key && r.failures > 0);
+          this.refuseWhileWaiting({ user: known(keys[0]!), address: known(keys[1]!) }, limits);
+          const now = Date.now();
+          await trx
+            .updateTable('sign_in_failure')
+            .set({ failures: sql<number>`failures + 1`, last_failure_ms: now })
+            .where('key', 'in', keys)
             .execute();
         }),
       this.lockWaitMs,
@@ -117,12 +127,6 @@ export class SignInLimiter {
         }),
       this.lockWaitMs,
     );
-  }
-
-  private async rowsOf(db: Kysely<Database>, user: string, address: string) {
-    const keys = [userKey(user), addressKey(address)];
-    const rows = await db.selectFrom('sign_in_failure').select(['key', 'failures', 'last_failure_ms']).where('key', 'in', keys).execute();
-    return { user: rows.find((r) => r.key === keys[0]), address: rows.find((r) => r.key === keys[1]) };
   }
 
   private refuseWhileWaiting(rows: { user?: Failures; address?: Failures }, limits: SignInLimits): void {

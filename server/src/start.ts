@@ -8,6 +8,8 @@ import type { Database } from './db/types.js';
 export interface StartServerOptions extends Omit<BuildServerOptions, 'db'>, DatabaseOptions {
   /** SQLite file, created and seeded when new; ':memory:' for a throw-away database. */
   dbFile: string;
+  /** A PostgreSQL database (postgres://user:password@host:port/name) to use instead of the SQLite file. */
+  databaseUrl?: string;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
@@ -28,8 +30,8 @@ export interface RunningServer {
 
 /** Opens the database, builds the server and listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { dbFile, host = '127.0.0.1', port = 0, synchronous, ...rest } = options;
-  const db = await openDatabase(dbFile, { synchronous });
+  const { dbFile, databaseUrl, host = '127.0.0.1', port = 0, synchronous, poolSize, demoData, ...rest } = options;
+  const db = await openDatabase(databaseUrl || dbFile, { synchronous, poolSize, demoData, lockWaitMs: rest.lockWaitMs });
   const app = buildServer({ ...rest, db });
   app.addHook('onClose', async () => db.destroy());
   try {

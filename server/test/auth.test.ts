@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { CARLOS, DEMO } from '../src/demo.js';
 import * as password from '../src/password.js';
-import { outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
+import { emptyDatabase, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
 
 // Counting scrypt checks shows whether the verification cache is used.
 vi.mock('../src/password.js', async (importOriginal) => {
@@ -181,17 +178,15 @@ describe('limits on failed sign-ins', () => {
   });
 
   it('hold for every server process over the same database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovalda-limits-'));
-    const file = join(dir, 'tovalda.sqlite');
-    const one = { app: buildServer({ db: await openDatabase(file) }) } as TestServer;
-    const other = { app: buildServer({ db: await openDatabase(file) }) } as TestServer;
+    const location = await emptyDatabase();
+    const [first, second] = [await openDatabase(location), await openDatabase(location)];
+    const one = { app: buildServer({ db: first }) } as TestServer;
+    const other = { app: buildServer({ db: second }) } as TestServer;
     try {
       for (let i = 0; i < 5; i++) expect(await signInFrom(one, '10.0.0.1', 'MARIA', `clave${i}`)).toMatchObject(BAD_LOGIN);
       expect(await signInFrom(other, '10.0.0.2', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
     } finally {
-      await one.app.close();
-      await other.app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.all([first.destroy(), second.destroy()]);
     }
   });
 });

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/demo.js';
-import { testServer, type TestServer } from './helpers.js';
+import { onPostgres, testServer, type TestServer } from './helpers.js';
 
 // Generated queries over every script: plausible values (ids, codes and amounts of the demo
 // data, so that some writes land) mixed with hostile ones (any text, huge or malformed numbers,
@@ -156,9 +156,13 @@ function queries(pools: Pools, credentials: fc.Arbitrary<Record<string, string>>
 async function countWrites(s: TestServer): Promise<() => Promise<number>> {
   await sql`create table written (n integer not null)`.execute(s.db);
   await sql`insert into written values (0)`.execute(s.db);
+  if (onPostgres) {
+    await sql.raw('create function count_write() returns trigger language plpgsql as $$ begin update written set n = n + 1; return null; end $$').execute(s.db);
+  }
   for (const table of DATA_TABLES) {
     for (const event of ['insert', 'update', 'delete']) {
-      await sql.raw(`create trigger written_${table}_${event} after ${event} on ${table} begin update written set n = n + 1; end`).execute(s.db);
+      const trigger = `create trigger written_${table}_${event} after ${event} on ${table}`;
+      await sql.raw(onPostgres ? `${trigger} for each row execute function count_write()` : `${trigger} begin update written set n = n + 1; end`).execute(s.db);
     }
   }
   return async () => (await sql<{ n: number }>`select n from written`.execute(s.db)).rows[0]!.n;

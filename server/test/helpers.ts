@@ -1,5 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
@@ -10,9 +16,45 @@ export interface TestServer {
   db: Kysely<Database>;
 }
 
-/** A server over a fresh in-memory database with the demo data; close it with app.close(). */
+/** The suite runs on SQLite, or with TEST_DATABASE=postgres on a PostgreSQL server of its own (postgres-server.ts). */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+let admin: Promise<pg.Client> | undefined;
+
+/** A new PostgreSQL database: a copy of the one with the demo data, or an empty one. */
+async function newPostgresDatabase(copy: boolean): Promise<string> {
+  const { adminUrl, template } = inject('postgres');
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
+    await client.connect();
+    return client;
+  })();
+  const name = `prueba_${randomBytes(6).toString('hex')}`;
+  // A template may be copied by one CREATE DATABASE at a time; the others retry.
+  for (let tries = 0; ; tries++) {
+    try {
+      await (await admin).query(`create database ${name}${copy ? ` template ${template}` : ''}`);
+      return `${adminUrl}/${name}`;
+    } catch (error) {
+      if (tries > 50 || !/being accessed by other users/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 50));
+    }
+  }
+}
+
+/** Where a test's database lives: a fresh one with the demo data, of the database the suite runs on. */
+export async function testDatabase(): Promise<string> {
+  return onPostgres ? newPostgresDatabase(true) : ':memory:';
+}
+
+/** A new, empty database that several connections can open: an SQLite file, or a PostgreSQL database. */
+export async function emptyDatabase(): Promise<string> {
+  return onPostgres ? newPostgresDatabase(false) : join(mkdtempSync(join(tmpdir(), 'tovalda-db-')), 'tovalda.sqlite');
+}
+
+/** A server over a fresh database with the demo data; close it with app.close(). */
 export async function testServer(options: Omit<BuildServerOptions, 'db'> = {}): Promise<TestServer> {
-  const db = await openDatabase(':memory:');
+  const db = await openDatabase(await testDatabase(), { poolSize: 4 });
   const app = buildServer({ ...options, db });
   app.addHook('onClose', async () => db.destroy());
   return { app, db };

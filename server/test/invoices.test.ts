@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARLOS } from '../src/demo.js';
-import { call, outcome, testServer, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';
 
 const COLUMNS = [
   'ERROR', 'ITEM', 'IDFACT', 'PREF', 'NUM', 'FECHAFACT', 'NITCLI', 'NOMCLI', 'ZONANOM', 'VALOR', 'CONTACTO', 'ZONACOD',
@@ -65,5 +67,26 @@ describe('traeFacturas', () => {
     const rows = await call(s.app, 'traeFacturas.php', { idrut });
     expect(rows).toHaveLength(1);
     expect(outcome(rows)).toMatchObject(expected);
+  });
+});
+
+describe('replies kept until the data changes', () => {
+  it('are read again after a write by any connection, of this server or another', async () => {
+    const location = await emptyDatabase();
+    const db = await openDatabase(location);
+    const other = await openDatabase(location);
+    const app = buildServer({ db });
+    const value = async () => (await call(app, 'traeFacturas.php', { idrut: '5001' }))[0]!.VALOR;
+    try {
+      expect(await value()).toBe(2500000);
+      await other.updateTable('invoice').set({ value: 1.5 }).where('id', '=', 80001).execute();
+      expect(await value()).toBe(1.5);
+      await db.updateTable('invoice').set({ value: 2.5 }).where('id', '=', 80001).execute();
+      expect(await value()).toBe(2.5);
+      expect(await value()).toBe(2.5);
+    } finally {
+      await app.close();
+      await Promise.all([db.destroy(), other.destroy()]);
+    }
   });
 });

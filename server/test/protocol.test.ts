@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/start.js';
-import { call, credentials, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
+import { call, credentials, outcome, scriptUrl, testDatabase, testServer, type TestServer } from './helpers.js';
 
 // The script names the app calls, written out here on their own so that a misspelt entry in
 // the server's registry shows up as a 404.
@@ -111,6 +111,7 @@ describe('text lengths', () => {
     ['confirmaEntrega.php', { ...delivery, item: '3'.repeat(41) }, 'El parametro item no puede tener mas de 40 caracteres'],
     ['traeRuteros.php', { entre: '101', clave: 'c'.repeat(129) }, 'La clave no puede tener mas de 128 caracteres'],
     ['traeRuteros.php', { entre: '101', usuario: 'U'.repeat(41) }, 'El usuario no puede tener mas de 40 caracteres'],
+    ['traeCarteraClie.php', { nit: '900\u0000' }, 'El nit tiene un caracter no valido'],
   ])('refuses %s with a text longer than its column', async (script, params, detail) => {
     expect(outcome(await call(s.app, script, params))).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });
   });
@@ -224,7 +225,7 @@ describe('serving the built app', () => {
 describe('connections', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ dbFile: ':memory:', connections: { idleTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 } });
+    server = await startServer({ dbFile: await testDatabase(), connections: { idleTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 } });
   });
   afterAll(() => server.close());
 

@@ -1,17 +1,25 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Codes, Refusal } from '../reply.js';
 
-// The database is opened with busy_timeout 0 (index.ts): a statement that needs a lock held by
+// SQLite is opened with busy_timeout 0 (index.ts): a statement that needs a lock held by
 // another connection (another server process, a maintenance tool) fails at once with
 // SQLITE_BUSY instead of blocking the whole process while it waits. The wait happens here,
 // on timers, so other requests (reads above all, which WAL never blocks) go on meanwhile.
+// PostgreSQL waits for a row lock inside the statement, without blocking the process, up to
+// lock_timeout (postgres.ts); a lock still held then, and a deadlock, end up here too.
 
 export const DEFAULT_LOCK_WAIT_MS = 5000;
 
-/** SQLite's answer when another connection holds the lock, or committed under our snapshot. */
+/** PostgreSQL's codes for a lock not granted in time, a deadlock and a serialization failure. */
+const POSTGRES_BUSY = new Set(['55P03', '40P01', '40001']);
+
+/**
+ * The database's answer when another connection holds the lock (or committed under our
+ * snapshot, on SQLite): nothing was written, and the work may run again.
+ */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || POSTGRES_BUSY.has(code));
 }
 
 export const databaseBusy = () =>

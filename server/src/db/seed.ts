@@ -241,7 +241,8 @@ function dayBefore(iso: string, days = 1): string {
   return d.toISOString().slice(0, 10);
 }
 
-export async function seedDemoData(db: Kysely<Database>): Promise<void> {
+/** Inserts the demo data; run it inside a transaction (see openDatabase). */
+export async function seedDemoData(trx: Kysely<Database>): Promise<void> {
   const hashes = await Promise.all(DEMO.users.map(() => hashPassword(DEMO.password)));
   const shopList = customers();
 
@@ -312,70 +313,68 @@ export async function seedDemoData(db: Kysely<Database>): Promise<void> {
     }
   });
 
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('company').values({ id: 1, name: DEMO.companyName, directory: DEMO.directory }).execute();
-    await trx
-      .insertInto('delivery_person')
-      .values(DEMO.users.map((u, i) => ({ id: u.id, login: u.user.toUpperCase(), name: u.name, password_hash: hashes[i]! })))
-      .execute();
-    await trx.insertInto('zone').values(ZONES.map(([code, name]) => ({ code, name }))).execute();
-    await trx
-      .insertInto('channel')
-      .values([
-        { code: '01', name: 'TIENDA A TIENDA' },
-        { code: '02', name: 'SUPERMERCADOS' },
-        { code: '03', name: 'MAYORISTAS' },
-      ])
-      .execute();
-    await trx
-      .insertInto('vehicle')
-      .values([
-        { plate: 'TKL482', description: 'CHEVROLET NHR 2019 FURGON' },
-        { plate: 'WFS219', description: 'HINO DUTRO 2021 FURGON' },
-        { plate: 'SNP733', description: 'FOTON AUMARK 2020 ESTACAS' },
-        { plate: 'UCR905', description: 'JAC 1040 2022 FURGON' },
-      ])
-      .execute();
-    await trx
-      .insertInto('driver')
-      .values([
-        { nit: '80123456', name: 'LUIS ALBERTO RAMIREZ CASTRO' },
-        { nit: '1020456789', name: 'JHON JAIRO OSPINA VELEZ' },
-        { nit: '71654987', name: 'WILSON HERNAN GIRALDO RESTREPO' },
-        { nit: '98765432', name: 'ALVARO DE JESUS QUINTERO SALAZAR' },
-      ])
-      .execute();
-    await trx
-      .insertInto('seller')
-      .values([
-        { code: 'V01', name: 'ANDREA CAROLINA SUAREZ MORENO' },
-        { code: 'V02', name: 'DIEGO ARMANDO CARDENAS PATINO' },
-        { code: 'V03', name: 'PAOLA ANDREA BETANCUR GIL' },
-        { code: 'V04', name: 'SERGIO ESTEBAN ALZATE MARIN' },
-      ])
-      .execute();
-    await trx.insertInto('city').values(CITIES.map(([code, name]) => ({ code, name }))).execute();
-    await trx.insertInto('customer').values(shopList).execute();
-    await trx.insertInto('route_sheet').values(SHEETS.map((s) => s.sheet)).execute();
-    await trx.insertInto('invoice').values(invoices).execute();
-    await trx.insertInto('invoice_line').values(lines).execute();
-    await trx.insertInto('route_line').values(routeLines).execute();
-    await trx.insertInto('truck_article').values(truck).execute();
-    await trx
-      .insertInto('non_delivery_reason')
-      .values(
-        ['CLIENTE CERRADO', 'NO TIENE DINERO', 'PEDIDO NO SOLICITADO', 'DIRECCION ERRADA', 'CLIENTE NO ESTA EN EL LOCAL', 'FUERA DEL HORARIO DE RECIBO'].map(
-          (name, i) => ({ id: i + 1, name }),
-        ),
-      )
-      .execute();
-    await trx
-      .insertInto('return_reason')
-      .values(
-        ['PRODUCTO AVERIADO', 'PRODUCTO VENCIDO', 'ERROR EN EL PEDIDO', 'CLIENTE NO LO PIDIO', 'PRECIO NO CORRESPONDE', 'EMPAQUE EN MAL ESTADO'].map(
-          (name, i) => ({ id: i + 1, name }),
-        ),
-      )
-      .execute();
-  });
+  await trx.insertInto('company').values({ id: 1, name: DEMO.companyName, directory: DEMO.directory }).execute();
+  await trx
+    .insertInto('delivery_person')
+    .values(DEMO.users.map((u, i) => ({ id: u.id, login: u.user.toUpperCase(), name: u.name, password_hash: hashes[i]! })))
+    .execute();
+  await trx.insertInto('zone').values(ZONES.map(([code, name]) => ({ code, name }))).execute();
+  await trx
+    .insertInto('channel')
+    .values([
+      { code: '01', name: 'TIENDA A TIENDA' },
+      { code: '02', name: 'SUPERMERCADOS' },
+      { code: '03', name: 'MAYORISTAS' },
+    ])
+    .execute();
+  await trx
+    .insertInto('vehicle')
+    .values([
+      { plate: 'TKL482', description: 'CHEVROLET NHR 2019 FURGON' },
+      { plate: 'WFS219', description: 'HINO DUTRO 2021 FURGON' },
+      { plate: 'SNP733', description: 'FOTON AUMARK 2020 ESTACAS' },
+      { plate: 'UCR905', description: 'JAC 1040 2022 FURGON' },
+    ])
+    .execute();
+  await trx
+    .insertInto('driver')
+    .values([
+      { nit: '80123456', name: 'LUIS ALBERTO RAMIREZ CASTRO' },
+      { nit: '1020456789', name: 'JHON JAIRO OSPINA VELEZ' },
+      { nit: '71654987', name: 'WILSON HERNAN GIRALDO RESTREPO' },
+      { nit: '98765432', name: 'ALVARO DE JESUS QUINTERO SALAZAR' },
+    ])
+    .execute();
+  await trx
+    .insertInto('seller')
+    .values([
+      { code: 'V01', name: 'ANDREA CAROLINA SUAREZ MORENO' },
+      { code: 'V02', name: 'DIEGO ARMANDO CARDENAS PATINO' },
+      { code: 'V03', name: 'PAOLA ANDREA BETANCUR GIL' },
+      { code: 'V04', name: 'SERGIO ESTEBAN ALZATE MARIN' },
+    ])
+    .execute();
+  await trx.insertInto('city').values(CITIES.map(([code, name]) => ({ code, name }))).execute();
+  await trx.insertInto('customer').values(shopList).execute();
+  await trx.insertInto('route_sheet').values(SHEETS.map((s) => s.sheet)).execute();
+  await trx.insertInto('invoice').values(invoices).execute();
+  await trx.insertInto('invoice_line').values(lines).execute();
+  await trx.insertInto('route_line').values(routeLines).execute();
+  await trx.insertInto('truck_article').values(truck).execute();
+  await trx
+    .insertInto('non_delivery_reason')
+    .values(
+      ['CLIENTE CERRADO', 'NO TIENE DINERO', 'PEDIDO NO SOLICITADO', 'DIRECCION ERRADA', 'CLIENTE NO ESTA EN EL LOCAL', 'FUERA DEL HORARIO DE RECIBO'].map(
+        (name, i) => ({ id: i + 1, name }),
+      ),
+    )
+    .execute();
+  await trx
+    .insertInto('return_reason')
+    .values(
+      ['PRODUCTO AVERIADO', 'PRODUCTO VENCIDO', 'ERROR EN EL PEDIDO', 'CLIENTE NO LO PIDIO', 'PRECIO NO CORRESPONDE', 'EMPAQUE EN MAL ESTADO'].map(
+        (name, i) => ({ id: i + 1, name }),
+      ),
+    )
+    .execute();
 }

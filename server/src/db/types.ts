@@ -1,7 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Dates are ISO texts (YYYY-MM-DD), times HH:MM:SS, timestamps ISO 8601 in UTC.
-// Amounts and quantities are REAL: invoice values carry decimals (e.g. 1200.5).
+// Amounts and quantities are REAL on SQLite and numeric on PostgreSQL (postgres-types.ts), read
+// back as numbers: invoice values carry decimals (e.g. 1200.5).
 
 /** The company this server belongs to (a single row). */
 export interface CompanyTable {

@@ -1,6 +1,40 @@
+import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownRouteLine } from './ownership.js';
+
+interface Delivery {
+  name: string;
+  id: string;
+  date: string;
+  time: string;
+  lat: number;
+  long: number;
+  recordedAt: string;
+  routeSheetId: number;
+  item: number;
+  personId: number;
+}
+
+/** Records the delivery on the route line, if the line is on one of the person's route sheets. */
+const recordDelivery = prepared((db, v: Delivery) =>
+  db
+    .updateTable('route_line')
+    .set({
+      received_by_name: v.name,
+      received_by_id: v.id,
+      delivery_date: v.date,
+      delivery_time: v.time,
+      delivery_lat: v.lat,
+      delivery_long: v.long,
+      delivery_recorded_at: v.recordedAt,
+    })
+    .where('route_sheet_id', '=', v.routeSheetId)
+    .where('item', '=', v.item)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId)),
+    ),
+);
 
 /**
  * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item): records who received the
@@ -9,26 +43,15 @@ import { ownRouteLine } from './ownership.js';
 export const confirmaEntrega: Script = async ({ db, person, params }) => {
   const date = params.date('fec', 'La fecha de entrega');
   const time = params.time('hora', 'La hora de entrega');
-  const receiverId = params.required('nit', 'El numero de cedula de quien recibe');
-  const receiverName = params.required('nom', 'El nombre de quien recibe');
+  const id = params.required('nit', 'El numero de cedula de quien recibe');
+  const name = params.required('nom', 'El nombre de quien recibe');
   const lat = params.latitude('lat');
   const long = params.longitude('long');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
-  await ownRouteLine(db, person, routeSheetId, item);
-  await db
-    .updateTable('route_line')
-    .set({
-      received_by_name: receiverName,
-      received_by_id: receiverId,
-      delivery_date: date,
-      delivery_time: time,
-      delivery_lat: lat,
-      delivery_long: long,
-      delivery_recorded_at: now(),
-    })
-    .where('route_sheet_id', '=', routeSheetId)
-    .where('item', '=', item)
-    .execute();
+  const delivery = { name, id, date, time, lat, long, recordedAt: now(), routeSheetId, item, personId: person.id };
+  const { numAffectedRows } = await recordDelivery.execute(db, delivery);
+  // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
+  if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item);
   return success();
 };

@@ -1,13 +1,13 @@
+import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import type { Script } from './context.js';
 import { ownRouteSheet } from './ownership.js';
 
-/** traeFacturas.php (idrut): the invoices on one of the person's route sheets, by item number. */
-export const traeFacturas: Script = async ({ db, person, params }) => {
-  const routeSheetId = params.id('idrut', 'El rutero');
-  await ownRouteSheet(db, person, routeSheetId);
-  const rows = await db
-    .selectFrom('route_line as l')
+/** The invoices of a route sheet, if it is the person's: ownership and rows in one statement. */
+const invoicesOf = prepared((db, v: { routeSheetId: number; personId: number }) =>
+  db
+    .selectFrom('route_sheet as r')
+    .innerJoin('route_line as l', 'l.route_sheet_id', 'r.id')
     .innerJoin('invoice as f', 'f.id', 'l.invoice_id')
     .innerJoin('customer as c', 'c.nit', 'f.customer_nit')
     .innerJoin('zone as z', 'z.code', 'c.zone_code')
@@ -28,8 +28,16 @@ export const traeFacturas: Script = async ({ db, person, params }) => {
       'v.name as VENDNOM',
       'l.boxes as NUMCAJAS',
     ])
-    .where('l.route_sheet_id', '=', routeSheetId)
-    .orderBy('l.item')
-    .execute();
+    .where('r.id', '=', v.routeSheetId)
+    .where('r.delivery_person_id', '=', v.personId)
+    .orderBy('l.item'),
+);
+
+/** traeFacturas.php (idrut): the invoices on one of the person's route sheets, by item number. */
+export const traeFacturas: Script = async ({ db, person, params }) => {
+  const routeSheetId = params.id('idrut', 'El rutero');
+  const rows = await invoicesOf.all(db, { routeSheetId, personId: person.id });
+  // No rows: somebody else's sheet (refused), or one of the person's without invoices.
+  if (rows.length === 0) await ownRouteSheet(db, person, routeSheetId);
   return success(rows);
 };

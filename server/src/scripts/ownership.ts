@@ -1,31 +1,33 @@
 import type { Kysely } from 'kysely';
 import type { SignedIn } from '../auth.js';
 import type { Database } from '../db/types.js';
+import { locked } from '../db/dialect.js';
 import { accessDenied, notFound } from '../reply.js';
 
 // A delivery person reads and writes only their own route sheets. A sheet that does not
 // exist is refused in the same words as somebody else's, so ids cannot be probed.
 
-export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number): Promise<void> {
-  const sheet = await db
-    .selectFrom('route_sheet')
-    .select('id')
-    .where('id', '=', routeSheetId)
-    .where('delivery_person_id', '=', person.id)
-    .executeTakeFirst();
+/** One of the person's route sheets; `lock` holds it until the transaction ends, as ownRouteLine holds a line. */
+export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false): Promise<void> {
+  const query = db.selectFrom('route_sheet').select('id').where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
+  const sheet = await (lock ? locked(db, query) : query).executeTakeFirst();
   if (!sheet) throw accessDenied(`El rutero ${routeSheetId} no esta asignado a ${person.name}`);
 }
 
-/** The route line `item` of one of the person's route sheets, with the customer of its invoice. */
-export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number) {
+/**
+ * The route line `item` of one of the person's route sheets, with the customer of its invoice.
+ * Inside a transaction that goes on to write the line's records, `lock` holds the line until it
+ * ends (db/dialect.ts): writes to one route line then run one after another.
+ */
+export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number, lock = false) {
   await ownRouteSheet(db, person, routeSheetId);
-  const line = await db
+  const query = db
     .selectFrom('route_line')
     .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
     .select(['route_line.item', 'route_line.invoice_id', 'invoice.customer_nit'])
     .where('route_line.route_sheet_id', '=', routeSheetId)
-    .where('route_line.item', '=', item)
-    .executeTakeFirst();
+    .where('route_line.item', '=', item);
+  const line = await (lock ? locked(db, query, 'route_line') : query).executeTakeFirst();
   if (!line) throw notFound(`El rutero ${routeSheetId} no tiene el item ${item}`);
   return line;
 }

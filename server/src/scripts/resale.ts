@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { locked } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import type { Params } from '../params.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
@@ -11,8 +12,9 @@ import { ownRouteSheet } from './ownership.js';
 // payment form. After a failure the app runs the whole chain again under the same number, so
 // a line is stored once per resale and article, and the truck gives nothing until the resale
 // is finished. A finished resale is an invoice of its customer and is final.
-// Each write runs in a transaction: concurrent detail records are applied one by one, each
-// checked against the stock it is written against.
+// Each write runs in a transaction that holds the route sheet: concurrent detail records, to one
+// server process or several, are applied one by one, each checked against the stock it is
+// written against.
 
 type Trx = Transaction<Database>;
 
@@ -86,8 +88,8 @@ export const traeArtiReventa: Script = async ({ db, person, params }) => {
  */
 export const traeItemReventa: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('rute', 'El rutero');
-  await ownRouteSheet(db, person, routeSheetId);
   const last = await db.transaction().execute(async (trx) => {
+    await ownRouteSheet(trx, person, routeSheetId, true);
     const last = await lastFinishedItem(trx, routeSheetId);
     await trx.deleteFrom('resale_line').where('route_sheet_id', '=', routeSheetId).where('item', '=', last + 1).execute();
     await trx.deleteFrom('resale').where('route_sheet_id', '=', routeSheetId).where('item', '=', last + 1).execute();
@@ -141,9 +143,9 @@ export const registraDetReventa: Script = async ({ db, person, params }) => {
   const total = params.amount('tot', 'El total');
   const priceList = params.text('lista').trim() || '0';
   const customerNit = params.required('nit', 'El nit del cliente').trim();
-  await ownRouteSheet(db, person, routeSheetId);
 
   await db.transaction().execute(async (trx) => {
+    await ownRouteSheet(trx, person, routeSheetId, true);
     await openItem(trx, routeSheetId, item);
     const customer = await trx.selectFrom('customer').select('nit').where('nit', '=', customerNit).executeTakeFirst();
     if (!customer) throw notFound(`No existe un cliente con el nit ${customerNit}`);
@@ -222,9 +224,9 @@ export const finalizaReventa: Script = async ({ db, person, params }) => {
   if (paymentForm !== 'S' && paymentForm !== 'N') {
     throw invalidValue('La forma de pago debe ser S (efectivo) o N (credito)');
   }
-  await ownRouteSheet(db, person, routeSheetId);
 
   await db.transaction().execute(async (trx) => {
+    await ownRouteSheet(trx, person, routeSheetId, true);
     const resale = await trx
       .selectFrom('resale')
       .select(['customer_nit', 'status'])
@@ -266,6 +268,8 @@ export const finalizaReventa: Script = async ({ db, person, params }) => {
       vatCents += cents(line.vat_amount);
     }
 
+    // Invoice ids and numbers are the next after the last: resales of other route sheets wait.
+    await locked(trx, trx.selectFrom('company').select('id')).execute();
     const last = await trx
       .selectFrom('invoice')
       .select((eb) => eb.fn.max<number | null>('id').as('id'))

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { SignedIn } from '../auth.js';
+import { locked } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import { decimal, type Params } from '../params.js';
 import { Codes, Refusal, accessDenied, invalidValue, notFound, success } from '../reply.js';
@@ -12,7 +13,8 @@ import { ownRouteLine } from './ownership.js';
 // finalizaDevolucion. After a failure the app runs the whole chain again, so every step can
 // be repeated: a route line has one return (RUTD_DEVID), a line is stored once per return,
 // and nothing is counted as returned until the return is finished. A finished return is final.
-// Each write runs in a transaction, so concurrent detail records are applied one by one.
+// Each write runs in a transaction that holds the route line, so concurrent detail records, to
+// one server process or several, are applied one by one.
 
 type Db = Kysely<Database>;
 
@@ -25,8 +27,8 @@ const finished = (returnId: number) =>
   new Refusal(Codes.invalidValue, 'Devolucion finalizada', `La devolucion ${returnId} ya fue finalizada y no se puede modificar`);
 
 /** The route line `item` of one of the person's sheets, which must hold invoice `invoiceId`. */
-async function routeLineOf(db: Db, person: SignedIn, routeSheetId: number, item: number, invoiceId: number) {
-  const line = await ownRouteLine(db, person, routeSheetId, item);
+async function routeLineOf(db: Db, person: SignedIn, routeSheetId: number, item: number, invoiceId: number, lock = false) {
+  const line = await ownRouteLine(db, person, routeSheetId, item, lock);
   if (line.invoice_id !== invoiceId) {
     throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
   }
@@ -110,7 +112,7 @@ export const actualizaDevol: Script = async ({ db, person, params }) => {
   const total = params.amount('totdev', 'El total de la devolucion');
   const { routeSheetId, item, invoiceId } = chainParams(params);
   await db.transaction().execute(async (trx) => {
-    await routeLineOf(trx, person, routeSheetId, item, invoiceId);
+    await routeLineOf(trx, person, routeSheetId, item, invoiceId, true);
     const current = await returnOf(trx, routeSheetId, item);
     if (current?.status === 'FINALIZADA') throw finished(current.id);
     let returnId: number;
@@ -169,7 +171,7 @@ export const registraDetDevol: Script = async ({ db, person, params }) => {
   const reasonId = params.id('moti', 'El motivo');
 
   await db.transaction().execute(async (trx) => {
-    const routeLine = await ownRouteLine(trx, person, routeSheetId, item);
+    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true);
     const current = await returnOf(trx, routeSheetId, item);
     if (current?.id !== returnId) {
       throw notFound(`La devolucion ${returnId} no es la del item ${item} del rutero ${routeSheetId}`);
@@ -220,10 +222,12 @@ export const finalizaDevolucion: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('rute', 'El rutero');
   const item = params.id('rutitem', 'El item del rutero');
   await db.transaction().execute(async (trx) => {
-    const routeLine = await ownRouteLine(trx, person, routeSheetId, item);
+    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true);
     const current = await returnOf(trx, routeSheetId, item);
     if (!current) throw notFound(`El item ${item} del rutero ${routeSheetId} no tiene devolucion registrada`);
     if (current.status === 'FINALIZADA') throw finished(current.id);
+    // The invoice's lines too: a return of the same invoice on another route sheet waits.
+    await locked(trx, trx.selectFrom('invoice_line').select('line_no').where('invoice_id', '=', routeLine.invoice_id)).execute();
     const lines = await trx
       .selectFrom('return_line as d')
       .innerJoin('invoice_line as f', (join) =>

@@ -1,11 +1,10 @@
+import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownCode, ownRouteSheet } from './ownership.js';
 
-/** traeRuteros.php (entre): the person's route sheets, most recent dispatch first. */
-export const traeRuteros: Script = async ({ db, person, params }) => {
-  ownCode(person, params.id('entre', 'El codigo del entregador'));
-  const rows = await db
+const routeSheetsOf = prepared((db, v: { personId: number }) =>
+  db
     .selectFrom('route_sheet as r')
     .innerJoin('driver as d', 'd.nit', 'r.driver_nit')
     .innerJoin('zone as z', 'z.code', 'r.zone_code')
@@ -22,22 +21,31 @@ export const traeRuteros: Script = async ({ db, person, params }) => {
       'c.code as CANALCOD',
       'c.name as CANALNOM',
     ])
-    .where('r.delivery_person_id', '=', person.id)
+    .where('r.delivery_person_id', '=', v.personId)
     .orderBy('r.dispatch_date', 'desc')
-    .orderBy('r.id')
-    .execute();
-  return success(rows);
+    .orderBy('r.id'),
+);
+
+/** traeRuteros.php (entre): the person's route sheets, most recent dispatch first. */
+export const traeRuteros: Script = async ({ person, db, params }) => {
+  ownCode(person, params.id('entre', 'El codigo del entregador'));
+  return success(await routeSheetsOf.all(db, { personId: person.id }));
 };
+
+/** Sets the expense total of a route sheet, if it is the person's. */
+const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSheetId: number; personId: number }) =>
+  db
+    .updateTable('route_sheet')
+    .set({ expense_total: v.total, expense_recorded_at: v.recordedAt })
+    .where('id', '=', v.routeSheetId)
+    .where('delivery_person_id', '=', v.personId),
+);
 
 /** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
 export const registraGasto: Script = async ({ db, person, params }) => {
   const total = params.typedAmount('gasto', 'El gasto');
   const routeSheetId = params.id('idrut', 'El rutero');
-  await ownRouteSheet(db, person, routeSheetId);
-  await db
-    .updateTable('route_sheet')
-    .set({ expense_total: total, expense_recorded_at: now() })
-    .where('id', '=', routeSheetId)
-    .execute();
+  const { numAffectedRows } = await setExpense.execute(db, { total, recordedAt: now(), routeSheetId, personId: person.id });
+  if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId);
   return success();
 };

@@ -34,64 +34,55 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
   const invoiceId = params.id('idfact', 'La factura');
 
   ownCode(person, code);
-  const line = await ownRouteLine(db, person, routeSheetId, item);
-  if (line.invoice_id !== invoiceId) {
-    throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
-  }
-  if (line.customer_nit !== customerNit) {
-    throw invalidValue(`El nit ${customerNit} no es el del cliente de la factura ${invoiceId}`);
-  }
-  const reason = await db.selectFrom('non_delivery_reason').select('id').where('id', '=', reasonId).executeTakeFirst();
-  if (!reason) {
-    throw new Refusal(Codes.invalidReason, 'Motivo invalido', `No existe el motivo de no entrega ${reasonId}`);
-  }
+  await db.transaction().execute(async (trx) => {
+    // The route line is held until the end, so that two copies of a visit arriving together,
+    // to one server process or two, make one event.
+    const line = await ownRouteLine(trx, person, routeSheetId, item, true);
+    if (line.invoice_id !== invoiceId) {
+      throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
+    }
+    if (line.customer_nit !== customerNit) {
+      throw invalidValue(`El nit ${customerNit} no es el del cliente de la factura ${invoiceId}`);
+    }
+    const reason = await trx.selectFrom('non_delivery_reason').select('id').where('id', '=', reasonId).executeTakeFirst();
+    if (!reason) {
+      throw new Refusal(Codes.invalidReason, 'Motivo invalido', `No existe el motivo de no entrega ${reasonId}`);
+    }
 
-  const event = {
-    route_sheet_id: routeSheetId,
-    item,
-    invoice_id: invoiceId,
-    customer_nit: customerNit,
-    delivery_person_id: person.id,
-    reason_id: reasonId,
-    observation,
-    lat,
-    long,
-    recorded_at: now(),
-  };
-  if (eventId === 0) {
-    const since = new Date(Date.now() - RESENT_VISIT_MS).toISOString();
-    const columns = Object.keys(event) as (keyof typeof event)[];
-    const same = columns.filter((column) => column !== 'recorded_at');
-    // One statement, so that two copies arriving together still make one event.
-    await db
-      .insertInto('visit_event')
-      .columns(columns)
-      .expression(
-        db
-          .selectNoFrom((eb) => columns.map((column) => eb.val(event[column]).as(column)))
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('visit_event')
-                  .select('id')
-                  .where((eb) => eb.and(same.map((column) => eb(column, '=', event[column]))))
-                  .where('recorded_at', '>=', since),
-              ),
-            ),
-          ),
-      )
-      .execute();
-    return success();
-  }
-  const updated = await db
-    .updateTable('visit_event')
-    .set(event)
-    .where('id', '=', eventId)
-    .where('route_sheet_id', '=', routeSheetId)
-    .where('item', '=', item)
-    .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) {
-    throw notFound(`No existe el evento ${eventId} en el item ${item} del rutero ${routeSheetId}`);
-  }
+    const event = {
+      route_sheet_id: routeSheetId,
+      item,
+      invoice_id: invoiceId,
+      customer_nit: customerNit,
+      delivery_person_id: person.id,
+      reason_id: reasonId,
+      observation,
+      lat,
+      long,
+      recorded_at: now(),
+    };
+    if (eventId === 0) {
+      const since = new Date(Date.now() - RESENT_VISIT_MS).toISOString();
+      const same = (Object.keys(event) as (keyof typeof event)[]).filter((column) => column !== 'recorded_at');
+      const recorded = await trx
+        .selectFrom('visit_event')
+        .select('id')
+        .where((eb) => eb.and(same.map((column) => eb(column, '=', event[column]))))
+        .where('recorded_at', '>=', since)
+        .executeTakeFirst();
+      if (!recorded) await trx.insertInto('visit_event').values(event).execute();
+      return;
+    }
+    const updated = await trx
+      .updateTable('visit_event')
+      .set(event)
+      .where('id', '=', eventId)
+      .where('route_sheet_id', '=', routeSheetId)
+      .where('item', '=', item)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) {
+      throw notFound(`No existe el evento ${eventId} en el item ${item} del rutero ${routeSheetId}`);
+    }
+  });
   return success();
 };

@@ -1,0 +1,75 @@
+import pg from 'pg';
+import { PostgresDialect } from 'kysely';
+
+/** Distinct statement texts kept prepared; beyond this (or for long texts) a statement is parsed each time. */
+const KEPT_STATEMENTS = 1000;
+const LONGEST_KEPT = 8000;
+
+const names = new Map<string, string>();
+
+/** The name a statement text is kept prepared under, on every connection of the process. */
+function nameOf(text: string): string | undefined {
+  let name = names.get(text);
+  if (name === undefined && text.length <= LONGEST_KEPT && names.size < KEPT_STATEMENTS) {
+    name = `s${names.size}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A client that runs each statement as a named prepared statement: PostgreSQL parses and
+ * plans it once per connection, and later executions send only the values.
+ */
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && args.length === 2) {
+      const name = nameOf(text);
+      if (name !== undefined) return super.query({ name, text, values });
+    }
+    return (super.query as (...a: any[]) => any)(...args);
+  }
+}
+
+// bigint (counts, times in ms) and numeric (amounts) come back as the numbers the replies carry;
+// pg would give texts. Amounts are stored with few digits, so a double holds them as written.
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export interface PostgresOptions {
+  /** Connections this process keeps to the server. */
+  poolSize?: number;
+  /** How long a statement may wait for a row another transaction holds, in ms. */
+  lockWaitMs: number;
+}
+
+export function postgresDialect(url: string, options: PostgresOptions): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    Client: PreparingClient,
+    max: options.poolSize ?? 10,
+    types,
+    application_name: 'tovalda-servidor',
+    // A lock held longer than this is answered as a busy database (busy.ts), not waited for forever.
+    options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
+  } as pg.PoolConfig);
+  return new PostgresDialect({ pool });
+}
+
+/** The URL with its password hidden, to be shown or logged. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(direccion no valida)';
+  }
+}
+
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);

@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import type { Database } from '../src/db/types.js';
+import { CARLOS } from '../src/demo.js';
+import { credentials, emptyDatabase, onPostgres, outcome, scriptUrl } from './helpers.js';
+
+// Two real server processes, as two machines behind a load balancer would run, over one
+// database, taking the same route sheet's writes at the same moment.
+
+type Row = Record<string, unknown>;
+
+interface Process {
+  url: string;
+  child: ChildProcess;
+}
+
+function startProcess(location: string): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app',
+      ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const url = /escuchando en (http:\/\/[^\s]+)/.exec(output)?.[1];
+      if (url) resolve({ url, child });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`El servidor termino (${code}): ${output}`)));
+  });
+}
+
+describe('two server processes over one database', () => {
+  let location: string;
+  let db: Kysely<Database>;
+  let servers: Process[];
+  beforeAll(async () => {
+    location = await emptyDatabase();
+    db = await openDatabase(location);
+    servers = await Promise.all([startProcess(location), startProcess(location)]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const { child } of servers ?? []) child.kill('SIGTERM');
+    await db?.destroy();
+    if (!onPostgres) rmSync(dirname(location), { recursive: true, force: true });
+  });
+
+  const call = async (server: Process, script: string, params: Record<string, string>): Promise<Row[]> =>
+    (await fetch(server.url + scriptUrl(script, { ...credentials(CARLOS), ...params }))).json() as Promise<Row[]>;
+  /** `count` requests at once, taking turns between the two processes. */
+  const atOnce = (count: number, send: (server: Process, i: number) => Promise<Row[]>) =>
+    Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % 2]!, i)));
+  const invoiceOf = async (sheet: number, item: number) =>
+    (await db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', sheet).where('item', '=', item).executeTakeFirstOrThrow()).invoice_id;
+
+  it('store each returned line once when its detail records reach both at once, and count it once', async () => {
+    const at = { idrut: '5001', item: '4', idfact: String(await invoiceOf(5001, 4)) };
+    const lines = await call(servers[0]!, 'traeDetalleFactura.php', { idfact: at.idfact });
+    const marks = lines.slice(0, 3).map((line) => ({ line, cant: '1' }));
+    const total = marks.reduce((sum, m) => sum + Number(m.line.PRECIOITEM), 0);
+    expect(await call(servers[0]!, 'actualizaDevol.php', { totdev: String(total), ...at })).toEqual([{ ERROR: 0 }]);
+    const [{ RUTD_DEVID: iddev }] = (await call(servers[1]!, 'traeIdDevRutdet.php', at)) as [Row];
+    const detail = ({ line, cant }: (typeof marks)[number]) => ({
+      rute: at.idrut, rutitem: at.item, itemdet: String(line.ITEM), arti: String(line.CODITEM), codbar: '', cant, und: '',
+      factor: '', bod: '', lote: '', prunit: String(line.PRECIOITEM), dtop: '', dtom: '', ivap: '', ivam: '', consu: '',
+      tot: String(Number(line.PRECIOITEM) * Number(cant)), dto1: '', dto2: '', dto3: '', moti: '0', desc: '', iddev: String(iddev),
+    });
+    const replies = await atOnce(18, (server, i) => call(server, 'registraDetDevol.php', detail(marks[i % marks.length]!)));
+    expect(replies.map(outcome)).toEqual(replies.map(() => 'ok'));
+    const stored = await db.selectFrom('return_line').select(['line_no', 'quantity']).where('return_id', '=', Number(iddev)).orderBy('line_no').execute();
+    expect(stored).toEqual(marks.map((m) => ({ line_no: m.line.ITEM, quantity: 1 })));
+
+    const finishing = await atOnce(4, (server) => call(server, 'finalizaDevolucion.php', { rute: at.idrut, rutitem: at.item }));
+    expect(finishing.map(outcome).filter((o) => o === 'ok')).toHaveLength(1);
+    const after = await call(servers[1]!, 'traeDetalleFactura.php', { idfact: at.idfact });
+    expect(after.map((l) => l.CANTDEVOL)).toEqual(lines.map((_, i) => (i < 3 ? 1 : 0)));
+  });
+
+  it('record a visit that reaches both at once as one event', async () => {
+    const line = await db.selectFrom('route_line').innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
+      .select(['invoice_id', 'customer_nit']).where('route_sheet_id', '=', 5001).where('item', '=', 9).executeTakeFirstOrThrow();
+    const visit = {
+      ideven: '0', evmot: '2', nit: line.customer_nit, entre: '101', obs: 'Dos servidores', latitud: '6.2', longitud: '-75.5',
+      rute: '5001', item: '9', idfact: String(line.invoice_id),
+    };
+    const replies = await atOnce(10, (server) => call(server, 'grabeEvento.php', visit));
+    expect(replies.map(outcome)).toEqual(replies.map(() => 'ok'));
+    const events = await db.selectFrom('visit_event').select('id').where('observation', '=', 'Dos servidores').execute();
+    expect(events).toHaveLength(1);
+  });
+
+  it('store one line per article of a resale whose detail records reach both at once, and take the stock once', async () => {
+    const articles = await call(servers[0]!, 'traeArtiReventa.php', { rute: '5002' });
+    const [{ ITEM: last }] = (await call(servers[1]!, 'traeItemReventa.php', { rute: '5002' })) as [Row];
+    const item = String(Number(last) + 1);
+    const sold = articles.slice(0, 2);
+    const detail = (a: Row) => ({
+      rute: '5002', rutitem: item, arti: String(a.CODITEM), codbar: '', cant: '1', und: '', factor: '', bod: '', lote: '',
+      prunit: String(a.PRECIOITEM), ivap: String(a.IVAPORC), ivam: String(Math.round(Number(a.PRECIOITEM) * Number(a.IVAPORC)) / 100),
+      tot: String(a.PRECIOITEM), lista: '0', desc: '', nit: '900123456-8',
+    });
+    const replies = await atOnce(12, (server, i) => call(server, 'registraDetReventa.php', detail(sold[i % 2]!)));
+    expect(replies.map(outcome)).toEqual(replies.map(() => 'ok'));
+    const stored = await db.selectFrom('resale_line').select('article_code').where('route_sheet_id', '=', 5002).where('item', '=', Number(item)).execute();
+    expect(stored.map((l) => l.article_code).sort()).toEqual(sold.map((a) => a.CODITEM).sort());
+
+    const finishing = await atOnce(4, (server) => call(server, 'finalizaReventa.php', { rute: '5002', rutitem: item, pago: 'S' }));
+    expect(finishing.map(outcome).filter((o) => o === 'ok')).toHaveLength(1);
+    const left = await call(servers[0]!, 'traeArtiReventa.php', { rute: '5002' });
+    for (const a of sold) expect(left.find((l) => l.CODITEM === a.CODITEM)?.CANTITEM).toBe(Number(a.CANTITEM) - 1);
+  });
+
+  it('keep the last expense total written, and lose no payment nor take more than the balance', async () => {
+    const replies = await atOnce(20, (server, i) => call(server, 'registraGasto.php', { gasto: String(1000 + i), idrut: '5003' }));
+    expect(replies.map(outcome)).toEqual(replies.map(() => 'ok'));
+    expect(await call(servers[1]!, 'registraGasto.php', { gasto: '4321.5', idrut: '5003' })).toEqual([{ ERROR: 0 }]);
+    const sheet = await db.selectFrom('route_sheet').select('expense_total').where('id', '=', 5003).executeTakeFirstOrThrow();
+    expect(sheet.expense_total).toBe(4321.5);
+
+    const invoiceId = await invoiceOf(5003, 1);
+    await db.updateTable('invoice').set({ balance: 1000 }).where('id', '=', invoiceId).execute();
+    const payments = await atOnce(30, (server) => call(server, 'pagoFactura.php', { pago: '50.1', idrut: '5003', item: '1', idfact: String(invoiceId) }));
+    const landed = payments.map(outcome).filter((o) => o === 'ok').length;
+    expect(landed).toBe(19);
+    const invoice = await db.selectFrom('invoice').select('balance').where('id', '=', invoiceId).executeTakeFirstOrThrow();
+    expect(invoice.balance).toBe(48.1);
+    const recorded = await db.selectFrom('route_payment').select('amount').where('invoice_id', '=', invoiceId).execute();
+    expect(recorded).toHaveLength(19);
+    const routeLine = await db.selectFrom('route_line').select('payment_amount').where('route_sheet_id', '=', 5003).where('item', '=', 1).executeTakeFirstOrThrow();
+    expect(routeLine.payment_amount).toBe(951.9);
+  });
+});
