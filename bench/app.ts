@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { rutaChromium } from '../e2e/support/navegador.js';
-import { comprimir, servirGuion, type Guion } from './guion.js';
+import { servirGuion, type Guion } from './guion.js';
 
 // The app on a cheap phone: Chromium with its CPU slowed 4×, a phone's viewport, the app served
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
@@ -20,8 +20,6 @@ function compilar(): { app: string; blanca: string } {
   ng(['blanca', '--output-path', 'dist/bench/blanca']);
   const app = resolve(raiz, 'dist/bench/app/browser');
   const blanca = resolve(raiz, 'dist/bench/blanca/browser');
-  comprimir(app);
-  comprimir(blanca);
   return { app, blanca };
 }
 

@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { precompress } from '../server/src/compressed-app.js';
 
 // A scripted stand-in of the company server for the app benchmark: it serves a built app
 // gzip-compressed and answers the scripts with replies of the real shape, as many rows as the
@@ -39,15 +37,6 @@ const facturas = (n: number): Fila[] =>
 const clientes = (n: number): Fila[] =>
   Array.from({ length: n }, (_, i) => ({ ERROR: 0, TERC_NIT: `800${String(100000 + i)}`, TERC_NOM: nombre(i) }));
 
-/** Writes a .gz beside every text file of a built app, so the server can send it compressed. */
-export function comprimir(carpeta: string): void {
-  for (const nombreArchivo of readdirSync(carpeta)) {
-    const ruta = join(carpeta, nombreArchivo);
-    if (statSync(ruta).isDirectory()) comprimir(ruta);
-    else if (/\.(js|css|html|json|svg)$/.test(nombreArchivo)) writeFileSync(`${ruta}.gz`, gzipSync(readFileSync(ruta)));
-  }
-}
-
 export async function servirGuion(carpeta: string, guion: Guion): Promise<{ url: string; app: FastifyInstance }> {
   const app = Fastify({ logger: false });
   const respuestas: Record<string, () => Fila[]> = {
@@ -62,6 +51,7 @@ export async function servirGuion(carpeta: string, guion: Guion): Promise<{ url:
     const responder = respuestas[request.params.script];
     return responder ? responder() : reply.code(404).send({ error: 'desconocido' });
   });
+  precompress(carpeta);
   await app.register(fastifyStatic, { root: carpeta, preCompressed: true, wildcard: false });
   app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -11,7 +11,8 @@ import { abrirApp, type Banco, type OpcionesPagina } from './navegador.js';
 // animations are the other browser tests' business; here a list is loaded again by entering its
 // screen again. A file's tests run in order on one page, each starting where the last one left it.
 
-export const TIEMPO_LIMITE_MS = 1500;
+// Long enough that a genuine reply on a loaded test machine never runs into it.
+export const TIEMPO_LIMITE_MS = 4000;
 export const SIN_CONEXION = 'No se pudo conectar con el servidor';
 export const ERROR_SERVIDOR = 'El servidor respondio con un error';
 /** The status row of the error-row fault. */

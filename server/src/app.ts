@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions } from './auth.js';
+import { precompress } from './compressed-app.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
@@ -134,9 +135,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const outside = new WeakSet<FastifyRequest>();
   if (serveApp) {
     const root = realpathSync(staticDir);
+    precompress(staticDir);
     app.register(fastifyStatic, {
       root: staticDir,
       dotfiles: 'ignore',
+      preCompressed: true,
       allowedPath: (pathName, _root, request) => {
         if (within(root, resolve(staticDir, `.${pathName}`))) return true;
         outside.add(request);

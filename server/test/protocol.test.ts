@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/start.js';
 import { call, credentials, outcome, scriptUrl, testDatabase, testServer, type TestServer } from './helpers.js';
@@ -195,6 +196,16 @@ describe('serving the built app', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toBe(body);
+  });
+
+  it('sends the app gzip-compressed to a browser that accepts it, and as it is to one that does not', async () => {
+    const gzip = await s.app.inject({ url: '/main.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(gzip.statusCode).toBe(200);
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await s.app.inject({ url: '/main.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   it.each(['/.env', '/.git/config', '/%2eenv', '/assets/../.env', '/datos.txt', '/fuera/datos.txt'])(
