@@ -2,14 +2,17 @@ import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+/** The build's scripts and styles, whose names carry a hash of their content. */
+const HASHED = /-[A-Za-z0-9_]{8}\.(js|css)$/;
 
 /**
- * Writes a gzip copy beside every text file of the built app that has none, or an older one, so the
- * static server sends the compressed bytes (`preCompressed`) to the browsers that accept them: the
- * app is about four times smaller on the phone's network. Each copy is written to a temporary name
- * and renamed, so several servers starting over one build never serve a half-written file. Links
- * and dot files are left alone, as the static server does.
+ * Writes a gzip copy beside every script and style of the built app that has none, so the static
+ * server sends the compressed bytes (`preCompressed`) to the browsers that accept them: they are
+ * nearly all of the app's bytes, and about four times smaller compressed. Only files named by their
+ * content are compressed: a new build gives them new names, so a copy can never be stale, whereas
+ * `index.html` or the service worker's files may be replaced under a running server. Each copy is
+ * written to a temporary name and renamed, so several servers starting over one build never serve
+ * a half-written file. Links and dot files are left alone, as the static server does.
  */
 export function precompress(dir: string): number {
   let written = 0;
@@ -17,7 +20,7 @@ export function precompress(dir: string): number {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) written += precompress(path);
-    else if (entry.isFile() && TEXT.test(entry.name) && !fresh(path)) {
+    else if (entry.isFile() && HASHED.test(entry.name) && !fresh(path)) {
       const temporary = `${path}.gz.${process.pid}.tmp`;
       writeFileSync(temporary, gzipSync(readFileSync(path), { level: 9 }));
       renameSync(temporary, `${path}.gz`);

@@ -169,6 +169,7 @@ describe('serving the built app', () => {
     mkdirSync(join(app, '.git'));
     writeFileSync(join(app, 'index.html'), '<html>app</html>');
     writeFileSync(join(app, 'main.js'), 'console.log(1)');
+    writeFileSync(join(app, 'chunk-AB12cd34.js'), 'console.log(2)');
     writeFileSync(join(app, 'assets', 'logo.txt'), 'logo');
     writeFileSync(join(app, '.env'), 'CLAVE=secreta');
     writeFileSync(join(app, '.git', 'config'), '[core]');
@@ -198,14 +199,22 @@ describe('serving the built app', () => {
     expect(response.body).toBe(body);
   });
 
-  it('sends the app gzip-compressed to a browser that accepts it, and as it is to one that does not', async () => {
-    const gzip = await s.app.inject({ url: '/main.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+  it('sends the build\'s hashed scripts gzip-compressed to a browser that accepts them, and as they are to one that does not', async () => {
+    const gzip = await s.app.inject({ url: '/chunk-AB12cd34.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
     expect(gzip.statusCode).toBe(200);
     expect(gzip.headers['content-encoding']).toBe('gzip');
-    expect(gunzipSync(gzip.rawPayload).toString()).toBe('console.log(1)');
-    const plain = await s.app.inject({ url: '/main.js', headers: { 'accept-encoding': 'identity' } });
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe('console.log(2)');
+    const plain = await s.app.inject({ url: '/chunk-AB12cd34.js', headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body).toBe('console.log(1)');
+    expect(plain.body).toBe('console.log(2)');
+  });
+
+  it('serves a file that may be replaced under the running server as it stands now', async () => {
+    writeFileSync(join(dir, 'main.js'), 'console.log(3)');
+    const response = await s.app.inject({ url: '/main.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe('console.log(3)');
+    writeFileSync(join(dir, 'main.js'), 'console.log(1)');
   });
 
   it.each(['/.env', '/.git/config', '/%2eenv', '/assets/../.env', '/datos.txt', '/fuera/datos.txt'])(
