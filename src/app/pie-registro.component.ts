@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -6,7 +6,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 
-/** Footer of the records made at the customer's door: "Cancelar" and "Confirmar", always enabled. */
+/** Footer of the forms that record something: "Cancelar" and the confirming button, both always enabled. */
 @Component({
   selector: 'app-pie-registro',
   standalone: true,
@@ -22,7 +22,7 @@ import { IonRow } from '@ionic/angular/ion-row';
         </ion-col>
         <ion-col>
           <ion-button expand="full" (click)="confirmar.emit()">
-            Confirmar
+            {{ textoConfirmar }}
             <ion-icon slot="end" name="checkmark"></ion-icon>
           </ion-button>
         </ion-col>
@@ -31,6 +31,8 @@ import { IonRow } from '@ionic/angular/ion-row';
   </ion-footer>`,
 })
 export class PieRegistroComponent {
+  /** The confirming button's caption. */
+  @Input() textoConfirmar = 'Confirmar';
   @Output() readonly cancelar = new EventEmitter<void>();
   @Output() readonly confirmar = new EventEmitter<void>();
 }
