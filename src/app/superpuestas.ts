@@ -1,13 +1,10 @@
 import { Injectable, Injector, Type } from '@angular/core';
-import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { ActionSheetController, AlertController, LoadingController, ToastController } from './controladores-superpuestas';
 
 /**
  * Ionic's overlay controllers (alert, toast, loader, action sheet), loaded on first use: their
  * components weigh more than the rest of the sign-in screen. `precargar` fetches them right after
- * start, so the first alert does not wait for the network.
+ * start, so the first alert does not wait for the network. They are one chunk (controladores-superpuestas.ts).
  */
 @Injectable()
 export class Superpuestas {
@@ -16,19 +13,19 @@ export class Superpuestas {
   constructor(private readonly injector: Injector) {}
 
   alertas(): Promise<AlertController> {
-    return this.cargar('alertas', () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    return this.cargar('alertas', () => import('./controladores-superpuestas').then((m) => m.AlertController));
   }
 
   toasts(): Promise<ToastController> {
-    return this.cargar('toasts', () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    return this.cargar('toasts', () => import('./controladores-superpuestas').then((m) => m.ToastController));
   }
 
   cargadores(): Promise<LoadingController> {
-    return this.cargar('cargadores', () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+    return this.cargar('cargadores', () => import('./controladores-superpuestas').then((m) => m.LoadingController));
   }
 
   hojas(): Promise<ActionSheetController> {
-    return this.cargar('hojas', () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
+    return this.cargar('hojas', () => import('./controladores-superpuestas').then((m) => m.ActionSheetController));
   }
 
   precargar(): void {

@@ -1,3 +1,4 @@
+import '../../app/nucleo';
 import { NgModule } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ListaComponent } from '../../app/listas/lista.component';

@@ -1,3 +1,4 @@
+import '../../app/nucleo';
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';

@@ -1,3 +1,4 @@
+import '../../app/nucleo';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,3 +1,4 @@
+import '../../app/nucleo';
 import { NgModule } from '@angular/core';
 import { EditorLineaComponent } from '../../app/editor-linea/editor-linea.component';
 import { ReventaartiPage } from './reventaarti';
