@@ -87,10 +87,19 @@ export class ListaComponent<F = unknown> {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly domFilas = viewChildren<ElementRef<HTMLElement>>('fila');
 
+  /**
+   * The height a row is given until it is measured: at first a guess, then the lowest row of the
+   * first screen measured (most rows have no wrapped line). Each row whose measured height differs
+   * from it moves every later row, which costs the whole list's positions again, a frame at a time
+   * while scrolling; with the right height only wrapped rows do.
+   */
+  private altoEstimado = 76;
+  private altoAprendido = false;
+
   readonly virtual = injectVirtualizer(() => ({
     scrollElement: this.host,
     count: this.filas().length,
-    estimateSize: () => 76,
+    estimateSize: () => this.altoEstimado,
     overscan: 4,
     // The scroll listener runs in Angular's zone, which already refreshes the view after it.
     useApplicationRefTick: false,
@@ -99,7 +108,16 @@ export class ListaComponent<F = unknown> {
 
   constructor() {
     afterRenderEffect(() => {
-      for (const fila of this.domFilas()) this.virtual.measureElement(fila.nativeElement);
+      const filas = this.domFilas();
+      if (!this.altoAprendido) this.aprenderAlto(filas);
+      for (const fila of filas) this.virtual.measureElement(fila.nativeElement);
     });
+  }
+
+  private aprenderAlto(filas: readonly ElementRef<HTMLElement>[]): void {
+    const altos = filas.map((f) => f.nativeElement.getBoundingClientRect().height).filter((h) => h > 0);
+    if (!altos.length) return;
+    this.altoEstimado = Math.min(...altos);
+    this.altoAprendido = true;
   }
 }
