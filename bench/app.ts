@@ -6,10 +6,12 @@ import { servirGuion, type Guion } from './guion.js';
 
 // The app on a cheap phone: Chromium with its CPU slowed 4×, a phone's viewport, the app served
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
-//   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3)
+//   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
+//                             PARTS=startup,lists,search to run only some of the three parts)
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
+const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search').split(','));
 const THROTTLE = 4;
 const raiz = process.cwd();
 
@@ -45,6 +47,15 @@ async function telefono(navegador: Browser): Promise<{ page: Page; cdp: CDPSessi
   return { page, cdp, cerrar: () => contexto.close() };
 }
 
+/** A step that never ends (a row that never shows, a sheet that never opens) stops the run with its name, not silently. */
+function aTiempo<T>(paso: Promise<T>, ms: number, que: string): Promise<T> {
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const limite = new Promise<never>((_, rechazar) => {
+    reloj = setTimeout(() => rechazar(new Error(`${que}: sin terminar tras ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([paso, limite]).finally(() => clearTimeout(reloj));
+}
+
 const lento = (cdp: CDPSession, on: boolean) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? THROTTLE : 1 });
 
 /** Time from navigation to a usable "Ingresar", and the scripts fetched by then. */
@@ -77,7 +88,7 @@ async function arranque(navegador: Browser, url: string) {
 
 /** Watches, frame by frame, for rows on screen after the reply of `script` arrived. */
 function filasTrasRespuesta(page: Page, selector: string, script: string): Promise<number> {
-  return page.evaluate(
+  return aTiempo(page.evaluate(
     ([sel, guion]) =>
       new Promise<number>((res) => {
         const desde = performance.now();
@@ -91,7 +102,7 @@ function filasTrasRespuesta(page: Page, selector: string, script: string): Promi
         requestAnimationFrame(mirar);
       }),
     [selector, script],
-  );
+  ), 60_000, `filas de ${script}`);
 }
 
 async function memoria(cdp: CDPSession) {
@@ -152,7 +163,7 @@ async function tocarHastaOpciones(page: Page, fila: ReturnType<Page['locator']>)
     });
   });
   await fila.click();
-  return page.evaluate(() => (window as unknown as { hoja: Promise<number> }).hoja);
+  return aTiempo(page.evaluate(() => (window as unknown as { hoja: Promise<number> }).hoja), 30_000, 'hoja "Opciones"');
 }
 
 async function listas(navegador: Browser, url: string, guion: Guion, filas: number) {
@@ -233,6 +244,60 @@ async function prepararAcceso(page: Page, url: string): Promise<void> {
 
 const ingresar = (page: Page) => page.locator('page-acceso ion-button', { hasText: 'Ingresar' }).click();
 
+async function figurasArranque(navegador: Browser, app: string, blanca: string) {
+  console.log(`\n1. Start-up: navigation → "Ingresar" usable (button and inputs rendered). ${RUNS} interleaved runs each.`);
+  const medidas = { app: [] as Awaited<ReturnType<typeof arranque>>[], blanca: [] as Awaited<ReturnType<typeof arranque>>[] };
+  for (let i = 0; i < RUNS; i++) {
+    const orden = i % 2 ? (['app', 'blanca'] as const) : (['blanca', 'app'] as const);
+    for (const cual of orden) medidas[cual].push(await arranque(navegador, cual === 'app' ? app : blanca));
+  }
+  const tA = mediana(medidas.app.map((m) => m.t));
+  const tB = mediana(medidas.blanca.map((m) => m.t));
+  const jsA = mediana(medidas.app.map((m) => m.peticiones));
+  const jsB = mediana(medidas.blanca.map((m) => m.peticiones));
+  const kbA = mediana(medidas.app.map((m) => m.bytes)) / 1024;
+  const kbB = mediana(medidas.blanca.map((m) => m.bytes)) / 1024;
+  console.log(`   median time        app ${ms(tA)}   blank ${ms(tB)}   ratio ${x(tA, tB)}`);
+  console.log(`   JS requests        app ${jsA}   blank ${jsB}   (app − blank = ${jsA - jsB})`);
+  console.log(`   JS transferred     app ${kbA.toFixed(0)} kB   blank ${kbB.toFixed(0)} kB`);
+}
+
+async function figurasListas(navegador: Browser, url: string, guion: Guion) {
+  console.log(`\n2. Lists, 50 against 5,000 rows, ${LIST_RUNS} interleaved runs each (medians).`);
+  const por: Record<number, Awaited<ReturnType<typeof listas>>[]> = { 50: [], 5000: [] };
+  for (let i = 0; i < LIST_RUNS; i++) for (const n of [50, 5000]) por[n]!.push(await listas(navegador, url, guion, n));
+  const med = (n: number, f: (r: Awaited<ReturnType<typeof listas>>) => number) => mediana(por[n]!.map(f));
+  const fila = (que: string, f: (r: Awaited<ReturnType<typeof listas>>) => number, unidad: (v: number) => string) => {
+    const a = med(50, f);
+    const b = med(5000, f);
+    console.log(`   ${que.padEnd(44)} ${unidad(a).padStart(10)} ${unidad(b).padStart(10)}   ${x(b, a)}`);
+  };
+  console.log(`   ${''.padEnd(44)} ${'50 rows'.padStart(10)} ${'5,000'.padStart(10)}   ratio`);
+  fila('route sheets: reply → rows on screen', (r) => r.ruterosMs, ms);
+  fila('route invoices: reply → rows on screen', (r) => r.facturasMs, ms);
+  fila('JS heap after GC, route invoices', (r) => r.memFacturas.heapMB, (v) => `${v.toFixed(1)} MB`);
+  fila('DOM nodes, route invoices', (r) => r.memFacturas.nodos, (v) => v.toFixed(0));
+  fila('scroll to the bottom: time', (r) => r.scroll.ms, ms);
+  fila('scroll: median frame interval', (r) => mediana(r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
+  fila('scroll: 95th percentile frame interval', (r) => percentil(r.scroll.cuadros, 95), (v) => `${v.toFixed(1)} ms`);
+  fila('scroll: longest frame interval', (r) => Math.max(0, ...r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
+  fila('scroll: long tasks (over 50 ms)', (r) => r.scroll.largas.length, (v) => v.toFixed(0));
+  fila('scroll: longest task', (r) => Math.max(0, ...r.scroll.largas), ms);
+  fila('tap last row → "Opciones" on screen', (r) => r.tapMs, ms);
+  const llego = por[5000]!.every((r) => r.scroll.alFinal && r.ultimaVisible === 4999);
+  console.log(`   the last of 5,000 rows reached and tapped in every run: ${llego ? 'yes' : 'no'}`);
+}
+
+async function figurasBusqueda(navegador: Browser, url: string, guion: Guion) {
+  console.log(`\n3. Client search over ${guion.clientes.toLocaleString('en-US')} customers: each keystroke in the filter ("esperanza", then 4 deletions).`);
+  const teclas = await filtro(navegador, url, guion);
+  const trabajo = teclas.map((t) => t.trabajo);
+  const cuadro = teclas.map((t) => t.cuadro);
+  console.log(`   keystroke → next frame starts (filter, view update)   median ${ms(mediana(trabajo))}   max ${ms(Math.max(...trabajo))}`);
+  console.log(`   that frame (layout, paint)                          median ${ms(mediana(cuadro))}   max ${ms(Math.max(...cuadro))}`);
+  console.log(`   height of the filtered list after each keystroke (px): ${teclas.map((t) => t.filas).join(' ')}`);
+}
+
 async function main() {
   console.log('Building the app and the blank sign-in app...');
   const carpetas = compilar();
@@ -245,52 +310,9 @@ async function main() {
   });
   try {
     console.log(`\nChromium, CPU ${THROTTLE}× slower, Pixel 5 viewport, gzip, loopback.`);
-    console.log(`\n1. Start-up: navigation → "Ingresar" usable (button and inputs rendered). ${RUNS} interleaved runs each.`);
-    const medidas = { app: [] as Awaited<ReturnType<typeof arranque>>[], blanca: [] as Awaited<ReturnType<typeof arranque>>[] };
-    for (let i = 0; i < RUNS; i++) {
-      const orden = i % 2 ? (['app', 'blanca'] as const) : (['blanca', 'app'] as const);
-      for (const cual of orden) medidas[cual].push(await arranque(navegador, cual === 'app' ? app.url : blanca.url));
-    }
-    const tA = mediana(medidas.app.map((m) => m.t));
-    const tB = mediana(medidas.blanca.map((m) => m.t));
-    const jsA = mediana(medidas.app.map((m) => m.peticiones));
-    const jsB = mediana(medidas.blanca.map((m) => m.peticiones));
-    const kbA = mediana(medidas.app.map((m) => m.bytes)) / 1024;
-    const kbB = mediana(medidas.blanca.map((m) => m.bytes)) / 1024;
-    console.log(`   median time        app ${ms(tA)}   blank ${ms(tB)}   ratio ${x(tA, tB)}`);
-    console.log(`   JS requests        app ${jsA}   blank ${jsB}   (app − blank = ${jsA - jsB})`);
-    console.log(`   JS transferred     app ${kbA.toFixed(0)} kB   blank ${kbB.toFixed(0)} kB`);
-
-    console.log(`\n2. Lists, 50 against 5,000 rows, ${LIST_RUNS} interleaved runs each (medians).`);
-    const por: Record<number, Awaited<ReturnType<typeof listas>>[]> = { 50: [], 5000: [] };
-    for (let i = 0; i < LIST_RUNS; i++) for (const n of [50, 5000]) por[n]!.push(await listas(navegador, app.url, guion, n));
-    const med = (n: number, f: (r: Awaited<ReturnType<typeof listas>>) => number) => mediana(por[n]!.map(f));
-    const fila = (que: string, f: (r: Awaited<ReturnType<typeof listas>>) => number, unidad: (v: number) => string) => {
-      const a = med(50, f);
-      const b = med(5000, f);
-      console.log(`   ${que.padEnd(44)} ${unidad(a).padStart(10)} ${unidad(b).padStart(10)}   ${x(b, a)}`);
-    };
-    console.log(`   ${''.padEnd(44)} ${'50 rows'.padStart(10)} ${'5,000'.padStart(10)}   ratio`);
-    fila('route sheets: reply → rows on screen', (r) => r.ruterosMs, ms);
-    fila('route invoices: reply → rows on screen', (r) => r.facturasMs, ms);
-    fila('JS heap after GC, route invoices', (r) => r.memFacturas.heapMB, (v) => `${v.toFixed(1)} MB`);
-    fila('DOM nodes, route invoices', (r) => r.memFacturas.nodos, (v) => v.toFixed(0));
-    fila('scroll to the bottom: time', (r) => r.scroll.ms, ms);
-    fila('scroll: median frame interval', (r) => mediana(r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
-    fila('scroll: 95th percentile frame interval', (r) => percentil(r.scroll.cuadros, 95), (v) => `${v.toFixed(1)} ms`);
-    fila('scroll: longest frame interval', (r) => Math.max(0, ...r.scroll.cuadros), (v) => `${v.toFixed(1)} ms`);
-    fila('scroll: long tasks (over 50 ms)', (r) => r.scroll.largas.length, (v) => v.toFixed(0));
-    fila('scroll: longest task', (r) => Math.max(0, ...r.scroll.largas), ms);
-    fila('tap last row → "Opciones" on screen', (r) => r.tapMs, ms);
-    const llego = por[5000]!.every((r) => r.scroll.alFinal && r.ultimaVisible === 4999);
-    console.log(`   the last of 5,000 rows reached and tapped in every run: ${llego ? 'yes' : 'no'}`);
-    console.log(`\n3. Client search over ${guion.clientes.toLocaleString('en-US')} customers: each keystroke in the filter ("esperanza", then 4 deletions).`);
-    const teclas = await filtro(navegador, app.url, guion);
-    const trabajo = teclas.map((t) => t.trabajo);
-    const cuadro = teclas.map((t) => t.cuadro);
-    console.log(`   keystroke → next frame starts (filter, view update)   median ${ms(mediana(trabajo))}   max ${ms(Math.max(...trabajo))}`);
-    console.log(`   that frame (layout, paint)                          median ${ms(mediana(cuadro))}   max ${ms(Math.max(...cuadro))}`);
-    console.log(`   height of the filtered list after each keystroke (px): ${teclas.map((t) => t.filas).join(' ')}`);
+    if (PARTS.has('startup')) await figurasArranque(navegador, app.url, blanca.url);
+    if (PARTS.has('lists')) await figurasListas(navegador, app.url, guion);
+    if (PARTS.has('search')) await figurasBusqueda(navegador, app.url, guion);
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {
     await navegador.close();
