@@ -24,10 +24,13 @@ import { createDatabase, startPostgres, type RunningPostgres } from '../test/pos
 // Then the figures of the limits: the verification cache, durable commits, password guessing,
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 3)
+// While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
+// BENCH_LIMITS=no (speed only). By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 3);
 const connections = Number(process.env.CONNECTIONS ?? 10);
-const WORKER_COUNTS = [1, 2, 4];
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
 const CONNECTION_COUNTS = [10, 100];
 
 type Row = Record<string, unknown>;
@@ -196,7 +199,7 @@ async function measureWrites(url: string, conns: number, lines: Row[], seconds =
       }
     }
   };
-  let notOk = 0;
+  const notOk: string[] = [];
   const r = await autocannon({
     url,
     connections: conns,
@@ -212,12 +215,13 @@ async function measureWrites(url: string, conns: number, lines: Row[], seconds =
         },
         onResponse: (_status, body, context) => {
           if (body.startsWith('[{"ERROR":0')) (context.ack as () => void)();
-          else notOk++;
+          else notOk.push(/"CODE":(\d+)/.exec(body)?.[1] ?? 'http');
         },
       },
     ],
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: notOk + r.errors + r.timeouts + r.non2xx, acked };
+  const failed = notOk.length ? [`no ok: ${tally(notOk)}`] : [];
+  return { rps: r.requests.average, p99: r.latency.p99, errors: notOk.length + r.errors + r.timeouts + r.non2xx, acked, failed };
 }
 
 /**
@@ -262,6 +266,8 @@ interface Result extends Figures {
   conns: number;
   bare: Figures;
   wrong?: string[];
+  /** What the replies that were not a success said, by code. */
+  notes?: string[];
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-').padStart(7);
@@ -271,7 +277,7 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
   console.log('database    workers run                  conns    req/s  ×bare  p99 ms  ×bare  errors  writes landed');
   const results: Result[] = [];
   const bareServer = await startProcess('server/bench/bare.ts');
-  const kinds: [string, RunningPostgres | undefined][] = [['SQLite', undefined], ...(postgres ? [['PostgreSQL', postgres] as [string, RunningPostgres]] : [])];
+  const kinds = ([['SQLite', undefined], ...(postgres ? [['PostgreSQL', postgres]] : [])] as [string, RunningPostgres | undefined][]).filter(([name]) => DATABASES.includes(name));
   try {
     for (const [database, pg] of kinds) {
       for (const workers of WORKER_COUNTS) {
@@ -289,7 +295,8 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
               results.push(r);
               console.log(
                 `${database.padEnd(12)}${String(workers).padStart(7)} ${r.run.padEnd(20)}${String(conns).padStart(6)}${fmt(r.rps, 0)}${ratio(r.rps, bare.rps)}` +
-                  `${fmt(r.p99, 0).slice(1)}${ratio(r.p99, bare.p99)}${String(r.errors).padStart(8)}  ${r.wrong ? (r.wrong.length ? r.wrong.join('; ') : 'todas, una vez') : ''}`,
+                  `${fmt(r.p99, 0).slice(1)}${ratio(r.p99, bare.p99)}${String(r.errors).padStart(8)}  ${r.wrong ? (r.wrong.length ? r.wrong.join('; ') : 'todas, una vez') : ''}` +
+                  (r.notes?.length ? `  (${r.notes.join('; ')})` : ''),
               );
             };
             for (const [run, path] of READS) {
@@ -297,7 +304,8 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
               show({ database, workers, run, conns, bare, ...(await measureRead(server.url, path, conns)) });
             }
             const mix = await measureWrites(server.url, conns, lines);
-            show({ database, workers, run: 'escrituras', conns, bare, ...mix, wrong: await checkWrites(server.url, db, mix.acked, seen) });
+            const landed = await checkWrites(server.url, db, mix.acked, seen);
+            show({ database, workers, run: 'escrituras', conns, bare, ...mix, wrong: landed, notes: mix.failed });
           }
         } finally {
           await db.destroy();
@@ -443,7 +451,7 @@ async function heldLock() {
 async function main() {
   let postgres: RunningPostgres | undefined;
   try {
-    postgres = await startPostgres();
+    if (DATABASES.includes('PostgreSQL')) postgres = await startPostgres();
   } catch (error) {
     console.log(`PostgreSQL: no se mide (${error instanceof Error ? error.message : error})`);
   }
@@ -452,6 +460,7 @@ async function main() {
   } finally {
     postgres?.stop();
   }
+  if (process.env.BENCH_LIMITS === 'no') return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();
   await durableCommits();

@@ -4,14 +4,16 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Authenticator, type AuthenticatorOptions } from './auth.js';
+import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { precompress } from './compressed-app.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
+import { sqliteNow } from './db/sqlite.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
 import { ReplyCache } from './reply-cache.js';
+import type { Script } from './scripts/context.js';
 import { scripts } from './scripts/index.js';
 import { READ_ONLY, replySchema } from './scripts/replies.js';
 
@@ -85,42 +87,78 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
-  app.register(fastifyCors, {
-    origin: options.corsOrigins?.length ? [...options.corsOrigins] : false,
-    methods: ['GET'],
-    // The app sends no headers of its own.
-    allowedHeaders: [],
-    maxAge: 600,
-  });
+  // Without origins no hook at all: a browser then refuses cross-origin replies by itself.
+  if (options.corsOrigins?.length) {
+    app.register(fastifyCors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET'],
+      // The app sends no headers of its own.
+      allowedHeaders: [],
+      maxAge: 600,
+    });
+  }
 
   const cache = options.replyCache === false ? undefined : new ReplyCache();
-  const handlers = new Map(
+  const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
-  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, async (request, reply) => {
-    const handler = handlers.get(request.params.script);
-    if (!handler) return unknownScript(reply);
-    const { script, cached } = handler;
-    const serialize = reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
-    const query = request.query as Record<string, unknown>;
+  /** The reply body of a request, run as one whole (whileBusy runs it again). `now`: its sign-in if already done. */
+  const answer = async (handler: Handler, name: string, query: Record<string, unknown>, params: Params, client: string, now?: SignIn) => {
+    const signedIn = now ?? (await auth.signIn(params, client));
+    const key = handler.cached && ReplyCache.key(name, signedIn.person.id, query);
+    const kept = key && handler.cached!.get(key, signedIn.version);
+    if (kept) return kept;
+    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params }));
+    if (!key) return fresh;
+    const body = Buffer.from(fresh);
+    handler.cached!.set(key, signedIn.version, body);
+    return body;
+  };
+  /**
+   * Sends the reply. Credentials already checked while nothing was written: signed in at once,
+   * and a kept reply sent without waiting for anything. `version`: the data version read after
+   * the request arrived, when it could be read without a query (SQLite).
+   */
+  const respond = (reply: FastifyReply, handler: Handler, name: string, query: Record<string, unknown>, client: string, version: string | undefined) => {
     const params = new Params(query);
-    let body: string;
+    let now: SignIn | undefined;
     try {
-      // Nothing is written when a step fails on a locked database, so the whole request runs again.
-      body = await whileBusy(async () => {
-        const { person, version } = await auth.signIn(params, request.ip);
-        const key = cached && ReplyCache.key(request.params.script, person.id, query);
-        const kept = key && cached.get(key, version);
-        if (kept) return kept;
-        const fresh = serialize(await script({ db: options.db, person, params }));
-        if (key) cached.set(key, version, fresh);
-        return fresh;
-      }, lockWaitMs);
+      now = auth.signInNow(params, client, version);
+      const key = now && handler.cached && ReplyCache.key(name, now.person.id, query);
+      const kept = key && handler.cached!.get(key, now!.version);
+      if (kept) return sendJson(reply, kept);
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      body = serialize(error.rows);
+      return sendRefusal(reply, handler, error);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    // Nothing is written when a step fails on a locked database, so the whole request runs again.
+    return whileBusy(() => {
+      const first = now;
+      now = undefined;
+      return answer(handler, name, query, params, client, first);
+    }, lockWaitMs).then(
+      (body) => sendJson(reply, body),
+      (error) => sendRefusal(reply, handler, error),
+    );
+  };
+  const immediate = sqliteNow(options.db);
+  // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
+  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
+    const name = request.params.script;
+    const handler = handlers.get(name);
+    if (!handler) return unknownScript(reply);
+    // Compiled on the script's first request, then kept.
+    handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
+    const query = request.query as Record<string, unknown>;
+    if (!immediate) return respond(reply, handler, name, query, request.ip, undefined);
+    immediate.afterReads((version) => {
+      // Outside the handler now: a fault must still reach the error handler.
+      try {
+        void respond(reply, handler, name, query, request.ip, version);
+      } catch (error) {
+        reply.send(error as Error);
+      }
+    });
+    return reply;
   });
   // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({
@@ -169,6 +207,23 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+interface Handler {
+  script: Script;
+  schema: ReturnType<typeof replySchema>;
+  cached: ReplyCache | undefined;
+  serialize?: (rows: unknown) => string;
+}
+
+function sendJson(reply: FastifyReply, body: string | Buffer) {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** A refusal's status row; anything else goes on to the error handler. */
+function sendRefusal(reply: FastifyReply, handler: Handler, error: unknown) {
+  if (!(error instanceof Refusal)) return reply.send(error as Error);
+  return sendJson(reply, handler.serialize!(error.rows));
 }
 
 // Error replies never quote the request: its URL carries the password.

@@ -1,14 +1,16 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, DeliveryPerson } from './db/types.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { dataVersion } from './db/dialect.js';
 import { prepared } from './db/prepared.js';
+import { sqliteNow } from './db/sqlite.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } from './password-checks.js';
 import type { Params } from './params.js';
+import { VersionedCache } from './reply-cache.js';
 import { Codes, Refusal } from './reply.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, userKey, type SignInLimits } from './sign-in-limits.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, userKey, type SignInLimits, type Standing } from './sign-in-limits.js';
 
 export type SignedIn = Pick<DeliveryPerson, 'id' | 'login' | 'name'>;
 
@@ -44,6 +46,8 @@ const signInFacts = prepared((db, v: { login: string; userKey: string; addressKe
     ]),
 );
 
+type SignInFacts = NonNullable<Awaited<ReturnType<typeof signInFacts.first>>>;
+
 export interface AuthenticatorOptions {
   /** Remember successful verifications (see below). On by default; off only to measure its effect. */
   verificationCache?: boolean;
@@ -75,7 +79,7 @@ export interface AuthenticatorOptions {
  * right after a start cost one scrypt, and count as one attempt.
  */
 export class Authenticator {
-  private readonly cacheKey = randomBytes(32);
+  private readonly mac = hmacSha256(randomBytes(32));
   private readonly verified = new Map<number, { hash: string; mac: Buffer }>();
   private readonly useCache: boolean;
   private readonly limiter: SignInLimiter;
@@ -84,6 +88,13 @@ export class Authenticator {
   private readonly inFlight = new Map<string, Promise<boolean>>();
   /** Checked against for unknown users, so that they take as long as a wrong password. */
   private decoyHash?: Promise<string>;
+  /**
+   * The sign-in facts last read, by user name and address, with their data version: on SQLite
+   * the version is read at once, without a query, so while nothing was written a request's
+   * credentials are checked against these. Any write (a changed hash or directory, a failure
+   * counted, by any connection) changes the version and so makes them be read again.
+   */
+  private readonly facts = new VersionedCache<SignInFacts>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -97,24 +108,11 @@ export class Authenticator {
 
   /** Signs in the request's credentials; `client` is the address the request came from. */
   async signIn(params: Params, client: string): Promise<SignIn> {
-    const user = params.text('usuario');
-    const password = params.text('clave');
-    const directory = params.text('dirsys');
-
-    // User names are compared without regard to case: some reads send them as typed.
-    const facts = await signInFacts.first(this.db, { login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client) });
-    if (!facts || directory !== facts.directory) {
-      throw new Refusal(
-        Codes.badDirectory,
-        'Directorio de la empresa incorrecto',
-        'El directorio configurado en la aplicacion no corresponde al de la empresa',
-      );
-    }
-
-    const standing = this.limiter.check(
-      facts.user_failures === null ? undefined : { failures: facts.user_failures, last_failure_ms: facts.user_last_failure_ms! },
-      facts.address_failures === null ? undefined : { failures: facts.address_failures, last_failure_ms: facts.address_last_failure_ms! },
-    );
+    const { user, password, directory } = credentials(params);
+    const facts = this.keptFacts(user, client, sqliteNow(this.db)?.version()) ?? (await this.readFacts(user, client));
+    // No company row: no directory matches.
+    if (!facts) throw badDirectory();
+    const standing = this.standing(facts, directory);
 
     const stored = facts.id === null ? undefined : facts.password_hash!;
     if (stored !== undefined && this.useCache && this.isRemembered(facts.id!, stored, password)) {
@@ -122,10 +120,46 @@ export class Authenticator {
     } else {
       if (!(await this.fullCheck(user, password, client, stored)) || stored === undefined) throw refused();
       if (this.useCache) {
-        this.verified.set(facts.id!, { hash: stored, mac: this.mac(facts.id!, password) });
+        this.verified.set(facts.id!, { hash: stored, mac: this.mac(`${facts.id!}\0${password}`) });
       }
     }
-    return { person: { id: facts.id!, login: facts.login!, name: facts.name! }, version: facts.version };
+    return signedIn(facts);
+  }
+
+  /**
+   * The same sign-in, decided at once when it needs neither a query nor a write: the facts
+   * are kept for the current data version, the password is remembered and the user name has
+   * no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as there.
+   * `version`: the current data version (db/sqlite.ts), read after the request arrived.
+   */
+  signInNow(params: Params, client: string, version: string | undefined): SignIn | undefined {
+    const { user, password, directory } = credentials(params);
+    const facts = this.keptFacts(user, client, version);
+    if (!facts) return undefined;
+    const standing = this.standing(facts, directory);
+    if (standing.userFailed || facts.id === null || !this.useCache || !this.isRemembered(facts.id, facts.password_hash!, password)) return undefined;
+    return signedIn(facts);
+  }
+
+  /** Refuses a wrong directory, and a user name or address that must wait. */
+  private standing(facts: SignInFacts, directory: string): Standing {
+    if (directory !== facts.directory) throw badDirectory();
+    return this.limiter.check(
+      facts.user_failures === null ? undefined : { failures: facts.user_failures, last_failure_ms: facts.user_last_failure_ms! },
+      facts.address_failures === null ? undefined : { failures: facts.address_failures, last_failure_ms: facts.address_last_failure_ms! },
+    );
+  }
+
+  /** The facts kept for `version`, the current data version; only SQLite's is read without a query. */
+  private keptFacts(user: string, client: string, version: string | undefined): SignInFacts | undefined {
+    return version === undefined ? undefined : this.facts.get(factsKey(user, client), version);
+  }
+
+  private async readFacts(user: string, client: string): Promise<SignInFacts | undefined> {
+    // User names are compared without regard to case: some reads send them as typed.
+    const facts = await signInFacts.first(this.db, { login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client) });
+    if (facts && sqliteNow(this.db)) this.facts.set(factsKey(user, client), facts.version, facts);
+    return facts;
   }
 
   /**
@@ -134,7 +168,7 @@ export class Authenticator {
    * runs, and a success takes it back.
    */
   private fullCheck(user: string, password: string, client: string, stored: string | undefined): Promise<boolean> {
-    const key = createHmac('sha256', this.cacheKey).update(`${user.toUpperCase()}\0${password}`).digest('base64');
+    const key = this.mac(`${user.toUpperCase()}\0${password}`).toString('base64');
     const same = this.inFlight.get(key);
     if (same) return same;
     const check = this.checks
@@ -156,12 +190,40 @@ export class Authenticator {
 
   private isRemembered(id: number, hash: string, password: string): boolean {
     const entry = this.verified.get(id);
-    return entry !== undefined && entry.hash === hash && timingSafeEqual(entry.mac, this.mac(id, password));
+    return entry !== undefined && entry.hash === hash && timingSafeEqual(entry.mac, this.mac(`${id}\0${password}`));
   }
 
-  private mac(id: number, password: string): Buffer {
-    return createHmac('sha256', this.cacheKey).update(`${id}\0${password}`).digest();
-  }
+}
+
+function credentials(params: Params) {
+  return { user: params.text('usuario'), password: params.text('clave'), directory: params.text('dirsys') };
+}
+
+const factsKey = (user: string, client: string) => `${userKey(user)}\0${addressKey(client)}`;
+
+const signedIn = (facts: SignInFacts): SignIn => ({ person: { id: facts.id!, login: facts.login!, name: facts.name! }, version: facts.version });
+
+const BLOCK = 64;
+
+/**
+ * HMAC-SHA256 under `key` (at most a block long), as RFC 2104 builds it, with the key's pads
+ * made once: createHmac sets up a key object for every message, which costs several times
+ * the hashing, and a remembered password is checked on every request.
+ */
+export function hmacSha256(key: Buffer): (message: string) => Buffer {
+  if (key.length > BLOCK) throw new Error('HMAC key longer than a block');
+  const pad = (byte: number) => Buffer.from(Array.from({ length: BLOCK }, (_, i) => (key[i] ?? 0) ^ byte));
+  const inner = pad(0x36);
+  const outer = pad(0x5c);
+  return (message) => hash('sha256', Buffer.concat([outer, hash('sha256', Buffer.concat([inner, Buffer.from(message)]), 'buffer')]), 'buffer');
+}
+
+function badDirectory(): Refusal {
+  return new Refusal(
+    Codes.badDirectory,
+    'Directorio de la empresa incorrecto',
+    'El directorio configurado en la aplicacion no corresponde al de la empresa',
+  );
 }
 
 function refused(): Refusal {

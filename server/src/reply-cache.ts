@@ -1,15 +1,34 @@
 /**
- * Serialized replies of the read-only scripts, each kept with the data version it was read
- * under (db/dialect.ts). Every request reads the current version together with its
- * credentials; a kept reply is used only while the version is the same, that is while nothing
- * was written to the database, by this process or any other. So a write is always told: it
- * changes the version. Each process keeps its own.
+ * Values kept, each with the data version it was read under (db/dialect.ts), and used only
+ * while the version is the same, that is while nothing was written to the database, by this
+ * process or any other. So a write is always told: it changes the version. Each process keeps
+ * its own. Bounded: the oldest entry goes first.
  */
-export class ReplyCache {
-  private readonly replies = new Map<string, { version: string; body: string }>();
+export class VersionedCache<T> {
+  private readonly entries = new Map<string, { version: string; value: T }>();
 
   constructor(private readonly capacity = 2000) {}
 
+  get(key: string, version: string): T | undefined {
+    const kept = this.entries.get(key);
+    if (kept?.version !== version) return undefined;
+    return kept.value;
+  }
+
+  set(key: string, version: string, value: T): void {
+    // A renewed entry counts as new.
+    this.entries.delete(key);
+    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { version, value });
+  }
+}
+
+/**
+ * Serialized replies of the read-only scripts, as the bytes sent. Every request reads the
+ * current version together with its credentials (auth.ts); a kept reply is used only while it
+ * is unchanged.
+ */
+export class ReplyCache extends VersionedCache<Buffer> {
   /**
    * The key of a request: script, person and the script's own values. Undefined when a value
    * is repeated, which the script refuses.
@@ -23,18 +42,5 @@ export class ReplyCache {
       parts.push(name, value);
     }
     return JSON.stringify(parts);
-  }
-
-  get(key: string, version: string): string | undefined {
-    const kept = this.replies.get(key);
-    if (kept?.version !== version) return undefined;
-    return kept.body;
-  }
-
-  set(key: string, version: string, body: string): void {
-    // The oldest entry goes first; a renewed entry counts as new.
-    this.replies.delete(key);
-    if (this.replies.size >= this.capacity) this.replies.delete(this.replies.keys().next().value!);
-    this.replies.set(key, { version, body });
   }
 }

@@ -1,6 +1,9 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
+import { hmacSha256 } from '../src/auth.js';
+import type { Kysely } from 'kysely';
+import { openDatabase, type Database } from '../src/db/index.js';
 import { CARLOS, DEMO } from '../src/demo.js';
 import * as password from '../src/password.js';
 import { emptyDatabase, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
@@ -84,6 +87,57 @@ describe('verification cache', () => {
     s = await testServer({ verificationCache: false });
     for (let i = 0; i < 3; i++) expect(outcome(await signIn(s, 'CARLOS', DEMO.password))).toBe('ok');
     expect(verifyPassword).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('sign-in facts kept between requests', () => {
+  // The server's own connection, and another one (another process, a maintenance tool).
+  let location: string;
+  let own: TestServer;
+  let other: Kysely<Database>;
+  beforeEach(async () => {
+    location = await emptyDatabase();
+    const db = await openDatabase(location);
+    own = { app: buildServer({ db }), db };
+    own.app.addHook('onClose', async () => db.destroy());
+    other = await openDatabase(location);
+  });
+  afterEach(async () => {
+    await own.app.close();
+    await other.destroy();
+  });
+
+  it.each([
+    ['another connection', () => other],
+    ["the server's own connection", () => own.db],
+  ])('give way to a write by %s at the next request', async (_case, writer) => {
+    const db = writer();
+    expect(outcome(await signIn(own, 'CARLOS', DEMO.password))).toBe('ok');
+    expect(outcome(await signIn(own, 'CARLOS', DEMO.password))).toBe('ok');
+
+    await db.updateTable('delivery_person').set({ password_hash: await password.hashPassword('nueva-clave') }).where('id', '=', CARLOS.id).execute();
+    expect(outcome(await signIn(own, 'CARLOS', DEMO.password))).toMatchObject(BAD_LOGIN);
+    expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave'))).toBe('ok');
+
+    await db.updateTable('company').set({ directory: 'otra-ruta' }).execute();
+    expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave'))).toMatchObject(BAD_DIRECTORY);
+    expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
+
+    await db.insertInto('sign_in_failure').values({ key: 'usuario:CARLOS', failures: 9, last_failure_ms: Date.now() }).execute();
+    expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toMatchObject(LIMITED);
+    await db.deleteFrom('sign_in_failure').execute();
+    expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
+  });
+});
+
+describe('the HMAC of remembered passwords', () => {
+  it.each([
+    ['a random key', randomBytes(32), '101\0ruta2026'],
+    ['a key of a whole block', randomBytes(64), 'CARLOS\0ruta2026'],
+    ['a short key and an empty message', Buffer.from('k'), ''],
+    ['a message longer than a block, not ASCII', randomBytes(32), 'ñandú '.repeat(30)],
+  ])('is HMAC-SHA256 for %s', (_case, key, message) => {
+    expect(hmacSha256(key)(message).equals(createHmac('sha256', key).update(message).digest())).toBe(true);
   });
 });
 

@@ -119,6 +119,23 @@ describe('two server processes over one database', () => {
     for (const a of sold) expect(left.find((l) => l.CODITEM === a.CODITEM)?.CANTITEM).toBe(Number(a.CANTITEM) - 1);
   });
 
+  it("serve fresh data after each other's writes, though each keeps replies and sign-ins", async () => {
+    const invoiceId = await invoiceOf(5002, 2);
+    const { customer_nit: nit } = await db.selectFrom('invoice').select('customer_nit').where('id', '=', invoiceId).executeTakeFirstOrThrow();
+    const balance = async (server: Process) => (await call(server, 'traeCarteraClie.php', { nit })).find((r) => r.ID === invoiceId)?.SALDO as number;
+    const before = await balance(servers[0]!);
+    expect(await balance(servers[0]!)).toBe(before);
+    expect(await call(servers[1]!, 'pagoFactura.php', { pago: '10', idrut: '5002', item: '2', idfact: String(invoiceId) })).toEqual([{ ERROR: 0 }]);
+    expect(await balance(servers[0]!)).toBeCloseTo(before - 10, 2);
+    // A password hash changed by another machine is in force at the next request, and so is its return.
+    const setHash = (hash: string) => db.updateTable('delivery_person').set({ password_hash: hash }).where('id', '=', CARLOS.id).execute();
+    const { password_hash: hash } = await db.selectFrom('delivery_person').select('password_hash').where('id', '=', CARLOS.id).executeTakeFirstOrThrow();
+    await setHash('scrypt$N=1024,r=8,p=1$c2FsdA==$a2V5');
+    expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toMatchObject({ CODE: 335544472 });
+    await setHash(hash);
+    expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toBe('ok');
+  });
+
   it('keep the last expense total written, and lose no payment nor take more than the balance', async () => {
     const replies = await atOnce(20, (server, i) => call(server, 'registraGasto.php', { gasto: String(1000 + i), idrut: '5003' }));
     expect(replies.map(outcome)).toEqual(replies.map(() => 'ok'));

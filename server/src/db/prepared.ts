@@ -1,9 +1,11 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { sqliteNow } from './sqlite.js';
 import type { Database } from './types.js';
 
 // Building a query with Kysely costs more than running a simple one, so the statements of the
 // hot paths are built once per database and then run with new values. The SQL text is the same
-// every time, so the driver's prepared statement is reused too (sqlite.ts, postgres.ts).
+// every time, so the driver's prepared statement is reused too (sqlite.ts, postgres.ts). On
+// SQLite, outside a transaction, they run at once on the connection (sqliteNow, sqlite.ts).
 
 /** Stands for a value in a statement built once; replaced by the value on each run. */
 class Slot {
@@ -34,10 +36,10 @@ export function prepared<V extends object, O>(build: (db: Kysely<Database>, valu
     }
     return query;
   };
-  const execute = (db: Kysely<Database>, values: V) => {
+  const execute = async (db: Kysely<Database>, values: V) => {
     const query = compiled(db);
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p));
-    return db.executeQuery<O>({ ...query, parameters });
+    return sqliteNow(db)?.run<O>(query.sql, parameters) ?? db.executeQuery<O>({ ...query, parameters });
   };
   return {
     execute,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { SqliteDialect, type Kysely, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 export const IN_MEMORY = ':memory:';
 
@@ -22,6 +22,37 @@ export interface SqliteConnection {
 }
 
 /**
+ * The connection, used at once rather than through Kysely's executor, which takes its turn on
+ * the connection through promises and costs more than the short statements of the hot reads.
+ * Only outside a transaction: inside one, a statement would see (and a cached value keep) what
+ * the transaction has not committed, and may roll back.
+ */
+export interface SqliteNow {
+  /** Runs a statement as Kysely would; undefined while a transaction is open. */
+  run<O>(text: string, parameters: readonly unknown[]): QueryResult<O> | undefined;
+  /** The data version (dialect.ts), read now; undefined while a transaction is open. */
+  version(): string | undefined;
+  /**
+   * Calls `use` with the data version, read once for all the requests read from the network
+   * before it: in the check phase of the event loop, after this turn's sockets were read. Each
+   * request's version is so read after the request arrived, and covers every write its client
+   * could have seen acknowledged before sending it; but reading it (three system calls) is
+   * shared by all the requests of a turn.
+   */
+  afterReads(use: (version: string | undefined) => void): void;
+}
+
+/** By the adapter of each Kysely instance over a connection of openSqlite; its transactions share it. */
+const immediate = new WeakMap<object, SqliteNow>();
+
+/** The connection of `db`, to be used at once; undefined for PostgreSQL, a transaction or a Kysely with plugins. */
+export function sqliteNow(db: Kysely<any>): SqliteNow | undefined {
+  const executor = db.getExecutor();
+  if (db.isTransaction || executor.plugins.length > 0) return undefined;
+  return immediate.get(executor.adapter);
+}
+
+/**
  * The connection Kysely runs on. Kysely asks for a statement by its text on every execution;
  * here the prepared statement is kept and given back, so that a query is prepared once. Every
  * statement that writes counts in own_writes() (see dialect.ts), since SQLite's data version
@@ -38,7 +69,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteCon
     raw.pragma('busy_timeout = 5000');
   }
   let ownWrites = 0;
-  raw.function('own_writes', { deterministic: false }, () => ownWrites);
+  // A whole number, as the version read at once has it (a JS number would come back as 3.0).
+  raw.function('own_writes', { deterministic: false }, () => BigInt(ownWrites));
 
   const kept = new Map<string, SQLite.Statement>();
   const database: SqliteDatabase = {
@@ -60,5 +92,37 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteCon
       return statement as unknown as SqliteStatement;
     },
   };
-  return { dialect: new SqliteDialect({ database }), raw };
+  const dataVersion = raw.prepare('pragma data_version').pluck();
+  let waiting: ((version: string | undefined) => void)[] = [];
+  const readForWaiting = () => {
+    const ready = waiting;
+    waiting = [];
+    // Unread (the requests then take the way through Kysely) in a transaction, or once closed.
+    const theirs = raw.inTransaction || !raw.open ? undefined : (dataVersion.get() as number);
+    // Own writes as they stand at each call: one call may write before the next.
+    for (const use of ready) use(theirs === undefined ? undefined : `${theirs}:${ownWrites}`);
+  };
+  const now: SqliteNow = {
+    run<O>(text: string, parameters: readonly unknown[]) {
+      if (raw.inTransaction) return undefined;
+      // As Kysely's SQLite driver does.
+      const statement = database.prepare(text) as unknown as SQLite.Statement;
+      if (statement.reader) return { rows: statement.all(parameters) as O[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    },
+    // The same text as dataVersion() gives inside a query, so that either may be compared.
+    version: () => (raw.inTransaction ? undefined : `${dataVersion.get() as number}:${ownWrites}`),
+    afterReads(use) {
+      if (waiting.push(use) === 1) setImmediate(readForWaiting);
+    },
+  };
+  class Dialect extends SqliteDialect {
+    override createAdapter() {
+      const adapter = super.createAdapter();
+      immediate.set(adapter, now);
+      return adapter;
+    }
+  }
+  return { dialect: new Dialect({ database }), raw };
 }
