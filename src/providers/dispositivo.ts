@@ -10,7 +10,11 @@ import {
 import { PlataformaAndroidSimulada, Plataforma, PlataformaNativa, PlataformaNavegador } from './plataforma/plataforma';
 import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion';
 
-/** Picks the device services: native on an installed app, browser ones elsewhere. */
+/**
+ * Picks the device services: native on an installed app, browser ones elsewhere. The native
+ * ones load their plugins on first use: the web build never needs them, and each plugin's own
+ * lazily loaded web fallback would otherwise cut the start-up code into more files.
+ */
 export function proveerDispositivo(nativo = Capacitor.isNativePlatform(), simulado = environment.simulaDispositivo): Provider[] {
   if (nativo) {
     return [

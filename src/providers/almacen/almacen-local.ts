@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import { FalloAlmacen, NADA_GUARDADO, falloAlmacen } from './fallo-almacen';
 
 /** Key-value JSON records on the device. Every failure rejects with a `FalloAlmacen`. */
@@ -22,20 +21,29 @@ function parsear<T>(texto: string): T {
   }
 }
 
+/** The plugin, loaded on first use (dispositivo.ts says why). */
+const preferencias = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
 @Injectable()
 export class AlmacenLocalNativo extends AlmacenLocal {
   async leer<T>(clave: string): Promise<T> {
-    const { value } = await Preferences.get({ key: clave }).catch((e) => Promise.reject(falloAlmacen(e)));
+    const { value } = await preferencias()
+      .then((p) => p.get({ key: clave }))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
     if (value === null) throw nadaGuardado(clave);
     return parsear<T>(value);
   }
 
   async grabar(clave: string, valor: unknown): Promise<void> {
-    await Preferences.set({ key: clave, value: JSON.stringify(valor) }).catch((e) => Promise.reject(falloAlmacen(e)));
+    await preferencias()
+      .then((p) => p.set({ key: clave, value: JSON.stringify(valor) }))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
   }
 
   async remover(clave: string): Promise<void> {
-    await Preferences.remove({ key: clave }).catch((e) => Promise.reject(falloAlmacen(e)));
+    await preferencias()
+      .then((p) => p.remove({ key: clave }))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
   }
 }
 

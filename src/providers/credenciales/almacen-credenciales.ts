@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { falloAlmacen } from '../almacen/fallo-almacen';
 
 /** The protected store for the remembered password (Keychain / Keystore on a device). */
@@ -10,19 +9,28 @@ export abstract class AlmacenCredenciales {
   abstract remover(clave: string): Promise<void>;
 }
 
+/** The plugin, loaded on first use (dispositivo.ts says why). */
+const almacenSeguro = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
 @Injectable()
 export class AlmacenCredencialesNativo extends AlmacenCredenciales {
   async leer(clave: string): Promise<string> {
-    const v = await SecureStorage.getItem(clave).catch((e) => Promise.reject(falloAlmacen(e)));
+    const v = await almacenSeguro()
+      .then((s) => s.getItem(clave))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
     return v ?? '';
   }
 
   async grabar(clave: string, secreto: string): Promise<void> {
-    await SecureStorage.setItem(clave, secreto).catch((e) => Promise.reject(falloAlmacen(e)));
+    await almacenSeguro()
+      .then((s) => s.setItem(clave, secreto))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
   }
 
   async remover(clave: string): Promise<void> {
-    await SecureStorage.remove(clave).catch((e) => Promise.reject(falloAlmacen(e)));
+    await almacenSeguro()
+      .then((s) => s.remove(clave))
+      .catch((e) => Promise.reject(falloAlmacen(e)));
   }
 }
 

@@ -1,8 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Dialog } from '@capacitor/dialog';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
 /** Facts and services of the platform the app runs on. */
@@ -40,20 +36,29 @@ export class PlataformaNativa extends Plataforma {
     return true;
   }
 
+  // The plugins are loaded on first use (dispositivo.ts says why).
+
   salirDeLaApp(): void {
-    void App.exitApp();
+    import('@capacitor/app')
+      .then(({ App }) => App.exitApp())
+      .catch((e) => console.warn('Salir', e));
   }
 
   estiloBarraEstado(): void {
-    StatusBar.setStyle({ style: Style.Default }).catch((e) => console.warn('Barra de estado', e));
+    import('@capacitor/status-bar')
+      .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }))
+      .catch((e) => console.warn('Barra de estado', e));
   }
 
   ocultarSplash(): void {
-    SplashScreen.hide().catch((e) => console.warn('Splash', e));
+    import('@capacitor/splash-screen')
+      .then(({ SplashScreen }) => SplashScreen.hide())
+      .catch((e) => console.warn('Splash', e));
   }
 
-  mensajeSistema(texto: string): Promise<void> {
-    return Dialog.alert({ message: texto });
+  async mensajeSistema(texto: string): Promise<void> {
+    const { Dialog } = await import('@capacitor/dialog');
+    await Dialog.alert({ message: texto });
   }
 }
 

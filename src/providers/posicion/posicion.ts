@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Geolocation } from '@capacitor/geolocation';
 
 export interface Coordenadas {
   latitud: number;
@@ -20,6 +19,8 @@ const mensajeDe = (e: unknown): string =>
 export class PosicionNativa extends Posicion {
   async actual(): Promise<Coordenadas> {
     try {
+      // The plugin, loaded on first use (dispositivo.ts says why).
+      const { Geolocation } = await import('@capacitor/geolocation');
       const p = await Geolocation.getCurrentPosition(OPCIONES_POSICION);
       return { latitud: p.coords.latitude, longitud: p.coords.longitude };
     } catch (e) {
