@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
+import { startProgram, stopProgram } from '../test/program.js';
 
 // Figures of the company server, loopback only, each on a fresh database in a temp folder.
 // First the figures of speed, as ratios against a bare Fastify route measured on the same
@@ -112,38 +112,6 @@ function line(label: string, { r, outcomes }: Awaited<ReturnType<typeof load>>) 
 
 
 // ---- Speed, as ratios against a bare route --------------------------------------------------
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-/** Starts a program of this repository with tsx, and waits for its "escuchando en URL" line. */
-function startProcess(file: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const url = /escuchando en (http:\/\/[^\s]+)/.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`${file} termino (${code}): ${output}`)));
-  });
-}
-
-function stopProcess(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
 
 interface Figures {
   rps: number;
@@ -276,7 +244,7 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
   console.log(`\nSpeed: ${duration} s per run, loopback; "×bare" is req/s (or p99) over the bare route's, measured just before.`);
   console.log('database    workers run                  conns    req/s  ×bare  p99 ms  ×bare  errors  writes landed');
   const results: Result[] = [];
-  const bareServer = await startProcess('server/bench/bare.ts');
+  const bareServer = await startProgram('server/bench/bare.ts');
   const kinds = ([['SQLite', undefined], ...(postgres ? [['PostgreSQL', postgres]] : [])] as [string, RunningPostgres | undefined][]).filter(([name]) => DATABASES.includes(name));
   try {
     for (const [database, pg] of kinds) {
@@ -284,7 +252,7 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
         const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-'));
         const location = pg ? await createDatabase(pg.adminUrl, `bench_${workers}_${process.pid}`) : join(dir, 'bench.sqlite');
         const env: Record<string, string> = pg ? { DATABASE_URL: location, WORKERS: String(workers) } : { DB_FILE: location, DATABASE_URL: '', WORKERS: String(workers) };
-        const server = await startProcess('server/src/main.ts', env);
+        const server = await startProgram('server/src/main.ts', env);
         const db = await openDatabase(location, { demoData: false, poolSize: 2 });
         const seen = new Set<string>();
         try {
@@ -309,13 +277,13 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
           }
         } finally {
           await db.destroy();
-          await stopProcess(server);
+          await stopProgram(server);
           rmSync(dir, { recursive: true, force: true });
         }
       }
     }
   } finally {
-    await stopProcess(bareServer);
+    await stopProgram(bareServer);
   }
   return results;
 }

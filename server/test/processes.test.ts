@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -7,37 +6,15 @@ import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
 import { CARLOS } from '../src/demo.js';
 import { credentials, emptyDatabase, onPostgres, outcome, scriptUrl } from './helpers.js';
+import { startProgram, type Program as Process } from './program.js';
 
 // Two real server processes, as two machines behind a load balancer would run, over one
 // database, taking the same route sheet's writes at the same moment.
 
 type Row = Record<string, unknown>;
 
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
-
-function startProcess(location: string): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app',
-      ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const url = /escuchando en (http:\/\/[^\s]+)/.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`El servidor termino (${code}): ${output}`)));
-  });
-}
+const startProcess = (location: string) =>
+  startProgram('server/src/main.ts', onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' });
 
 describe('two server processes over one database', () => {
   let location: string;
