@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { precompress } from './compressed-app.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
-import { sqliteNow } from './db/sqlite.js';
+import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
@@ -116,8 +116,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   };
   /**
    * Sends the reply. Credentials already checked while nothing was written: signed in at once,
-   * and a kept reply sent without waiting for anything. `version`: the data version read after
-   * the request arrived, when it could be read without a query (SQLite).
+   * and a kept reply sent without waiting for anything else. `version`: the data version read
+   * after the request arrived (db/version.ts), undefined when it could not be read.
    */
   const respond = (reply: FastifyReply, handler: Handler, name: string, query: Record<string, unknown>, client: string, version: string | undefined) => {
     const params = new Params(query);
@@ -140,7 +140,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       (error) => sendRefusal(reply, handler, error),
     );
   };
-  const immediate = sqliteNow(options.db);
+  const versions = dataVersions(options.db);
   // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
   app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
     const name = request.params.script;
@@ -149,8 +149,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // Compiled on the script's first request, then kept.
     handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
     const query = request.query as Record<string, unknown>;
-    if (!immediate) return respond(reply, handler, name, query, request.ip, undefined);
-    immediate.afterReads((version) => {
+    if (!versions) return respond(reply, handler, name, query, request.ip, undefined);
+    versions.afterReads((version) => {
       // Outside the handler now: a fault must still reach the error handler.
       try {
         void respond(reply, handler, name, query, request.ip, version);

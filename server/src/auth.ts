@@ -4,7 +4,7 @@ import type { Database, DeliveryPerson } from './db/types.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { dataVersion } from './db/dialect.js';
 import { prepared } from './db/prepared.js';
-import { sqliteNow } from './db/sqlite.js';
+import { dataVersions } from './db/version.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } from './password-checks.js';
 import type { Params } from './params.js';
@@ -89,9 +89,9 @@ export class Authenticator {
   /** Checked against for unknown users, so that they take as long as a wrong password. */
   private decoyHash?: Promise<string>;
   /**
-   * The sign-in facts last read, by user name and address, with their data version: on SQLite
-   * the version is read at once, without a query, so while nothing was written a request's
-   * credentials are checked against these. Any write (a changed hash or directory, a failure
+   * The sign-in facts last read, by user name and address, with their data version: the
+   * version is read once for all the requests of a turn (db/version.ts), so while nothing was
+   * written a request's credentials are checked against these without a query of its own. Any write (a changed hash or directory, a failure
    * counted, by any connection) changes the version and so makes them be read again.
    */
   private readonly facts = new VersionedCache<SignInFacts>();
@@ -109,7 +109,7 @@ export class Authenticator {
   /** Signs in the request's credentials; `client` is the address the request came from. */
   async signIn(params: Params, client: string): Promise<SignIn> {
     const { user, password, directory } = credentials(params);
-    const facts = this.keptFacts(user, client, sqliteNow(this.db)?.version()) ?? (await this.readFacts(user, client));
+    const facts = this.keptFacts(user, client, dataVersions(this.db)?.now?.()) ?? (await this.readFacts(user, client));
     // No company row: no directory matches.
     if (!facts) throw badDirectory();
     const standing = this.standing(facts, directory);
@@ -130,7 +130,7 @@ export class Authenticator {
    * The same sign-in, decided at once when it needs neither a query nor a write: the facts
    * are kept for the current data version, the password is remembered and the user name has
    * no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as there.
-   * `version`: the current data version (db/sqlite.ts), read after the request arrived.
+   * `version`: the current data version (db/version.ts), read after the request arrived.
    */
   signInNow(params: Params, client: string, version: string | undefined): SignIn | undefined {
     const { user, password, directory } = credentials(params);
@@ -150,7 +150,7 @@ export class Authenticator {
     );
   }
 
-  /** The facts kept for `version`, the current data version; only SQLite's is read without a query. */
+  /** The facts kept for `version`, the current data version. */
   private keptFacts(user: string, client: string, version: string | undefined): SignInFacts | undefined {
     return version === undefined ? undefined : this.facts.get(factsKey(user, client), version);
   }
@@ -158,7 +158,7 @@ export class Authenticator {
   private async readFacts(user: string, client: string): Promise<SignInFacts | undefined> {
     // User names are compared without regard to case: some reads send them as typed.
     const facts = await signInFacts.first(this.db, { login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client) });
-    if (facts && sqliteNow(this.db)) this.facts.set(factsKey(user, client), facts.version, facts);
+    if (facts && dataVersions(this.db)) this.facts.set(factsKey(user, client), facts.version, facts);
     return facts;
   }
 

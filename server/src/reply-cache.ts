@@ -24,9 +24,9 @@ export class VersionedCache<T> {
 }
 
 /**
- * Serialized replies of the read-only scripts, as the bytes sent. Every request reads the
- * current version together with its credentials (auth.ts); a kept reply is used only while it
- * is unchanged.
+ * Serialized replies of the read-only scripts, as the bytes sent. Every request has the
+ * current version, read after it arrived (db/version.ts) or with its credentials (auth.ts); a
+ * kept reply is used only while it is unchanged.
  */
 export class ReplyCache extends VersionedCache<Buffer> {
   /**

@@ -111,6 +111,18 @@ describe('two server processes over one database', () => {
     expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toMatchObject({ CODE: 335544472 });
     await setHash(hash);
     expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toBe('ok');
+    // So is a changed directory.
+    await db.updateTable('company').set({ directory: 'otra-ruta' }).execute();
+    expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toMatchObject({ CODE: 1001 });
+    await db.updateTable('company').set({ directory: credentials(CARLOS).dirsys }).execute();
+    expect(outcome(await call(servers[0]!, 'validaAcceso.php', {}))).toBe('ok');
+  });
+
+  it('make a user name wait on one process after failures counted by the other, though its sign-in was kept', async () => {
+    const maria = { usuario: 'MARIA', clave: credentials(CARLOS).clave };
+    for (let i = 0; i < 2; i++) expect(outcome(await call(servers[0]!, 'validaAcceso.php', maria))).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(outcome(await call(servers[1]!, 'validaAcceso.php', { ...maria, clave: `clave${i}` }))).toMatchObject({ CODE: 335544472 });
+    expect(outcome(await call(servers[0]!, 'validaAcceso.php', maria))).toMatchObject({ CODE: 1006 });
   });
 
   it('keep the last expense total written, and lose no payment nor take more than the balance', async () => {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { PostgresDialect } from 'kysely';
+import { provideVersions, readsAfterTurns, type DataVersions } from './version.js';
 
 /** Distinct statement texts kept prepared; beyond this (or for long texts) a statement is parsed each time. */
 const KEPT_STATEMENTS = 1000;
@@ -58,7 +59,21 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
     // A lock held longer than this is answered as a busy database (busy.ts), not waited for forever.
     options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
   } as pg.PoolConfig);
-  return new PostgresDialect({ pool });
+  // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
+  const versions: DataVersions = {
+    afterReads: readsAfterTurns(
+      async () => (await pool.query<{ version: string }>('select pg_current_snapshot()::text as version', [])).rows[0]?.version,
+      (version) => version,
+    ),
+  };
+  class Dialect extends PostgresDialect {
+    override createAdapter() {
+      const adapter = super.createAdapter();
+      provideVersions(adapter, versions);
+      return adapter;
+    }
+  }
+  return new Dialect({ pool });
 }
 
 /** The URL with its password hidden, to be shown or logged. */

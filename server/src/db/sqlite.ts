@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SqliteDialect, type Kysely, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { provideVersions, readsAfterTurns, type DataVersions } from './version.js';
 
 export const IN_MEMORY = ':memory:';
 
@@ -30,16 +31,6 @@ export interface SqliteConnection {
 export interface SqliteNow {
   /** Runs a statement as Kysely would; undefined while a transaction is open. */
   run<O>(text: string, parameters: readonly unknown[]): QueryResult<O> | undefined;
-  /** The data version (dialect.ts), read now; undefined while a transaction is open. */
-  version(): string | undefined;
-  /**
-   * Calls `use` with the data version, read once for all the requests read from the network
-   * before it: in the check phase of the event loop, after this turn's sockets were read. Each
-   * request's version is so read after the request arrived, and covers every write its client
-   * could have seen acknowledged before sending it; but reading it (three system calls) is
-   * shared by all the requests of a turn.
-   */
-  afterReads(use: (version: string | undefined) => void): void;
 }
 
 /** By the adapter of each Kysely instance over a connection of openSqlite; its transactions share it. */
@@ -93,14 +84,15 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteCon
     },
   };
   const dataVersion = raw.prepare('pragma data_version').pluck();
-  let waiting: ((version: string | undefined) => void)[] = [];
-  const readForWaiting = () => {
-    const ready = waiting;
-    waiting = [];
-    // Unread (the requests then take the way through Kysely) in a transaction, or once closed.
-    const theirs = raw.inTransaction || !raw.open ? undefined : (dataVersion.get() as number);
+  // The same text as dataVersion() gives inside a query, so that either may be compared.
+  const version = (theirs: number | undefined) => (theirs === undefined ? undefined : `${theirs}:${ownWrites}`);
+  // Unread (the requests then take the way through Kysely) in a transaction, or once closed.
+  const theirs = () => (raw.inTransaction || !raw.open ? undefined : (dataVersion.get() as number));
+  // Reading it costs three system calls, shared by all the requests of a turn.
+  const versions: DataVersions = {
     // Own writes as they stand at each call: one call may write before the next.
-    for (const use of ready) use(theirs === undefined ? undefined : `${theirs}:${ownWrites}`);
+    afterReads: readsAfterTurns<number | undefined>(theirs, version),
+    now: () => version(theirs()),
   };
   const now: SqliteNow = {
     run<O>(text: string, parameters: readonly unknown[]) {
@@ -111,16 +103,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteCon
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     },
-    // The same text as dataVersion() gives inside a query, so that either may be compared.
-    version: () => (raw.inTransaction ? undefined : `${dataVersion.get() as number}:${ownWrites}`),
-    afterReads(use) {
-      if (waiting.push(use) === 1) setImmediate(readForWaiting);
-    },
   };
   class Dialect extends SqliteDialect {
     override createAdapter() {
       const adapter = super.createAdapter();
       immediate.set(adapter, now);
+      provideVersions(adapter, versions);
       return adapter;
     }
   }
