@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, Inject, Injectable, Provider, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
+import { esAppNativa } from '../providers/plataforma/app-nativa';
 import { VarGlobales } from './globales';
 import { Navegacion } from './navegacion';
 
@@ -14,7 +14,7 @@ export const MSJ_VERSION_PENDIENTE = 'Hay una nueva version del App: se usara la
  * simulated-device test build stands for the installed app, so neither registers it; nor does a
  * development build, which has no worker to register.
  */
-export function usarServiceWorker(nativo = Capacitor.isNativePlatform(), simulado = environment.simulaDispositivo, desarrollo = isDevMode()): boolean {
+export function usarServiceWorker(nativo = esAppNativa(), simulado = environment.simulaDispositivo, desarrollo = isDevMode()): boolean {
   return !nativo && !simulado && !desarrollo;
 }
 

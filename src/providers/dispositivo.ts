@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { AlmacenLocal, AlmacenLocalNativo, AlmacenLocalNavegador } from './almacen/almacen-local';
 import {
@@ -7,6 +6,7 @@ import {
   AlmacenCredencialesNativo,
   AlmacenCredencialesNavegador,
 } from './credenciales/almacen-credenciales';
+import { esAppNativa } from './plataforma/app-nativa';
 import { PlataformaAndroidSimulada, Plataforma, PlataformaNativa, PlataformaNavegador } from './plataforma/plataforma';
 import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion';
 
@@ -15,7 +15,7 @@ import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion
  * ones load their plugins on first use: the web build never needs them, and each plugin's own
  * lazily loaded web fallback would otherwise cut the start-up code into more files.
  */
-export function proveerDispositivo(nativo = Capacitor.isNativePlatform(), simulado = environment.simulaDispositivo): Provider[] {
+export function proveerDispositivo(nativo = esAppNativa(), simulado = environment.simulaDispositivo): Provider[] {
   if (nativo) {
     return [
       { provide: Plataforma, useClass: PlataformaNativa },
