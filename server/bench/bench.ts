@@ -15,7 +15,7 @@ import { startProgram, stopProgram } from '../test/program.js';
 
 // Figures of the company server, loopback only, each on a fresh database in a temp folder.
 // First the figures of speed, as ratios against a bare Fastify route measured on the same
-// machine just before (bare.ts, its own process):
+// machine in turns with them (bare.ts, its own process):
 //   validaAcceso, traeRuteros, traeFacturas (34 rows) and a write mix (registraGasto,
 //   confirmaEntrega, grabeEvento), at 10 and 100 connections, on SQLite and on PostgreSQL (a
 //   throw-away server of Debian's package), with 1, 2 and 4 server processes (WORKERS), each
@@ -23,11 +23,13 @@ import { startProgram, stopProgram } from '../test/program.js';
 //   every acknowledged write is shown to have landed exactly once.
 // Then the figures of the limits: the verification cache, durable commits, password guessing,
 // sign-ins under a flood, reads under a held lock.
-//   npm run bench:server        (DURATION=seconds per run, default 3)
+//   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
 // BENCH_LIMITS=no (speed only). By default everything runs.
 
-const duration = Number(process.env.DURATION ?? 3);
+const duration = Number(process.env.DURATION ?? 2);
+/** Rounds of slices for each read (see interleaved). */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const connections = Number(process.env.CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
@@ -240,46 +242,87 @@ interface Result extends Figures {
 
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-').padStart(7);
 
+/** The median of `values`. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Target {
+  url: string;
+  path: string;
+}
+
+/**
+ * Each read measured in turns: the bare route and every server process count, one slice each per
+ * round, in an order that turns round, so that the machine's drift (which here moves a run by up
+ * to a third) falls on all of them alike. Each figure is the median of its slices.
+ */
+async function interleaved(targets: Target[], conns: number): Promise<Figures[]> {
+  for (const t of targets) await measureRead(t.url, t.path, conns, 1);
+  const slices: Figures[][] = targets.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      const i = (k + round) % targets.length;
+      slices[i]!.push(await measureRead(targets[i]!.url, targets[i]!.path, conns));
+    }
+  }
+  return slices.map((s) => ({
+    rps: median(s.map((f) => f.rps)),
+    p99: median(s.map((f) => f.p99)),
+    errors: s.reduce((sum, f) => sum + f.errors, 0),
+  }));
+}
+
 async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
-  console.log(`\nSpeed: ${duration} s per run, loopback; "×bare" is req/s (or p99) over the bare route's, measured just before.`);
+  console.log(
+    `\nSpeed: loopback; each read in ${ROUNDS} rounds of ${duration} s slices, taken in turns with the bare route and the other process counts; ` +
+      'medians. "×bare" is req/s (or p99) over the bare route\'s.',
+  );
   console.log('database    workers run                  conns    req/s  ×bare  p99 ms  ×bare  errors  writes landed');
   const results: Result[] = [];
   const bareServer = await startProgram('server/bench/bare.ts');
   const kinds = ([['SQLite', undefined], ...(postgres ? [['PostgreSQL', postgres]] : [])] as [string, RunningPostgres | undefined][]).filter(([name]) => DATABASES.includes(name));
+  const show = (r: Result) => {
+    results.push(r);
+    console.log(
+      `${r.database.padEnd(12)}${String(r.workers).padStart(7)} ${r.run.padEnd(20)}${String(r.conns).padStart(6)}${fmt(r.rps, 0)}${ratio(r.rps, r.bare.rps)}` +
+        `${fmt(r.p99, 0).slice(1)}${ratio(r.p99, r.bare.p99)}${String(r.errors).padStart(8)}  ${r.wrong ? (r.wrong.length ? r.wrong.join('; ') : 'todas, una vez') : ''}` +
+        (r.notes?.length ? `  (${r.notes.join('; ')})` : ''),
+    );
+  };
   try {
     for (const [database, pg] of kinds) {
-      for (const workers of WORKER_COUNTS) {
-        const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-'));
-        const location = pg ? await createDatabase(pg.adminUrl, `bench_${workers}_${process.pid}`) : join(dir, 'bench.sqlite');
-        const env: Record<string, string> = pg ? { DATABASE_URL: location, WORKERS: String(workers) } : { DB_FILE: location, DATABASE_URL: '', WORKERS: String(workers) };
-        const server = await startProgram('server/src/main.ts', env);
-        const db = await openDatabase(location, { demoData: false, poolSize: 2 });
-        const seen = new Set<string>();
-        try {
-          const lines = (await fetchFrom(server.url + script('traeFacturas.php', { idrut: '5001' }))).rows;
-          for (const conns of CONNECTION_COUNTS) {
-            const bare = await measureRead(bareServer.url, '/bare', conns);
-            const show = (r: Result) => {
-              results.push(r);
-              console.log(
-                `${database.padEnd(12)}${String(workers).padStart(7)} ${r.run.padEnd(20)}${String(conns).padStart(6)}${fmt(r.rps, 0)}${ratio(r.rps, bare.rps)}` +
-                  `${fmt(r.p99, 0).slice(1)}${ratio(r.p99, bare.p99)}${String(r.errors).padStart(8)}  ${r.wrong ? (r.wrong.length ? r.wrong.join('; ') : 'todas, una vez') : ''}` +
-                  (r.notes?.length ? `  (${r.notes.join('; ')})` : ''),
-              );
-            };
-            for (const [run, path] of READS) {
-              await measureRead(server.url, path, conns, 1);
-              show({ database, workers, run, conns, bare, ...(await measureRead(server.url, path, conns)) });
-            }
-            const mix = await measureWrites(server.url, conns, lines);
-            const landed = await checkWrites(server.url, db, mix.acked, seen);
-            show({ database, workers, run: 'escrituras', conns, bare, ...mix, wrong: landed, notes: mix.failed });
-          }
-        } finally {
-          await db.destroy();
-          await stopProgram(server);
-          rmSync(dir, { recursive: true, force: true });
+      const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-'));
+      const servers: { workers: number; url: string; program: Awaited<ReturnType<typeof startProgram>>; db: Kysely<Database>; seen: Set<string> }[] = [];
+      try {
+        // One server per process count, each on a database of its own, all up at once.
+        for (const workers of WORKER_COUNTS) {
+          const location = pg ? await createDatabase(pg.adminUrl, `bench_${workers}_${process.pid}`) : join(dir, `bench-${workers}.sqlite`);
+          const env: Record<string, string> = pg ? { DATABASE_URL: location, WORKERS: String(workers) } : { DB_FILE: location, DATABASE_URL: '', WORKERS: String(workers) };
+          const program = await startProgram('server/src/main.ts', env);
+          servers.push({ workers, url: program.url, program, db: await openDatabase(location, { demoData: false, poolSize: 2 }), seen: new Set() });
         }
+        for (const conns of CONNECTION_COUNTS) {
+          for (const [run, path] of READS) {
+            const [bare, ...figures] = await interleaved([{ url: bareServer.url, path: '/bare' }, ...servers.map((s) => ({ url: s.url, path }))], conns);
+            servers.forEach((s, i) => show({ database, workers: s.workers, run, conns, bare: bare!, ...figures[i]! }));
+          }
+          const bare = await measureRead(bareServer.url, '/bare', conns);
+          for (const s of servers) {
+            const lines = (await fetchFrom(s.url + script('traeFacturas.php', { idrut: '5001' }))).rows;
+            const mix = await measureWrites(s.url, conns, lines);
+            const landed = await checkWrites(s.url, s.db, mix.acked, s.seen);
+            show({ database, workers: s.workers, run: 'escrituras', conns, bare, ...mix, wrong: landed, notes: mix.failed });
+          }
+        }
+      } finally {
+        for (const s of servers) {
+          await s.db.destroy();
+          await stopProgram(s.program);
+        }
+        rmSync(dir, { recursive: true, force: true });
       }
     }
   } finally {
@@ -289,6 +332,7 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
 }
 
 function targets(results: Result[]): void {
+  if (results.length === 0) return void console.log('\nTargets: nothing was measured (see BENCH_DATABASES, BENCH_WORKERS).');
   const find = (database: string, workers: number, run: string, conns: number) =>
     results.find((r) => r.database === database && r.workers === workers && r.run.startsWith(run) && r.conns === conns);
   const lines: string[] = [];

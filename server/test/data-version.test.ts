@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { dataVersions, provideVersions, readsAfterTurns, type DataVersions } from '../src/db/version.js';
 import { CARLOS, DEMO } from '../src/demo.js';
 import { hashPassword } from '../src/password.js';
-import { call, emptyDatabase, outcome } from './helpers.js';
+import { call, emptyDatabase, onPostgres, outcome } from './helpers.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 /** Until what a finished read schedules has run. */
@@ -124,6 +124,39 @@ describe('kept sign-ins and replies over the real database', () => {
     expect(await invoice()).toBe(1.5);
     await setHash('nueva-clave');
     expect(await signIn()).toMatchObject({ CODE: 335544472 });
+  });
+});
+
+describe.runIf(onPostgres)("the version's own connection to PostgreSQL", () => {
+  let db: Kysely<Database>;
+  let other: Kysely<Database>;
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app?.close();
+    await Promise.all([db?.destroy(), other?.destroy()]);
+  });
+
+  it('is opened again when lost: no request waits for it, none is answered from before a write', async () => {
+    const location = await emptyDatabase();
+    db = await openDatabase(location);
+    other = await openDatabase(location);
+    app = buildServer({ db });
+    const invoice = async () => (await call(app, 'traeFacturas.php', { idrut: '5001' }))[0]!.VALOR;
+    expect(await invoice()).toBe(2500000);
+    expect(await invoice()).toBe(2500000);
+    const cut = async () => {
+      const { rows } = await sql<{ cut: boolean }>`select pg_terminate_backend(pid) as cut from pg_stat_activity
+        where datname = current_database() and query like 'select pg_current_snapshot()%'`.execute(other);
+      expect(rows.map((r) => r.cut)).toEqual([true]);
+    };
+    await cut();
+    await other.updateTable('invoice').set({ value: 1.5 }).where('id', '=', 80001).execute();
+    expect(await invoice()).toBe(1.5);
+    expect(await invoice()).toBe(1.5);
+    // Lost again while requests are kept from it: they are answered, fresh.
+    await cut();
+    await other.updateTable('invoice').set({ value: 2.5 }).where('id', '=', 80001).execute();
+    expect(await Promise.all([invoice(), invoice(), invoice()])).toEqual([2.5, 2.5, 2.5]);
   });
 });
 

@@ -50,30 +50,73 @@ export interface PostgresOptions {
 }
 
 export function postgresDialect(url: string, options: PostgresOptions): PostgresDialect {
-  const pool = new pg.Pool({
+  const config = {
     connectionString: url,
-    Client: PreparingClient,
-    max: options.poolSize ?? 10,
     types,
     application_name: 'tovalda-servidor',
     // A lock held longer than this is answered as a busy database (busy.ts), not waited for forever.
     options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
-  } as pg.PoolConfig);
-  // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
-  const versions: DataVersions = {
-    afterReads: readsAfterTurns(
-      async () => (await pool.query<{ version: string }>('select pg_current_snapshot()::text as version', [])).rows[0]?.version,
-      (version) => version,
-    ),
   };
+  const pool = new pg.Pool({ ...config, Client: PreparingClient, max: options.poolSize ?? 10 } as pg.PoolConfig);
+  const reader = versionReader(config);
+  // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
+  const versions: DataVersions = { afterReads: readsAfterTurns(reader.read, (version) => version) };
   class Dialect extends PostgresDialect {
     override createAdapter() {
       const adapter = super.createAdapter();
       provideVersions(adapter, versions);
       return adapter;
     }
+    override createDriver() {
+      const driver = super.createDriver();
+      const destroy = driver.destroy.bind(driver);
+      driver.destroy = async () => {
+        await reader.close();
+        await destroy();
+      };
+      return driver;
+    }
   }
   return new Dialect({ pool });
+}
+
+const VERSION = { name: 'data-version', text: 'select pg_current_snapshot()::text as version', values: [] };
+
+/**
+ * The data version read on a connection of its own, opened at the first read: taking a pooled
+ * connection for each read cost about a third of the read's time (190 against 126 µs on the
+ * development machine), and every request waits for one. A lost connection is opened again at the next read; the reads
+ * that fail meanwhile send their requests the full way (version.ts).
+ */
+function versionReader(config: pg.ClientConfig): { read: () => Promise<string | undefined>; close: () => Promise<void> } {
+  let connection: Promise<pg.Client> | undefined;
+  let closed = false;
+  const open = () => {
+    const client = new pg.Client(config);
+    const opened = client.connect().then(() => client);
+    const drop = () => {
+      if (connection !== opened) return;
+      connection = undefined;
+      void client.end().catch(() => {});
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    opened.catch(drop);
+    return opened;
+  };
+  return {
+    async read() {
+      if (closed) return undefined;
+      const client = await (connection ??= open());
+      return (await client.query<{ version: string }>(VERSION)).rows[0]?.version;
+    },
+    async close() {
+      closed = true;
+      const client = await connection?.catch(() => undefined);
+      connection = undefined;
+      await client?.end().catch(() => {});
+    },
+  };
 }
 
 /** The URL with its password hidden, to be shown or logged. */
