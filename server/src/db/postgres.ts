@@ -58,7 +58,7 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
     options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
   };
   const pool = new pg.Pool({ ...config, Client: PreparingClient, max: options.poolSize ?? 10 } as pg.PoolConfig);
-  const reader = versionReader(config);
+  const reader = versionReader(config, Math.max(1, options.lockWaitMs));
   // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
   const versions: DataVersions = { afterReads: readsAfterTurns(reader.read, (version) => version) };
   class Dialect extends PostgresDialect {
@@ -81,39 +81,55 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
 }
 
 const VERSION = { name: 'data-version', text: 'select pg_current_snapshot()::text as version', values: [] };
+/** As the pool closes its idle connections (pg-pool's default), so that none is silently dropped by the network while idle. */
+const VERSION_IDLE_MS = 10_000;
 
 /**
  * The data version read on a connection of its own, opened at the first read: taking a pooled
  * connection for each read cost about a third of the read's time (190 against 126 µs on the
- * development machine), and every request waits for one. A lost connection is opened again at the next read; the reads
- * that fail meanwhile send their requests the full way (version.ts).
+ * development machine), and every request waits for one. It is closed after a while without
+ * reads, and a lost one is opened again at the next read; a read that fails, or takes longer
+ * than `timeoutMs`, sends its requests the full way (version.ts).
  */
-function versionReader(config: pg.ClientConfig): { read: () => Promise<string | undefined>; close: () => Promise<void> } {
-  let connection: Promise<pg.Client> | undefined;
+function versionReader(config: pg.ClientConfig, timeoutMs: number): { read: () => Promise<string | undefined>; close: () => Promise<void> } {
+  interface Connection {
+    opened: Promise<pg.Client>;
+    idle: NodeJS.Timeout;
+  }
+  let current: Connection | undefined;
   let closed = false;
-  const open = () => {
-    const client = new pg.Client(config);
-    const opened = client.connect().then(() => client);
+  const open = (): Connection => {
+    const client = new pg.Client({ ...config, query_timeout: timeoutMs });
+    const connection: Connection = {
+      opened: client.connect().then(() => client),
+      idle: setTimeout(() => drop(), VERSION_IDLE_MS).unref(),
+    };
     const drop = () => {
-      if (connection !== opened) return;
-      connection = undefined;
+      clearTimeout(connection.idle);
+      if (current !== connection) return;
+      current = undefined;
       void client.end().catch(() => {});
     };
     client.on('error', drop);
     client.on('end', drop);
-    opened.catch(drop);
-    return opened;
+    connection.opened.catch(drop);
+    return connection;
   };
   return {
     async read() {
       if (closed) return undefined;
-      const client = await (connection ??= open());
+      const connection = (current ??= open());
+      connection.idle.refresh();
+      const client = await connection.opened;
       return (await client.query<{ version: string }>(VERSION)).rows[0]?.version;
     },
     async close() {
       closed = true;
-      const client = await connection?.catch(() => undefined);
-      connection = undefined;
+      const connection = current;
+      current = undefined;
+      if (!connection) return;
+      clearTimeout(connection.idle);
+      const client = await connection.opened.catch(() => undefined);
       await client?.end().catch(() => {});
     },
   };
