@@ -102,6 +102,19 @@ describe('devolucion de una factura', () => {
           `Devuelto: ${monto(l.CANTDEVOL)} | Total: $${monto(l.TOTALITEM)}`,
       ),
     );
+    // Every row's icon is drawn: the web component upgraded, its image inside, in the danger colour.
+    await expect
+      .poll(() =>
+        pantalla(p, `${DEVOLUCION} app-lista .fila button.icono ion-icon`).evaluateAll((iconos) =>
+          iconos.map((i) => [
+            i.getAttribute('name'),
+            i.classList.contains('ion-color-danger'),
+            !!i.shadowRoot?.querySelector('svg'),
+            i.getBoundingClientRect().width > 0,
+          ]),
+        ),
+      )
+      .toEqual(lineas.map(() => ['undo', true, true, true]));
     const totales = pedidos(p, 'actualizaDevol.php');
     const detalles = pedidos(p, 'registraDetDevol.php');
     const cierres = pedidos(p, 'finalizaDevolucion.php');

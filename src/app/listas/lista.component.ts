@@ -2,14 +2,16 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  ViewEncapsulation,
   afterRenderEffect,
   inject,
   input,
   output,
-  viewChildren,
+  untracked,
+  viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { injectVirtualizer } from '@tanstack/angular-virtual';
+import { defineCustomElement as definirIonIcon } from 'ionicons/components/ion-icon.js';
 import { VistaFila } from './vista-fila';
 
 /** The icon at a row's end, with its own tap. */
@@ -18,59 +20,41 @@ export interface IconoFila {
   color: string;
 }
 
+/** A row on the page, with what it was drawn from. */
+interface FilaEnPagina<F> {
+  readonly el: HTMLElement;
+  readonly vista: VistaFila<F>;
+  readonly icono: IconoFila | null;
+  indice: number;
+  alterna: boolean;
+  y: number;
+}
+
 /**
  * Every list of the app. Only the rows near the viewport are in the DOM; their heights are
  * measured, because wrapped texts make rows of different heights. The element itself is the
  * content's scroll host, so the screen's pull-to-refresh keeps working: the screen's
  * `ion-content` takes `[scrollY]="false"`.
+ *
+ * The rows are plain elements written here rather than views of a template: while scrolling,
+ * every frame brings a screenful of new rows, and building each as an Angular view (with its
+ * listeners and nested loops) cost a cheap phone more than the browser's own work for the frame.
+ * A row is kept while its key stays in the window, in index order in the DOM; taps reach the
+ * list once and are told apart by the row they land on.
  */
 @Component({
   selector: 'app-lista',
   standalone: true,
-  imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'ion-content-scroll-host' },
+  // The rows are not views of this template, so the styles cannot be scoped by its attributes.
+  encapsulation: ViewEncapsulation.None,
+  host: {
+    class: 'ion-content-scroll-host',
+    '[class.centrada]': 'centrar()',
+    '[class.con-detalle]': '!icono()',
+  },
   styleUrl: 'lista.component.scss',
-  template: `
-    <div class="lienzo" [style.height.px]="virtual.getTotalSize()">
-      @for (v of virtual.getVirtualItems(); track filas()[v.index].clave) {
-        @let vista = filas()[v.index];
-        <div
-          #fila
-          class="fila"
-          role="button"
-          tabindex="0"
-          [attr.data-index]="v.index"
-          [class.fila-par]="alternar() && v.index % 2 === 0"
-          [class.fila-impar]="alternar() && v.index % 2 === 1"
-          [class.centrada]="centrar()"
-          [class.con-detalle]="!icono()"
-          [style.transform]="'translateY(' + v.start + 'px)'"
-          (click)="elegir.emit(vista.fila)"
-          (keydown.enter)="elegir.emit(vista.fila)"
-        >
-          <div class="textos">
-            @for (t of vista.negritas; track $index) {
-              <h2>{{ t }}</h2>
-            }
-            @for (t of vista.lineas; track $index) {
-              <p>{{ t }}</p>
-            }
-          </div>
-          @if (icono(); as i) {
-            <button
-              type="button"
-              class="icono"
-              [attr.aria-label]="i.nombre"
-              (click)="$event.stopPropagation(); tocarIcono.emit(vista.fila)"
-            >
-              <ion-icon [name]="i.nombre" [color]="i.color"></ion-icon>
-            </button>
-          }
-        </div>
-      }
-    </div>
-  `,
+  template: `<div #lienzo class="lienzo" (click)="tocar($event)" (keydown.enter)="teclaEnter($event)"></div>`,
 })
 export class ListaComponent<F = unknown> {
   readonly filas = input.required<readonly VistaFila<F>[]>();
@@ -85,7 +69,9 @@ export class ListaComponent<F = unknown> {
   readonly tocarIcono = output<F>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly domFilas = viewChildren<ElementRef<HTMLElement>>('fila');
+  private readonly lienzo = viewChild.required<ElementRef<HTMLElement>>('lienzo');
+  private enPagina = new Map<string, FilaEnPagina<F>>();
+  private readonly vistaDe = new WeakMap<Element, VistaFila<F>>();
 
   /**
    * The height a row is given until it is measured: at first a guess, then the lowest row of the
@@ -101,21 +87,107 @@ export class ListaComponent<F = unknown> {
     count: this.filas().length,
     estimateSize: () => this.altoEstimado,
     overscan: 4,
-    // The scroll listener runs in Angular's zone, which already refreshes the view after it.
+    // The rows are written by the effect below, which the virtualizer's signals already schedule.
     useApplicationRefTick: false,
     // Sizes are kept by position: asking every row for its key would work out all 5,000 rows' texts.
   }));
 
   constructor() {
     afterRenderEffect(() => {
-      const filas = this.domFilas();
-      if (!this.altoAprendido) this.aprenderAlto(filas);
-      for (const fila of filas) this.virtual.measureElement(fila.nativeElement);
+      const filas = this.dibujar();
+      untracked(() => {
+        if (!this.altoAprendido) this.aprenderAlto(filas);
+        for (const fila of filas) this.virtual.measureElement(fila);
+      });
     });
   }
 
-  private aprenderAlto(filas: readonly ElementRef<HTMLElement>[]): void {
-    const altos = filas.map((f) => f.nativeElement.getBoundingClientRect().height).filter((h) => h > 0);
+  tocar(evento: Event): void {
+    const objetivo = evento.target as Element;
+    const fila = objetivo.closest('.fila');
+    const vista = fila && this.vistaDe.get(fila);
+    if (!vista) return;
+    if (objetivo.closest('button.icono')) this.tocarIcono.emit(vista.fila);
+    else this.elegir.emit(vista.fila);
+  }
+
+  /** Enter on a focused row opens it as a tap does; on the row's icon the button's own click acts. */
+  teclaEnter(evento: Event): void {
+    const objetivo = evento.target as Element;
+    const vista = objetivo.classList.contains('fila') ? this.vistaDe.get(objetivo) : undefined;
+    if (vista) this.elegir.emit(vista.fila);
+  }
+
+  /** Brings the rows of the window onto the page, in index order; returns them. */
+  private dibujar(): HTMLElement[] {
+    const filas = this.filas();
+    const icono = this.icono();
+    const alternar = this.alternar();
+    const items = this.virtual.getVirtualItems();
+    const lienzo = this.lienzo().nativeElement;
+    lienzo.style.height = `${this.virtual.getTotalSize()}px`;
+
+    const antes = this.enPagina;
+    const ahora = new Map<string, FilaEnPagina<F>>();
+    const orden: HTMLElement[] = [];
+    for (const item of items) {
+      const vista = filas[item.index];
+      if (!vista) continue;
+      let fila = antes.get(vista.clave);
+      // A reload may bring the same key with other texts: that row is drawn again.
+      if (fila && (fila.vista !== vista || fila.icono !== icono)) fila = undefined;
+      else antes.delete(vista.clave);
+      fila ??= this.nuevaFila(lienzo.ownerDocument, vista, icono);
+      if (fila.indice !== item.index || fila.alterna !== alternar) {
+        fila.el.dataset['index'] = String(item.index);
+        fila.el.classList.toggle('fila-par', alternar && item.index % 2 === 0);
+        fila.el.classList.toggle('fila-impar', alternar && item.index % 2 === 1);
+        fila.indice = item.index;
+        fila.alterna = alternar;
+      }
+      if (fila.y !== item.start) {
+        fila.el.style.transform = `translateY(${item.start}px)`;
+        fila.y = item.start;
+      }
+      ahora.set(vista.clave, fila);
+      orden.push(fila.el);
+    }
+    for (const fila of antes.values()) fila.el.remove();
+    this.enPagina = ahora;
+
+    let siguiente = lienzo.firstElementChild;
+    for (const el of orden) {
+      if (el === siguiente) siguiente = el.nextElementSibling;
+      else lienzo.insertBefore(el, siguiente);
+    }
+    return orden;
+  }
+
+  private nuevaFila(doc: Document, vista: VistaFila<F>, icono: IconoFila | null): FilaEnPagina<F> {
+    const el = doc.createElement('div');
+    el.className = 'fila';
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
+    const textos = el.appendChild(doc.createElement('div'));
+    textos.className = 'textos';
+    for (const t of vista.negritas) textos.appendChild(doc.createElement('h2')).textContent = t;
+    for (const t of vista.lineas) textos.appendChild(doc.createElement('p')).textContent = t;
+    if (icono) {
+      definirIonIcon();
+      const boton = el.appendChild(doc.createElement('button'));
+      boton.type = 'button';
+      boton.className = 'icono';
+      boton.setAttribute('aria-label', icono.nombre);
+      const imagen = boton.appendChild(doc.createElement('ion-icon'));
+      imagen.setAttribute('name', icono.nombre);
+      imagen.setAttribute('color', icono.color);
+    }
+    this.vistaDe.set(el, vista);
+    return { el, vista, icono, indice: -1, alterna: false, y: Number.NaN };
+  }
+
+  private aprenderAlto(filas: readonly HTMLElement[]): void {
+    const altos = filas.map((f) => f.getBoundingClientRect().height).filter((h) => h > 0);
     if (!altos.length) return;
     this.altoEstimado = Math.min(...altos);
     this.altoAprendido = true;
