@@ -14,11 +14,14 @@ beforeAll(async () => {
 afterAll(async () => b?.cerrar());
 
 const N = 5000;
-const factura = (i: number) => ({
+/** Invoice `i` of the route sheet; each load of the list (`carga`, from 1) brings other amounts. */
+const factura = (i: number, carga = 2) => ({
   ERROR: 0, ITEM: i + 1, IDFACT: 90000 + i, PREF: 'FE', NUM: 48231 + i, FECHAFACT: '2026-12-22',
   NITCLI: `900${String(100000 + i)}`, NOMCLI: i % 7 ? `TIENDA NUMERO ${i}` : `SUPERMERCADO DE NOMBRE MUY LARGO QUE NO CABE EN UNA LINEA ${i}`,
-  ZONANOM: 'CENTRO', VALOR: 1000 + i,
+  ZONANOM: 'CENTRO', VALOR: 1000 * carga + i,
 });
+const valor = (i: number, carga = 2) => `Valor: $${(1000 * carga + i).toLocaleString('en-US')}`;
+const textoDe = (fila: ReturnType<Page['locator']>) => fila.innerText().then((t) => t.replace(/\s+/g, ' '));
 
 const filasEnPagina = (p: Page) => pantalla(p, 'page-facturas app-lista .fila');
 
@@ -42,8 +45,8 @@ describe('listas largas', () => {
     const { contexto, pagina: p } = await abrirApp(b);
     let cargas = 0;
     await p.route('**/tovalda/conexion/traeFacturas.php*', (ruta) => {
-      cargas++;
-      return ruta.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: N }, (_, i) => factura(i))) });
+      const carga = ++cargas;
+      return ruta.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: N }, (_, i) => factura(i, carga))) });
     });
     await configurar(p, b.servidor.address, DEMO.directory);
     await ingresar(p, 'carlos', DEMO.password);
@@ -57,11 +60,13 @@ describe('listas largas', () => {
     await expect.poll(() => filasEnPagina(p).count()).toBeGreaterThan(3);
     expect(await filasEnPagina(p).count()).toBeLessThan(40);
     expect(cargas).toBe(1);
+    expect(await textoDe(filasEnPagina(p).first())).toContain(valor(0, 1));
 
-    // Pull-to-refresh loads the list again.
+    // Pull-to-refresh loads the list again; the rows on the page show the new reply's amounts.
     await tirarParaActualizar(p, 'page-facturas');
     await expect.poll(() => cargas).toBe(2);
     await expect.poll(() => p.locator('page-facturas ion-refresher').getAttribute('class'), { timeout: 5000 }).not.toContain('refresher-refreshing');
+    await expect.poll(() => textoDe(filasEnPagina(p).first())).toContain(valor(0));
 
     // In the middle of the list, the rows keep alternating by their place in the reply.
     await desplazar(p, 0.5);
@@ -73,12 +78,20 @@ describe('listas largas', () => {
     const [par, impar] = ['rgb(227, 238, 246)', 'rgb(255, 255, 255)'];
     for (const [i, color] of colores) expect(color, `fila ${i}`).toBe(i % 2 ? impar : par);
 
+    // Enter on a focused row opens its options as a tap does.
+    await filasEnPagina(p).nth(2).focus();
+    await p.keyboard.press('Enter');
+    const hoja = p.locator('ion-action-sheet');
+    await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
+    await p.keyboard.press('Escape');
+    await hoja.waitFor({ state: 'detached' });
+
     // The last row is reachable, shows its own invoice, and a tap picks that invoice.
     await desplazar(p, 1);
     const ultima = filasEnPagina(p).last();
     await expect.poll(() => ultima.getAttribute('data-index')).toBe(String(N - 1));
     const f = factura(N - 1);
-    expect((await ultima.innerText()).replace(/\s+/g, ' ')).toContain(`Numero: FE - ${f.NUM}, Valor: $${(1000 + N - 1).toLocaleString('en-US')}`);
+    expect(await textoDe(ultima)).toContain(`Numero: FE - ${f.NUM}, ${valor(N - 1)}`);
     await ultima.click();
     await elegirOpcion(p, 'Pagar');
     const tarjeta = pantalla(p, 'page-recibofact').locator('app-tarjeta-pago');
