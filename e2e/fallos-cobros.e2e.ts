@@ -138,11 +138,16 @@ describe('fallos en las facturas por pagar de un cliente, su pago y la busqueda 
     await pantalla(p, 'page-facturasclie app-lista .fila').first().waitFor();
   });
 
-  /** Taps the first outstanding invoice: the payment screen reads it again on entering. */
+  /**
+   * Taps the first outstanding invoice: the payment screen reads it again on entering. That read
+   * is what shows the screen opened: when it finds nothing (an empty reply, an error row) the
+   * screen leaves at once, on a busy machine before the tap's click has even returned.
+   */
   const abrirPago = async (p: Page) => {
     if (await pantalla(p, 'page-recibofactotros').count()) await volver(p, 'page-recibofactotros');
+    const lectura = p.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/buscarFactura.php'));
     await pantalla(p, 'page-facturasclie app-lista .fila').first().click();
-    await pantalla(p, 'page-recibofactotros').waitFor();
+    await lectura;
   };
 
   it('buscarFactura.php', async () => {
