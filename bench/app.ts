@@ -105,6 +105,22 @@ function filasTrasRespuesta(page: Page, selector: string, script: string): Promi
   ), 60_000, `filas de ${script}`);
 }
 
+/** JSON.parse of the last reply of `script` alone, fetched again as text: median of 5, on the page as it runs. */
+function soloParse(page: Page, script: string): Promise<number> {
+  return page.evaluate(async (guion) => {
+    const r = performance.getEntriesByType('resource').filter((e) => e.name.includes(guion)).pop();
+    if (!r) throw new Error(`sin respuesta de ${guion}`);
+    const texto = await (await fetch(r.name)).text();
+    const veces: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      JSON.parse(texto);
+      veces.push(performance.now() - t0);
+    }
+    return veces.sort((a, b) => a - b)[2]!;
+  }, script);
+}
+
 async function memoria(cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -182,13 +198,14 @@ async function listas(navegador: Browser, url: string, guion: Guion, filas: numb
   await hoja.locator('button', { hasText: /^\s*Facturas\s*$/ }).click();
   const facturasMs = await facturas;
   await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const parseFacturasMs = await soloParse(page, 'traeFacturas');
   const memFacturas = await memoria(cdp);
   const scroll = await desplazar(page, 'page-facturas app-lista');
   const ultima = page.locator('page-facturas app-lista .fila').last();
   const tapMs = await tocarHastaOpciones(page, ultima);
   const ultimaVisible = await ultima.getAttribute('data-index');
   await cerrar();
-  return { ruterosMs, memRuteros, facturasMs, memFacturas, scroll, tapMs, ultimaVisible: Number(ultimaVisible) };
+  return { ruterosMs, memRuteros, facturasMs, parseFacturasMs, memFacturas, scroll, tapMs, ultimaVisible: Number(ultimaVisible) };
 }
 
 /** Each keystroke in the client search's filter over 5,000 customers: the work until the next frame, and that frame. */
@@ -267,14 +284,15 @@ async function figurasListas(navegador: Browser, url: string, guion: Guion) {
   const por: Record<number, Awaited<ReturnType<typeof listas>>[]> = { 50: [], 5000: [] };
   for (let i = 0; i < LIST_RUNS; i++) for (const n of [50, 5000]) por[n]!.push(await listas(navegador, url, guion, n));
   const med = (n: number, f: (r: Awaited<ReturnType<typeof listas>>) => number) => mediana(por[n]!.map(f));
-  const fila = (que: string, f: (r: Awaited<ReturnType<typeof listas>>) => number, unidad: (v: number) => string) => {
+  const fila = (que: string, f: (r: Awaited<ReturnType<typeof listas>>) => number, unidad: (v: number) => string, razon = true) => {
     const a = med(50, f);
     const b = med(5000, f);
-    console.log(`   ${que.padEnd(44)} ${unidad(a).padStart(10)} ${unidad(b).padStart(10)}   ${x(b, a)}`);
+    console.log(`   ${que.padEnd(44)} ${unidad(a).padStart(10)} ${unidad(b).padStart(10)}   ${razon ? x(b, a) : ''}`.trimEnd());
   };
   console.log(`   ${''.padEnd(44)} ${'50 rows'.padStart(10)} ${'5,000'.padStart(10)}   ratio`);
   fila('route sheets: reply → rows on screen', (r) => r.ruterosMs, ms);
   fila('route invoices: reply → rows on screen', (r) => r.facturasMs, ms);
+  fila('  of it, JSON.parse of the reply alone', (r) => r.parseFacturasMs, (v) => `${v.toFixed(1)} ms`, false);
   fila('JS heap after GC, route invoices', (r) => r.memFacturas.heapMB, (v) => `${v.toFixed(1)} MB`);
   fila('DOM nodes, route invoices', (r) => r.memFacturas.nodos, (v) => v.toFixed(0));
   fila('scroll to the bottom: time', (r) => r.scroll.ms, ms);
@@ -284,6 +302,9 @@ async function figurasListas(navegador: Browser, url: string, guion: Guion) {
   fila('scroll: long tasks (over 50 ms)', (r) => r.scroll.largas.length, (v) => v.toFixed(0));
   fila('scroll: longest task', (r) => Math.max(0, ...r.scroll.largas), ms);
   fila('tap last row → "Opciones" on screen', (r) => r.tapMs, ms);
+  // What the rows could cost at best: the 50-row time plus only the larger reply's parse.
+  const suelo = med(50, (r) => r.facturasMs) + med(5000, (r) => r.parseFacturasMs) - med(50, (r) => r.parseFacturasMs);
+  console.log(`   route invoices, lowest ratio with the reply parsed whole before rows are shown: ${x(suelo, med(50, (r) => r.facturasMs))}`);
   const llego = por[5000]!.every((r) => r.scroll.alFinal && r.ultimaVisible === 4999);
   console.log(`   the last of 5,000 rows reached and tapped in every run: ${llego ? 'yes' : 'no'}`);
 }
