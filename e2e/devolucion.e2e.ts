@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
+  tocarFila,
   aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, pedidos, textoToast,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
@@ -38,9 +39,9 @@ async function enDevoluciones(item: number) {
 }
 
 async function abrirDevoluciones(p: Page, item: number) {
-  await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+  await tocarFila(p, 'page-listaruteros');
   await elegirOpcion(p, 'Facturas');
-  await pantalla(p, 'page-facturas app-lista .fila').nth(item - 1).click();
+  await tocarFila(p, 'page-facturas', item - 1);
   await elegirOpcion(p, 'Devoluciones');
   await pantalla(p, `${DEVOLUCION} app-lista .fila`).first().waitFor();
 }
@@ -199,7 +200,7 @@ describe('devolucion de una factura', () => {
     expect(await devolucionDe(6)).toEqual({ documentos: [], lineas: [] });
 
     // Signing out replaces the whole menu frame: a marked return does not hold it.
-    await pantalla(p, 'page-facturas app-lista .fila').nth(5).click();
+    await tocarFila(p, 'page-facturas', 5);
     await elegirOpcion(p, 'Devoluciones');
     await pantalla(p, `${DEVOLUCION} app-lista .fila`).first().waitFor();
     await devolver(p, 1, '1');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
+  tocarFila,
   aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
@@ -32,7 +33,7 @@ async function adentro(o: OpcionesPagina = {}) {
 
 /** From the route-sheet list to the invoices of the first sheet (5001). */
 async function abrirFacturas(p: Page): Promise<void> {
-  await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+  await tocarFila(p, 'page-listaruteros');
   await elegirOpcion(p, 'Facturas');
   await pantalla(p, 'page-facturas').waitFor();
 }
@@ -47,7 +48,7 @@ async function enFacturas(o: OpcionesPagina = {}) {
 
 /** Taps the invoice at `indice` (0 = first row) and picks an action. */
 async function accion(p: Page, indice: number, opcion: string): Promise<void> {
-  await pantalla(p, 'page-facturas app-lista .fila').nth(indice).click();
+  await tocarFila(p, 'page-facturas', indice);
   await elegirOpcion(p, opcion);
 }
 
@@ -78,7 +79,7 @@ const ACCIONES = ['Devoluciones', 'Pagar', 'Entregar', 'Visita Sin Entrega', 'Mo
 
 /** Taps the first invoice: the entries of its action sheet and how many icons they carry. */
 async function hojaDeLaPrimera(p: Page): Promise<{ entradas: string[]; iconos: number }> {
-  await pantalla(p, 'page-facturas app-lista .fila').first().click();
+  await tocarFila(p, 'page-facturas');
   const hoja = p.locator('ion-action-sheet');
   await expect.poll(() => hoja.locator('.action-sheet-title').textContent()).toBe('Opciones');
   const entradas = (await hoja.locator('button').allInnerTexts()).map((t) => t.trim());

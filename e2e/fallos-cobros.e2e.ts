@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { consultar, elegirOpcion, escribir, pantalla } from './support/app.js';
+import { tocarFila, consultar, elegirOpcion, escribir, pantalla } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -19,7 +19,7 @@ const boton = (p: Page, pagina: string, texto: string) => pantalla(p, `${pagina}
 
 /** Taps the invoice at `i` of the route sheet's list and picks an action. */
 async function accion(p: Page, i: number, opcion: string): Promise<void> {
-  await pantalla(p, 'page-facturas app-lista .fila').nth(i).click();
+  await tocarFila(p, 'page-facturas', i);
   await elegirOpcion(p, opcion);
 }
 
@@ -44,7 +44,7 @@ describe('fallos en la entrega, la visita sin entrega y el pago de una factura d
 
   it('confirmaEntrega.php', async () => {
     p = await adentroConTiempoCorto(b, { posicion: POSICION });
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await accion(p, 2, 'Entregar');
     await escribir(p, 'Nombre', 'ANA MARIA PEREZ GILL');
@@ -100,7 +100,7 @@ describe('fallos en la entrega, la visita sin entrega y el pago de una factura d
     const sinLinea = (u: URL) => u.pathname.endsWith('/traeFacturas.php');
     await p.route(sinLinea, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ ...factura, ITEM: 0 }]) }));
     await volver(p, 'page-facturas');
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await barrer(p, {
       script: 'buscarFactura.php',
@@ -125,7 +125,7 @@ describe('fallos en las facturas por pagar de un cliente, su pago y la busqueda 
   it('traeClienteNit.php', async () => {
     const [cliente] = await consultar(b, 'buscaClienteNom.php', { nom: 'PORVENIR' });
     p = await adentroConTiempoCorto(b);
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Pagar Otras Facturas');
     await pantalla(p, 'page-facturasclie').waitFor();
     await escribir(p, 'nit', String(cliente!.TERC_NIT));
@@ -146,7 +146,7 @@ describe('fallos en las facturas por pagar de un cliente, su pago y la busqueda 
   const abrirPago = async (p: Page) => {
     if (await pantalla(p, 'page-recibofactotros').count()) await volver(p, 'page-recibofactotros');
     const lectura = p.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/buscarFactura.php'));
-    await pantalla(p, 'page-facturasclie app-lista .fila').first().click();
+    await tocarFila(p, 'page-facturasclie');
     await lectura;
   };
 

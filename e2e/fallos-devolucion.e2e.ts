@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { elegirOpcion, pantalla } from './support/app.js';
+import { tocarFila, elegirOpcion, pantalla } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -19,7 +19,7 @@ const boton = (p: Page, texto: string) => pantalla(p, `${DEVOLUCION} ion-footer 
 
 /** From the invoices of the first route sheet to the return of its eighth invoice. */
 async function abrirDevolucion(p: Page): Promise<void> {
-  await pantalla(p, 'page-facturas app-lista .fila').nth(7).click();
+  await tocarFila(p, 'page-facturas', 7);
   await elegirOpcion(p, 'Devoluciones');
   await pantalla(p, DEVOLUCION).waitFor();
 }
@@ -39,7 +39,7 @@ describe('fallos en la devolucion de una factura', () => {
 
   it('traeMotivosDevolucion.php', async () => {
     p = await adentroConTiempoCorto(b);
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await abrirDevolucion(p);
     await pantalla(p, `${DEVOLUCION} app-lista .fila`).first().locator('button.icono').click();

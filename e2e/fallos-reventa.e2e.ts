@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { consultar, elegirOpcion, escribir, pantalla } from './support/app.js';
+import { tocarFila, consultar, elegirOpcion, escribir, pantalla } from './support/app.js';
 import { adentroConTiempoCorto, barrer } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -32,7 +32,7 @@ describe('fallos en la reventa', () => {
   it('traeClienteNit.php', async () => {
     const [cliente] = await consultar(b, 'buscaClienteNom.php', { nom: 'LA ESPERANZA' });
     p = await adentroConTiempoCorto(b);
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Reventa');
     await pantalla(p, REVENTA).waitFor();
     await escribir(p, 'Nit', String(cliente!.TERC_NIT));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEMO } from '../server/src/demo.js';
-import { elegirOpcion, escribir, pantalla } from './support/app.js';
+import { tocarFila, elegirOpcion, escribir, pantalla } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover, sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -39,12 +39,12 @@ describe('fallos en los ruteros, las facturas y los datos del cliente', () => {
   };
   /** From the route-sheet list to the invoices of its first sheet. */
   const facturas = async (p: Page) => {
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await pantalla(p, 'page-facturas').waitFor();
   };
   const abrirCliente = async (p: Page) => {
-    await pantalla(p, 'page-facturas app-lista .fila').nth(4).click();
+    await tocarFila(p, 'page-facturas', 4);
     await elegirOpcion(p, 'Modificar Cliente');
     await pantalla(p, 'page-modcliente').waitFor();
   };
@@ -56,7 +56,7 @@ describe('fallos en los ruteros, las facturas y los datos del cliente', () => {
       script: 'registraGasto.php',
       vacio: 'No se pudo modificar el gasto',
       pedir: async (p) => {
-        await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
+        await tocarFila(p, 'page-listaruteros', 1);
         await elegirOpcion(p, 'Registrar Gastos');
         const prompt = p.locator('ion-alert', { hasText: 'Digita el total de los gastos' });
         await prompt.locator('input').fill('185000');

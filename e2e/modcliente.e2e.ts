@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
-import { aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast } from './support/app.js';
+import { tocarFila, aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 let b: Banco;
@@ -20,7 +20,7 @@ async function enFacturas() {
   const p = abierta.pagina;
   await configurar(p, b.servidor.address, DEMO.directory);
   await ingresar(p, 'carlos', DEMO.password);
-  await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+  await tocarFila(p, 'page-listaruteros');
   await elegirOpcion(p, 'Facturas');
   await expect.poll(() => filas(p, 'page-facturas').then((f) => f.length)).toBe(FACTURAS_DEL_RUTERO);
   return abierta;
@@ -37,7 +37,7 @@ function pedidos(p: Page, script: string): Record<string, string>[] {
 }
 
 async function modificarCliente(p: Page, indice: number): Promise<void> {
-  await pantalla(p, 'page-facturas app-lista .fila').nth(indice).click();
+  await tocarFila(p, 'page-facturas', indice);
   await elegirOpcion(p, 'Modificar Cliente');
   await pantalla(p, 'page-modcliente').waitFor();
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
+  tocarFila,
   aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
@@ -56,7 +57,7 @@ async function saldo(pref: unknown, num: unknown): Promise<number> {
 describe('pago de una factura del rutero', () => {
   it('muestra la factura sin pedir nada, rechaza un valor mayor al total, ignora el doble toque y registra un pago', async () => {
     const { contexto, pagina: p } = await adentro();
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await expect.poll(() => filas(p, 'page-facturas').then((f) => f.length)).toBe(FACTURAS_DEL_RUTERO);
     const factura = (await consultar(b, 'traeFacturas.php', { idrut: String(RUTERO) }))[2]!;
@@ -65,7 +66,7 @@ describe('pago de una factura del rutero', () => {
     const pagos = pedidos(p, 'pagoFactura.php');
     const cargas = pedidos(p, 'traeFacturas.php');
 
-    await pantalla(p, 'page-facturas app-lista .fila').nth(2).click();
+    await tocarFila(p, 'page-facturas', 2);
     await elegirOpcion(p, 'Pagar');
     expect(await tarjeta(p, 'page-recibofact')).toEqual([
       `Cliente: ${factura.NITCLI}, ${factura.NOMCLI}`,
@@ -131,7 +132,7 @@ describe('facturas por pagar de un cliente', () => {
     expect(cartera.length).toBeGreaterThan(1);
     const listada = cartera.map((f) => `Numero: ${f.PREFIJO} - ${f.NUMERO} | Saldo: $${monto(f.SALDO)}`);
 
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Pagar Otras Facturas');
     await pantalla(p, 'page-facturasclie').waitFor();
     const nombre = pantalla(p, 'page-facturasclie ion-input[name="nom"] input');
@@ -161,7 +162,7 @@ describe('facturas por pagar de un cliente', () => {
     const nuevo = Number(elegida.SALDO) - 1000;
     const [leida] = await consultar(b, 'buscarFactura.php', { pref: String(elegida.PREFIJO), num: String(elegida.NUMERO) });
     const pagos = pedidos(p, 'pagoFacturaOtras.php');
-    await pantalla(p, 'page-facturasclie app-lista .fila').first().click();
+    await tocarFila(p, 'page-facturasclie');
     await pantalla(p, 'page-recibofactotros').waitFor();
     await expect.poll(() => tarjeta(p, 'page-recibofactotros')).toEqual([
       `Cliente: ${leida!.NITCLI}, ${leida!.NOMCLI}`,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
+  tocarFila,
   aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, pedidos, textoToast,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
@@ -33,7 +34,7 @@ async function enReventa(fila = 0) {
   const p = abierta.pagina;
   await configurar(p, b.servidor.address, DEMO.directory);
   await ingresar(p, 'carlos', DEMO.password);
-  await pantalla(p, 'page-listaruteros app-lista .fila').nth(fila).click();
+  await tocarFila(p, 'page-listaruteros', fila);
   await elegirOpcion(p, 'Reventa');
   await pantalla(p, 'page-reventa').waitFor();
   return abierta;
@@ -165,7 +166,7 @@ describe('reventa', () => {
     expect(await filas(p, 'page-buscarclie')).toEqual(todas);
     await filtro.fill('Esperanza');
     await expect.poll(() => filas(p, 'page-buscarclie')).toEqual([`Nit: ${cliente.nit} - Nombre: ${cliente.nombre}`]);
-    await pantalla(p, 'page-buscarclie app-lista .fila').first().click();
+    await tocarFila(p, 'page-buscarclie');
     await p.locator('page-buscarclie').waitFor({ state: 'detached' });
     const esperados = (await articulos(5003)).map((a) => filaArticulo(a));
     await expect.poll(() => filas(p, 'page-reventa')).toEqual(esperados);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
 import {
+  tocarFila,
   aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast, tirarParaActualizar,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
@@ -52,7 +53,7 @@ describe('lista de ruteros', () => {
       [true, 0],
     ] as const) {
       const { contexto, pagina: p } = await adentro('carlos', { iphone });
-      await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+      await tocarFila(p, 'page-listaruteros');
       await expect.poll(() => p.locator('ion-action-sheet button').allTextContents()).toEqual([
         'Facturas', 'Registrar Gastos', 'Reventa', 'Pagar Otras Facturas',
       ].map((t) => expect.stringContaining(t)));
@@ -66,7 +67,7 @@ describe('lista de ruteros', () => {
     const envios: string[] = [];
     p.on('request', (r) => r.url().includes('registraGasto.php') && envios.push(new URL(r.url()).searchParams.get('gasto')!));
     const registrar = async (valor: string) => {
-      await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
+      await tocarFila(p, 'page-listaruteros', 1);
       await elegirOpcion(p, 'Registrar Gastos');
       const prompt = p.locator('ion-alert');
       await expect.poll(() => prompt.locator('.alert-sub-title').textContent()).toBe('Digita el total de los gastos');
@@ -96,7 +97,7 @@ describe('lista de ruteros', () => {
       await gastoRetenido;
       await r.abort('connectionrefused');
     });
-    await pantalla(p, 'page-listaruteros app-lista .fila').nth(1).click();
+    await tocarFila(p, 'page-listaruteros', 1);
     await elegirOpcion(p, 'Registrar Gastos');
     const prompt = p.locator('ion-alert');
     await prompt.locator('input').fill('185000');
@@ -129,7 +130,7 @@ describe('lista de ruteros', () => {
 
   it('"Facturas" abre las facturas y la flecha de volver regresa a una lista recargada', async () => {
     const { contexto, pagina: p } = await adentro('carlos');
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await pantalla(p, 'page-facturas app-lista .fila').first().waitFor();
     const pedidos: string[] = [];

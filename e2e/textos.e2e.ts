@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/demo.js';
-import { aceptarAlerta, configurar, elegirOpcion, ingresar, pantalla } from './support/app.js';
+import { tocarFila, aceptarAlerta, configurar, elegirOpcion, ingresar, pantalla } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 // The system's texts as they stand, and titles and names laid out to be read, on Android and iOS.
@@ -72,7 +72,7 @@ describe.each([
     const abierto = () => p.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen());
     await expect.poll(abierto, { timeout: 10_000 }).toBe(false);
 
-    await pantalla(p, 'page-listaruteros app-lista .fila').first().click();
+    await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
     await pantalla(p, 'page-facturas app-lista .fila').first().waitFor();
     expect(await descentrado(p, 'page-facturas')).toBeLessThan(2);

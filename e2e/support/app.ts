@@ -36,6 +36,19 @@ export async function textoToast(p: Page): Promise<string> {
 
 export const pantalla = (p: Page, selector: string): Locator => p.locator(`${selector}:not(.ion-page-hidden)`);
 
+/**
+ * Taps row `indice` of the list on screen `selector` once the screen's loader is gone. A screen
+ * shows its rows as soon as the reply is in, while a loader that was still appearing is taken
+ * down a moment later; a tap in that moment lands on the loader, as a person's would.
+ */
+export async function tocarFila(p: Page, selector: string, indice = 0): Promise<void> {
+  const fila = pantalla(p, `${selector} app-lista .fila`).nth(indice);
+  await fila.waitFor();
+  // One loader may be going while the next comes (signing in, then the route sheets).
+  await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+  await fila.click();
+}
+
 export async function escribir(p: Page, campo: string, valor: string): Promise<void> {
   const input = p.locator(`ion-input[name="${campo}"] input, ion-textarea[name="${campo}"] textarea`).first();
   await input.fill(valor);
