@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { tocarFila, elegirOpcion, pantalla } from './support/app.js';
+import { elegirOpcion, pantalla, tocarFila } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { tocarFila, consultar, elegirOpcion, escribir, pantalla } from './support/app.js';
+import { consultar, elegirOpcion, escribir, pantalla, tocarFila } from './support/app.js';
 import { adentroConTiempoCorto, barrer } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEMO } from '../server/src/demo.js';
-import { tocarFila, elegirOpcion, escribir, pantalla } from './support/app.js';
+import { elegirOpcion, escribir, pantalla, tocarFila } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover, sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/demo.js';
-import { tocarFila, aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast } from './support/app.js';
+import { aceptarAlerta, configurar, consultar, elegirOpcion, filas, ingresar, pantalla, textoToast, tocarFila } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 let b: Banco;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/demo.js';
-import { tocarFila, aceptarAlerta, configurar, elegirOpcion, ingresar, pantalla } from './support/app.js';
+import { aceptarAlerta, configurar, elegirOpcion, ingresar, pantalla, tocarFila } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 // The system's texts as they stand, and titles and names laid out to be read, on Android and iOS.
