@@ -1,10 +1,10 @@
 import { AfterViewInit, Component, ViewChild } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Plataforma } from '../providers/plataforma/plataforma';
-import { registrarIconos } from './iconos';
-import { Navegacion } from './navegacion';
-import { Superpuestas } from './superpuestas';
-import { NombrePantalla } from './pantallas';
+import { registrarIconos } from './superpuestas/iconos';
+import { Navegacion } from './navegacion/navegacion';
+import { Superpuestas } from './superpuestas/superpuestas';
+import { NombrePantalla } from './navegacion/pantallas';
 
 @Component({
   selector: 'app-root',

@@ -7,10 +7,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { proveerDispositivo } from '../providers/dispositivo';
 import { MyApp } from './app.component';
-import { VarGlobales } from './globales';
-import { Navegacion } from './navegacion';
-import { HojaOpciones } from './opciones';
-import { Superpuestas } from './superpuestas';
+import { VarGlobales } from './estado/globales';
+import { Navegacion } from './navegacion/navegacion';
+import { HojaOpciones } from './superpuestas/opciones';
+import { Superpuestas } from './superpuestas/superpuestas';
 import { proveerVersionWeb } from './version-web';
 
 /**

@@ -1,8 +1,8 @@
 import type { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { NavegacionDePrueba, Pantallazo, esperar, globalesDePrueba } from '../testing/fakes';
-import { VarGlobales } from './globales';
-import { Navegacion } from './navegacion';
+import { VarGlobales } from './estado/globales';
+import { Navegacion } from './navegacion/navegacion';
 import { AvisoVersion, MSJ_VERSION_INSTALADA, MSJ_VERSION_PENDIENTE, MemoriaVersion, usarServiceWorker } from './version-web';
 
 function banco(o: { habilitado?: boolean; recordada?: string | null } = {}) {

@@ -3,8 +3,8 @@ import { EnvironmentProviders, Inject, Injectable, Provider, inject, isDevMode, 
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { esAppNativa } from '../providers/plataforma/app-nativa';
-import { VarGlobales } from './globales';
-import { Navegacion } from './navegacion';
+import { VarGlobales } from './estado/globales';
+import { Navegacion } from './navegacion/navegacion';
 
 export const MSJ_VERSION_INSTALADA = 'Se instalo la nueva version del App';
 export const MSJ_VERSION_PENDIENTE = 'Hay una nueva version del App: se usara la proxima vez que lo abra';

@@ -1,5 +1,5 @@
-import { Valor } from '../globales';
-import { Navegacion } from '../navegacion';
+import { Valor } from '../estado/globales';
+import { Navegacion } from '../navegacion/navegacion';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { GatewayDePrueba, NavegacionDePrueba, Pantallazo, globalesDePrueba } from '../../testing/fakes';
 import { BusquedaCliente, entregarCliente } from './busqueda-cliente';

@@ -1,6 +1,6 @@
-import { VarGlobales, Valor } from '../globales';
-import { Navegacion } from '../navegacion';
-import { atenderRespuesta } from '../respuesta';
+import { VarGlobales, Valor } from '../estado/globales';
+import { Navegacion } from '../navegacion/navegacion';
+import { atenderRespuesta } from '../estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { texto } from '../../providers/controllerdb/estado';
 

@@ -11,7 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { EditorLinea } from './editor-linea';
-import { TextoPipe } from '../texto';
+import { TextoPipe } from '../formatos/texto';
 
 /**
  * The card of a line editor: heading, the quantity input, whatever the screen puts below it (the

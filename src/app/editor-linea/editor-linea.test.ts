@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Valor } from '../globales';
+import { Valor } from '../estado/globales';
 import { crearPantalla } from '../../testing/fakes';
 import { DevolartiPage } from '../../pages/devolarti/devolarti';
 import { ReventaartiPage } from '../../pages/reventaarti/reventaarti';

@@ -1,7 +1,7 @@
 import { ElementRef, inject } from '@angular/core';
-import { VarGlobales, Valor } from '../globales';
-import { Navegacion } from '../navegacion';
-import { leerNumero, leerNumeroInicial, numeroATexto } from '../numeros';
+import { VarGlobales, Valor } from '../estado/globales';
+import { Navegacion } from '../navegacion/navegacion';
+import { leerNumero, leerNumeroInicial, numeroATexto } from '../formatos/numeros';
 
 /** The shared fields that hold a line's quantities as texts or as the server's numbers. */
 type CampoLinea = {

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
-import { VarGlobales } from '../globales';
-import { MensajeVacio, atenderRespuesta } from '../respuesta';
+import { VarGlobales } from '../estado/globales';
+import { MensajeVacio, atenderRespuesta } from '../estado/respuesta';
 import { Fila } from '../../providers/controllerdb/estado';
 
 /**

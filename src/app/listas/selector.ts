@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { VarGlobales, Valor } from '../globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../navegacion';
-import { MensajeVacio } from '../respuesta';
+import { VarGlobales, Valor } from '../estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../navegacion/navegacion';
+import { MensajeVacio } from '../estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 import { cargarLista } from './cargar-lista';

@@ -1,4 +1,4 @@
-import { Valor } from '../globales';
+import { Valor } from '../estado/globales';
 import { Banco, crearPantalla, esperar } from '../../testing/fakes';
 import { RecibofactPage } from '../../pages/recibofact/recibofact';
 import { RecibofactotrosPage } from '../../pages/recibofactotros/recibofactotros';

@@ -1,9 +1,9 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, finalize } from 'rxjs';
-import { VarGlobales } from '../globales';
-import { Aviso, entradaMonto, revisarDigitado } from '../monto-digitado';
-import { leerNumero } from '../numeros';
-import { atenderRespuesta } from '../respuesta';
+import { VarGlobales } from '../estado/globales';
+import { Aviso, entradaMonto, revisarDigitado } from '../formatos/monto-digitado';
+import { leerNumero } from '../formatos/numeros';
+import { atenderRespuesta } from '../estado/respuesta';
 import { Fila } from '../../providers/controllerdb/estado';
 
 /**

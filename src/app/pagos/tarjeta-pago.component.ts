@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { VarGlobales } from '../globales';
-import { MontoPipe } from '../monto';
-import { TextoPipe } from '../texto';
+import { VarGlobales } from '../estado/globales';
+import { MontoPipe } from '../formatos/monto';
+import { TextoPipe } from '../formatos/texto';
 
 /** The invoice being paid, as the `FACTURA_` fields hold it, with its "Pagar" button. */
 @Component({

@@ -1,9 +1,9 @@
 import { Component, OnInit } from '@angular/core';
-import { fechaPantalla } from '../../app/fechas';
-import { VarGlobales } from '../../app/globales';
-import { leerNumero } from '../../app/numeros';
-import { Navegacion, registrarPantalla } from '../../app/navegacion';
-import { atenderRespuesta } from '../../app/respuesta';
+import { fechaPantalla } from '../../app/formatos/fechas';
+import { VarGlobales } from '../../app/estado/globales';
+import { leerNumero } from '../../app/formatos/numeros';
+import { Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { atenderRespuesta } from '../../app/estado/respuesta';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';

@@ -13,7 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { VolverComponent } from '../../app/volver.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { ListaComponent } from '../../app/listas/lista.component';
 import { BuscarcliePage } from './buscarclie';
 

@@ -1,8 +1,8 @@
 import { Component, Input } from '@angular/core';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { entregarCliente, sinValor } from '../../app/busqueda-cliente/busqueda-cliente';
-import { cerrarRefresco } from '../../app/refresco';
+import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';

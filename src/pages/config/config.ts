@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
-import { VarGlobales } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { VarGlobales } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
 import { Plataforma } from '../../providers/plataforma/plataforma';

@@ -1,11 +1,11 @@
 import { Component, OnDestroy } from '@angular/core';
-import { fechaLocal, horaLocal } from '../../app/fechas';
-import { VarGlobales } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { numeroATexto } from '../../app/numeros';
+import { fechaLocal, horaLocal } from '../../app/formatos/fechas';
+import { VarGlobales } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { numeroATexto } from '../../app/formatos/numeros';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Posicion } from '../../providers/posicion/posicion';
-import { RegistroEnSitio } from '../../app/registro-en-sitio';
+import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
 
 const MINIMO_NOMBRE = 20;
 

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { EditorLineaComponent } from '../../app/editor-linea/editor-linea.component';
 import { DevolartiPage } from './devolarti';
-import { TextoPipe } from '../../app/texto';
+import { TextoPipe } from '../../app/formatos/texto';
 
 @NgModule({
   declarations: [DevolartiPage],

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { ConfigEditorLinea, EditorLinea } from '../../app/editor-linea/editor-linea';
-import { VarGlobales } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { VarGlobales } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 
 /** The return line: the quantity of an invoice line to take back, up to the invoiced quantity. */
 export const EDITOR_DEVOLUCION: ConfigEditorLinea = {

@@ -1,13 +1,13 @@
 import { Component } from '@angular/core';
-import { VarGlobales, SIN_MOTIVO, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { leerNumeroInicial, numeroATexto } from '../../app/numeros';
-import { cerrarRefresco } from '../../app/refresco';
+import { VarGlobales, SIN_MOTIVO, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { leerNumeroInicial, numeroATexto } from '../../app/formatos/numeros';
+import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { IconoFila } from '../../app/listas/lista.component';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { formatoMonto } from '../../app/monto';
-import { MensajeVacio, atenderRespuesta } from '../../app/respuesta';
+import { formatoMonto } from '../../app/formatos/monto';
+import { MensajeVacio, atenderRespuesta } from '../../app/estado/respuesta';
 import { ControllerdbProvider, DetalleDevolucion } from '../../providers/controllerdb/controllerdb';
 import { Fila, estadoRespuesta, texto } from '../../providers/controllerdb/estado';
 

@@ -8,7 +8,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { VolverComponent } from '../../app/volver.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { ListaComponent } from '../../app/listas/lista.component';
 import { FacturasPage } from './facturas';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { VarGlobales } from '../../app/globales';
-import { registrarIconos } from '../../app/iconos';
+import { VarGlobales } from '../../app/estado/globales';
+import { registrarIconos } from '../../app/superpuestas/iconos';
 import { Fila } from '../../providers/controllerdb/estado';
 import { crearPantalla } from '../../testing/fakes';
 import { FacturasPage } from './facturas';

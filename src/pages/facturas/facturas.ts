@@ -1,12 +1,12 @@
 import { Component, OnDestroy } from '@angular/core';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { NombrePantalla } from '../../app/pantallas';
-import { HojaOpciones } from '../../app/opciones';
-import { cerrarRefresco } from '../../app/refresco';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { NombrePantalla } from '../../app/navegacion/pantallas';
+import { HojaOpciones } from '../../app/superpuestas/opciones';
+import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { formatoMonto } from '../../app/monto';
+import { formatoMonto } from '../../app/formatos/monto';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 

@@ -16,7 +16,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListaComponent } from '../../app/listas/lista.component';
-import { VolverComponent } from '../../app/volver.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { FacturascliePage } from './facturasclie';
 
 @NgModule({

@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
 import { BusquedaCliente, FormularioCliente, sinValor } from '../../app/busqueda-cliente/busqueda-cliente';
-import { VarGlobales, Valor } from '../../app/globales';
-import { Navegacion } from '../../app/navegacion';
-import { cerrarRefresco } from '../../app/refresco';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { Navegacion } from '../../app/navegacion/navegacion';
+import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { formatoMonto } from '../../app/monto';
+import { formatoMonto } from '../../app/formatos/monto';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 

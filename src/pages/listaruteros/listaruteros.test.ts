@@ -1,4 +1,4 @@
-import { VarGlobales } from '../../app/globales';
+import { VarGlobales } from '../../app/estado/globales';
 import { Fila } from '../../providers/controllerdb/estado';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { ListaruterosPage } from './listaruteros';

@@ -1,14 +1,14 @@
 import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { finalize } from 'rxjs';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { entradaMonto, revisarDigitado } from '../../app/monto-digitado';
-import { HojaOpciones } from '../../app/opciones';
-import { cerrarRefresco } from '../../app/refresco';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { entradaMonto, revisarDigitado } from '../../app/formatos/monto-digitado';
+import { HojaOpciones } from '../../app/superpuestas/opciones';
+import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { atenderRespuesta } from '../../app/respuesta';
+import { atenderRespuesta } from '../../app/estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 

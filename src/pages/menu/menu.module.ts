@@ -13,7 +13,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuPage } from './menu';
-import { TextoPipe } from '../../app/texto';
+import { TextoPipe } from '../../app/formatos/texto';
 
 @NgModule({
   declarations: [MenuPage],

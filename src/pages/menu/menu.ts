@@ -1,9 +1,9 @@
 import { AfterViewInit, Component, OnDestroy, ViewChild } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { SIN_MOTIVO, VarGlobales } from '../../app/globales';
-import { Navegacion, registrarPantalla } from '../../app/navegacion';
-import { NombrePantalla } from '../../app/pantallas';
+import { SIN_MOTIVO, VarGlobales } from '../../app/estado/globales';
+import { Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { NombrePantalla } from '../../app/navegacion/pantallas';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
 import { CLAVE_ACCESO } from '../../providers/almacen/registros';

@@ -11,10 +11,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PieRegistroComponent } from '../../app/pie-registro.component';
-import { VolverComponent } from '../../app/volver.component';
+import { PieRegistroComponent } from '../../app/registro-en-sitio/pie-registro.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { ModclientePage } from './modcliente';
-import { TextoPipe } from '../../app/texto';
+import { TextoPipe } from '../../app/formatos/texto';
 
 @NgModule({
   declarations: [ModclientePage],

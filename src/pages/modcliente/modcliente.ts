@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { atenderRespuesta } from '../../app/respuesta';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { atenderRespuesta } from '../../app/estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila } from '../../providers/controllerdb/estado';
 

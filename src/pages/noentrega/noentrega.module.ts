@@ -2,7 +2,7 @@ import '../../app/nucleo';
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { PieRegistroComponent } from '../../app/pie-registro.component';
+import { PieRegistroComponent } from '../../app/registro-en-sitio/pie-registro.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +12,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NoentregaPage } from './noentrega';
-import { TextoPipe } from '../../app/texto';
+import { TextoPipe } from '../../app/formatos/texto';
 
 @NgModule({
   declarations: [NoentregaPage],

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { registrarIconos } from '../../app/iconos';
-import { Valor } from '../../app/globales';
+import { registrarIconos } from '../../app/superpuestas/iconos';
+import { Valor } from '../../app/estado/globales';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { NoentregaPage } from './noentrega';
 import { NoentregaPageModule } from './noentrega.module';

@@ -1,10 +1,10 @@
 import { Component, OnDestroy } from '@angular/core';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
-import { leerNumero, numeroATexto } from '../../app/numeros';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
+import { leerNumero, numeroATexto } from '../../app/formatos/numeros';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Posicion } from '../../providers/posicion/posicion';
-import { RegistroEnSitio } from '../../app/registro-en-sitio';
+import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
 
 /** No reason chosen: empty, absent, or a code that reads as zero ("0", 0). */
 export function sinMotivo(id: Valor | null | undefined): boolean {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Valor } from '../../app/globales';
-import { registrarIconos } from '../../app/iconos';
+import { Valor } from '../../app/estado/globales';
+import { registrarIconos } from '../../app/superpuestas/iconos';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { RecibofactPage } from './recibofact';
 import { RecibofactPageModule } from './recibofact.module';

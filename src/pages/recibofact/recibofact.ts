@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { VarGlobales } from '../../app/globales';
-import { Navegacion } from '../../app/navegacion';
+import { VarGlobales } from '../../app/estado/globales';
+import { Navegacion } from '../../app/navegacion/navegacion';
 import { CobroFactura } from '../../app/pagos/cobro';
 import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';

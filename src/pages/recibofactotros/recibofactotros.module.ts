@@ -11,9 +11,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TarjetaPagoComponent } from '../../app/pagos/tarjeta-pago.component';
-import { VolverComponent } from '../../app/volver.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { RecibofactotrosPage } from './recibofactotros';
-import { TextoPipe } from '../../app/texto';
+import { TextoPipe } from '../../app/formatos/texto';
 
 @NgModule({
   declarations: [RecibofactotrosPage],

@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { fechaLocal } from '../../app/fechas';
-import { VarGlobales } from '../../app/globales';
-import { Navegacion } from '../../app/navegacion';
+import { fechaLocal } from '../../app/formatos/fechas';
+import { VarGlobales } from '../../app/estado/globales';
+import { Navegacion } from '../../app/navegacion/navegacion';
 import { CobroFactura } from '../../app/pagos/cobro';
 import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';

@@ -14,7 +14,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { VolverComponent } from '../../app/volver.component';
+import { VolverComponent } from '../../app/navegacion/volver.component';
 import { ListaComponent } from '../../app/listas/lista.component';
 import { ReventaPage } from './reventa';
 

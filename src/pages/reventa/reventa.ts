@@ -1,14 +1,14 @@
 import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { VarGlobales, Valor } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { VarGlobales, Valor } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { BusquedaCliente } from '../../app/busqueda-cliente/busqueda-cliente';
 import { IconoFila } from '../../app/listas/lista.component';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { formatoMonto } from '../../app/monto';
-import { leerNumero, leerNumeroInicial, numeroATexto } from '../../app/numeros';
-import { MensajeVacio, atenderRespuesta } from '../../app/respuesta';
+import { formatoMonto } from '../../app/formatos/monto';
+import { leerNumero, leerNumeroInicial, numeroATexto } from '../../app/formatos/numeros';
+import { MensajeVacio, atenderRespuesta } from '../../app/estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, estadoRespuesta, texto } from '../../providers/controllerdb/estado';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { registrarIconos } from '../../app/iconos';
+import { registrarIconos } from '../../app/superpuestas/iconos';
 import { crearPantalla } from '../../testing/fakes';
 import { ReventaartiPage } from './reventaarti';
 import { ReventaartiPageModule } from './reventaarti.module';

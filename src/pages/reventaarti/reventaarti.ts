@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { ConfigEditorLinea, EditorLinea } from '../../app/editor-linea/editor-linea';
-import { VarGlobales } from '../../app/globales';
-import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion';
+import { VarGlobales } from '../../app/estado/globales';
+import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 
 /** The resale line: the quantity of an article on the truck to sell, up to what is available. */
 export const EDITOR_REVENTA: ConfigEditorLinea = {

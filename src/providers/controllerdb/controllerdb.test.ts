@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { VarGlobales } from '../../app/globales';
+import { VarGlobales } from '../../app/estado/globales';
 import { Pantallazo, globalesDePrueba } from '../../testing/fakes';
 import { ControllerdbProvider, TIEMPO_LIMITE_MS, tiempoLimitePeticiones } from './controllerdb';
 import { Fila, estadoRespuesta, texto } from './estado';

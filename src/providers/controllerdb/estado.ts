@@ -1,4 +1,4 @@
-import { leerNumero } from '../../app/numeros';
+import { leerNumero } from '../../app/formatos/numeros';
 
 /** A reply row: a flat record with upper-case column names. */
 export type Fila = Record<string, unknown>;

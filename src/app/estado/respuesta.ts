@@ -1,5 +1,5 @@
 import { VarGlobales } from './globales';
-import { Fila, estadoRespuesta, texto } from '../providers/controllerdb/estado';
+import { Fila, estadoRespuesta, texto } from '../../providers/controllerdb/estado';
 
 export interface MensajeVacio {
   titulo: string;

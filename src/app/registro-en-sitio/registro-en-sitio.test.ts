@@ -1,6 +1,6 @@
-import { Banco, crearPantalla, esperar } from '../testing/fakes';
-import { NoentregaPage } from '../pages/noentrega/noentrega';
-import { ConfirmaentregaPage } from '../pages/confirmaentrega/confirmaentrega';
+import { Banco, crearPantalla, esperar } from '../../testing/fakes';
+import { NoentregaPage } from '../../pages/noentrega/noentrega';
+import { ConfirmaentregaPage } from '../../pages/confirmaentrega/confirmaentrega';
 
 interface Caso {
   pantalla: string;

@@ -1,8 +1,8 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { esperar } from '../testing/fakes';
-import { Cargador } from './cargador';
+import { esperar } from '../../testing/fakes';
+import { Cargador } from '../superpuestas/cargador';
 import { VarGlobales } from './globales';
-import { Superpuestas } from './superpuestas';
+import { Superpuestas } from '../superpuestas/superpuestas';
 
 /** An Ionic loader whose presentation ends when the test says so. */
 class LoaderDePrueba {

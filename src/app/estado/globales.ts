@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Cargador } from './cargador';
-import { Superpuestas } from './superpuestas';
+import { Cargador } from '../superpuestas/cargador';
+import { Superpuestas } from '../superpuestas/superpuestas';
 
 /** Valor de un campo: un texto, o el número tal como lo mandó el servidor. */
 export type Valor = string | number;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Plataforma } from '../providers/plataforma/plataforma';
+import { Plataforma } from '../../providers/plataforma/plataforma';
 import { Superpuestas } from './superpuestas';
 
 export interface Opcion {

@@ -2,7 +2,7 @@ import { ElementRef, Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { VarGlobales } from './globales';
+import { VarGlobales } from '../estado/globales';
 import { NombrePantalla, PANTALLAS, RegistroPantalla } from './pantallas';
 
 /** What a screen may answer to the navigation. Enter hook: `ionViewWillEnter`; load: `ngOnInit`; unload: `ngOnDestroy`. */

@@ -1,4 +1,4 @@
-import './nucleo';
+import '../nucleo';
 
 // Ionic's overlay controllers, one lazy chunk: they are fetched together right after start.
 export { ActionSheetController } from '@ionic/angular/action-sheet-controller';

@@ -1,9 +1,9 @@
 import { Observable, finalize } from 'rxjs';
-import { VarGlobales } from './globales';
-import { Navegacion } from './navegacion';
-import { MensajeVacio, atenderRespuesta } from './respuesta';
-import { Fila } from '../providers/controllerdb/estado';
-import { Coordenadas, Posicion } from '../providers/posicion/posicion';
+import { VarGlobales } from '../estado/globales';
+import { Navegacion } from '../navegacion/navegacion';
+import { MensajeVacio, atenderRespuesta } from '../estado/respuesta';
+import { Fila } from '../../providers/controllerdb/estado';
+import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
 
 /**
  * "Confirmar" of the two records made at the customer's door (the delivery and the visit without

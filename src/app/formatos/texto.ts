@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { textoVisible } from '../providers/controllerdb/estado';
+import { textoVisible } from '../../providers/controllerdb/estado';
 
 /** A value copied from a reply, as screens show it: a text or a number, anything else empty. */
 @Pipe({ name: 'texto', standalone: true })

@@ -2,7 +2,7 @@ import { ElementRef, Injector, Type, runInInjectionContext } from '@angular/core
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
-import { Pantallazo, esperar, globalesDePrueba } from '../testing/fakes';
+import { Pantallazo, esperar, globalesDePrueba } from '../../testing/fakes';
 import { GuardiaSalida, Navegacion, registrarPantalla } from './navegacion';
 import { NombrePantalla, PANTALLAS, RegistroPantalla } from './pantallas';
 
