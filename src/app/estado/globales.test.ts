@@ -10,6 +10,7 @@ class LoaderDePrueba {
   present = vi.fn(() => new Promise<void>((r) => (this.terminarPresentacion = r)));
   dismiss = vi.fn(async () => true);
   remove = vi.fn();
+  style = document.createElement('div').style;
 }
 
 /** A loading controller whose `create` resolves only when the test releases it. */
@@ -51,7 +52,7 @@ describe('Cargador', () => {
     expect(cargador.visible).toBe(false);
   });
 
-  it('bajado mientras se presenta se baja una sola vez al terminar de presentarse', async () => {
+  it('bajado mientras se presenta se esconde en el acto y se baja una sola vez al terminar de presentarse', async () => {
     const { c, pedidos } = controlador();
     const cargador = new Cargador(c, 'x');
     await esperar();
@@ -59,7 +60,10 @@ describe('Cargador', () => {
     await esperar();
     const l = pedidos[0].loader;
     expect(l.present).toHaveBeenCalledTimes(1);
+    expect(l.style.visibility).toBe('');
     const bajando = cargador.dismiss();
+    // Hidden at once: nothing under it waits for Ionic's entrance to end.
+    expect([l.style.visibility, l.style.pointerEvents]).toEqual(['hidden', 'none']);
     await esperar();
     expect(l.dismiss).not.toHaveBeenCalled();
     l.terminarPresentacion();

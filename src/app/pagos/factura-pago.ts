@@ -1,3 +1,4 @@
+import { finalize } from 'rxjs';
 import { VarGlobales, Valor } from '../estado/globales';
 import { Navegacion } from '../navegacion/navegacion';
 import { atenderRespuesta } from '../estado/respuesta';
@@ -37,8 +38,9 @@ const CAMPOS_BUSQUEDA = {
 
 /**
  * Reads an invoice to be paid by prefix and number into the `FACTURA_` fields (with its VAT amount
- * when `conIva`). An invoice that is not found clears the selection and leaves the screen before
- * the alert says why.
+ * when `conIva`), then runs `alLeer`. An invoice that is not found clears the selection and leaves
+ * the screen before the alert says why. With `conIva`, a lookup without a usable reply does the
+ * same (the gateway has said why): the VAT amount held is another invoice's, and must not be sent.
  */
 export function buscarFacturaPago(
   vg: VarGlobales,
@@ -47,15 +49,25 @@ export function buscarFacturaPago(
   pref: Valor,
   num: Valor,
   conIva: boolean,
+  alLeer: () => void = () => undefined,
 ): void {
   vg.mostrarLoader('Buscando Factura...');
-  db.buscarFacturaPago(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, pref, num).subscribe((filas) => {
-    if (estadoRespuesta(filas) !== 'exito') reiniciaVariables(vg, nav);
-    void vg.LOADER?.dismiss();
-    atenderRespuesta(vg, filas, { titulo: 'No se encontro ninguna factura', subtitulo: 'Intenta nuevamente' }, (f) =>
-      copiarFactura(vg, f[0], conIva),
-    );
-  });
+  let respondio = false;
+  db.buscarFacturaPago(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, pref, num)
+    .pipe(
+      finalize(() => {
+        if (!respondio && conIva) reiniciaVariables(vg, nav);
+      }),
+    )
+    .subscribe((filas) => {
+      respondio = true;
+      if (estadoRespuesta(filas) !== 'exito') reiniciaVariables(vg, nav);
+      void vg.LOADER?.dismiss();
+      atenderRespuesta(vg, filas, { titulo: 'No se encontro ninguna factura', subtitulo: 'Intenta nuevamente' }, (f) => {
+        copiarFactura(vg, f[0], conIva);
+        alLeer();
+      });
+    });
 }
 
 function copiarFactura(vg: VarGlobales, fila: Fila, conIva: boolean): void {

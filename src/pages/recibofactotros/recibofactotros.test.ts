@@ -48,6 +48,31 @@ describe('RecibofactotrosPage', () => {
     expect(b.vg.FACTURA_ITEMRUT).toBe('0');
   });
 
+  it('al entrar, una lectura sin respuesta (el portal ya aviso) limpia la factura y vuelve a la cartera: nada de la cartera ni el iva de otra factura se puede mandar', async () => {
+    const b = otros();
+    b.pagina.ionViewWillEnter();
+    expect(b.pagina.sinFactura).toBe(true);
+    b.db.responder('buscarFacturaPago', null);
+    await esperar();
+    expect(b.nav.movimientos).toEqual([['pop']]);
+    expect(b.p.alertas).toEqual([]);
+    expect(factura(b)).toEqual(['0', '', '', '', '', '', '', 'viejo']);
+    expect(b.pagina.sinFactura).toBe(true);
+    b.pagina.cobro.continuar('1000');
+    expect(b.db.ultima('registraPagoOtros')).toBeUndefined();
+  });
+
+  it('la tarjeta de pago sale solo cuando la lectura de esta entrada respondio', () => {
+    const b = otros();
+    b.pagina.ionViewWillEnter();
+    expect(b.pagina.sinFactura).toBe(true);
+    b.db.responder('buscarFacturaPago', [LEIDA]);
+    expect(b.pagina.sinFactura).toBe(false);
+    // Entering again reads again: until that answer, no payment.
+    b.pagina.ionViewWillEnter();
+    expect(b.pagina.sinFactura).toBe(true);
+  });
+
   it('compara con el saldo recien leido y manda valor e iva tal cual, con la fecha local sin ceros', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

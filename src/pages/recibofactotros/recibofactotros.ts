@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { EMPTY } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { fechaLocal } from '../../app/formatos/fechas';
 import { VarGlobales } from '../../app/estado/globales';
@@ -14,6 +15,8 @@ import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb'
 })
 export class RecibofactotrosPage {
   readonly cobro: CobroFactura;
+  /** This entry's own lookup succeeded: until then the fields hold the portfolio's copy and another invoice's VAT amount. */
+  private leida = false;
 
   constructor(
     readonly vg: VarGlobales,
@@ -26,17 +29,18 @@ export class RecibofactotrosPage {
       alertas,
       // The payment's date is the device's, at the moment the amount passed its checks.
       (monto) =>
-        db.registraPagoOtros(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ID, fechaLocal(new Date()), vg.FACTURA_IVA),
+        this.leida ? db.registraPagoOtros(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ID, fechaLocal(new Date()), vg.FACTURA_IVA) : EMPTY,
       () => reiniciaVariables(vg, nav),
     );
   }
 
   get sinFactura(): boolean {
-    return sinFactura(this.vg.FACTURA_ID);
+    return !this.leida || sinFactura(this.vg.FACTURA_ID);
   }
 
   /** The portfolio's copy may be stale: the invoice is read again, with its balance and VAT amount. */
   ionViewWillEnter(): void {
-    buscarFacturaPago(this.vg, this.db, this.nav, this.vg.FACTURA_PREF, this.vg.FACTURA_NUM, true);
+    this.leida = false;
+    buscarFacturaPago(this.vg, this.db, this.nav, this.vg.FACTURA_PREF, this.vg.FACTURA_NUM, true, () => (this.leida = true));
   }
 }
