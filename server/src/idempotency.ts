@@ -24,7 +24,7 @@ const DAY_MS = 24 * 60 * 60_000;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** The request's `idreg`, lower-cased; undefined when not sent (or sent empty). */
-export function writeKey(context: ScriptContext): string | undefined {
+function writeKey(context: ScriptContext): string | undefined {
   const text = context.params.text('idreg').trim();
   if (text === '') return undefined;
   if (!UUID_V4.test(text)) {
