@@ -107,7 +107,8 @@ describe('door writes with idreg and fecreg', () => {
     // The request goes out, and the connection is gone before any reply can come back.
     const socket = connect(server.port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', resolve));
-    socket.end(`GET ${scriptUrl('pagoFactura.php', { ...credentials(CARLOS), ...pay })} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const request = `GET ${scriptUrl('pagoFactura.php', { ...credentials(CARLOS), ...pay })} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    await new Promise<void>((resolve) => socket.write(request, () => resolve()));
     socket.destroy();
     for (let waited = 0; (await payments(invoiceId)).length === 0; waited += 20) {
       if (waited > 5000) throw new Error('el pago no llego');
