@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { startProgram, stopProgram } from '../test/program.js';
 // First the figures of speed, as ratios against a bare Fastify route measured on the same
 // machine in turns with them (bare.ts, its own process):
 //   validaAcceso, traeRuteros, traeFacturas (34 rows) and a write mix (registraGasto,
-//   confirmaEntrega, grabeEvento), at 10 and 100 connections, on SQLite and on PostgreSQL (a
+//   confirmaEntrega, grabeEvento, and grabeEvento under a key, half of them copies), at 10 and 100 connections, on SQLite and on PostgreSQL (a
 //   throw-away server of Debian's package), with 1, 2 and 4 server processes (WORKERS), each
 //   started as `npm run server` starts it; after each write mix the rows are counted, so that
 //   every acknowledged write is shown to have landed exactly once.
@@ -140,17 +141,19 @@ interface Acknowledged {
 let tags = 0;
 
 /**
- * The write mix on carlos's first route sheet, every request with values of its own, spread
- * over its route lines. One client thread, which notes what each success row acknowledged.
+ * The write mix on carlos's first route sheet, every request with values of its own (but the
+ * copies of keyed visits), spread over its route lines. One client thread, which notes what each success row acknowledged.
  */
 async function measureWrites(url: string, conns: number, lines: Row[], seconds = duration) {
   const acked: Acknowledged = { receivers: new Map(), visits: new Set() };
   let n = 0;
+  /** The last keyed visit, sent once more as a copy. */
+  let keyed: { path: string; tag: string } | undefined;
   const next = (): { path: string; ack: () => void } => {
     const line = lines[n % lines.length]!;
     const item = Number(line.ITEM);
     const tag = `bench-${process.pid}-${tags++}`;
-    switch (n++ % 3) {
+    switch (n++ % 4) {
       case 0: {
         const gasto = 10_000 + (tags % 1_000_000) / 100;
         return { path: script('registraGasto.php', { gasto: String(gasto), idrut: '5001' }), ack: () => {} };
@@ -166,6 +169,20 @@ async function measureWrites(url: string, conns: number, lines: Row[], seconds =
           rute: '5001', item: String(item), idfact: String(line.IDFACT),
         };
         return { path: script('grabeEvento.php', params), ack: () => acked.visits.add(tag) };
+      }
+      case 3: {
+        // A visit with its idreg, then the same again, as a phone sends it when a reply is lost.
+        if (keyed) {
+          const copy = keyed;
+          keyed = undefined;
+          return { path: copy.path, ack: () => acked.visits.add(copy.tag) };
+        }
+        const params = {
+          ideven: '0', evmot: '1', nit: String(line.NITCLI), entre: '101', obs: tag, latitud: '6.2', longitud: '-75.5',
+          rute: '5001', item: String(item), idfact: String(line.IDFACT), idreg: randomUUID(), fecreg: new Date().toISOString(),
+        };
+        keyed = { path: script('grabeEvento.php', params), tag };
+        return { path: keyed.path, ack: () => acked.visits.add(tag) };
       }
     }
   };

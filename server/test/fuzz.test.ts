@@ -10,6 +10,11 @@ import { onPostgres, testServer, type TestServer } from './helpers.js';
 // Whatever comes in, a script answers HTTP 200 with an array whose first row is a status row,
 // and a refusal leaves the data as it was.
 
+/** The door writes' key and moment, sent after their own parameters. */
+const DOOR = ['idreg', 'fecreg'];
+/** A few keys, so that copies (and copies with other values) come up. */
+const KEYS = ['0f8e2d4c-6b1a-4c3e-9d5f-7a2b4c6d8e0f', '5c1d3e5f-7a9b-4d2c-8e4f-6a8b0c2d4e6f', '9a7b5c3d-1e2f-4a6b-a8c9-0d1e2f3a4b5c'];
+
 /** Each script's own parameters, as the app sends them. */
 const SCRIPTS: Record<string, string[]> = {
   'validaAcceso.php': [],
@@ -20,8 +25,8 @@ const SCRIPTS: Record<string, string[]> = {
   'traeDatosCliente.php': ['nit'],
   'traeCiudades.php': [],
   'traeMotivosDevolucion.php': [],
-  'registraGasto.php': ['gasto', 'idrut'],
-  'pagoFactura.php': ['pago', 'idrut', 'item', 'idfact'],
+  'registraGasto.php': ['gasto', 'idrut', ...DOOR],
+  'pagoFactura.php': ['pago', 'idrut', 'item', 'idfact', ...DOOR],
   'registraDetDevol.php': [
     'rute', 'rutitem', 'itemdet', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'dtop', 'dtom',
     'ivap', 'ivam', 'consu', 'tot', 'dto1', 'dto2', 'dto3', 'moti', 'desc', 'iddev',
@@ -37,8 +42,8 @@ const SCRIPTS: Record<string, string[]> = {
   'traeIdDevRutdet.php': ['idrut', 'item', 'idfact'],
   'actualizaDevol.php': ['totdev', 'idrut', 'item', 'idfact'],
   'pagoFacturaOtras.php': ['monto', 'idrut', 'idfact', 'fecha', 'ivamonto'],
-  'grabeEvento.php': ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'],
-  'confirmaEntrega.php': ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'],
+  'grabeEvento.php': ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact', ...DOOR],
+  'confirmaEntrega.php': ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item', ...DOOR],
   'traeMotivosNoEntrega.php': [],
   'modificaCliente.php': ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'],
   'traeClienteNit.php': ['nit'],
@@ -55,7 +60,7 @@ const MAY_FIND_NOTHING = new Set([
 /** The tables a script may write; sign-in records are not business data. */
 const DATA_TABLES = [
   'route_sheet', 'route_line', 'customer', 'invoice', 'invoice_line', 'visit_event', 'return_document', 'return_line',
-  'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment',
+  'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'write_key',
 ];
 
 interface Pools {
@@ -106,6 +111,14 @@ function plausible(name: string, pools: Pools): fc.Arbitrary<string> {
     case 'hora':
       return fc.tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 }))
         .map((parts) => parts.map((n) => String(n).padStart(2, '0')).join(':'));
+    case 'idreg': return fc.oneof(fc.constantFrom(...KEYS), fc.uuid({ version: 4 }), fc.uuid());
+    case 'fecreg':
+      // From 40 days back to 10 minutes ahead, at any offset; some outside the limits.
+      return fc.tuple(fc.integer({ min: -40 * 24 * 60, max: 10 }), fc.integer({ min: -12, max: 14 }), fc.boolean())
+        .map(([minutes, hours, zulu]) => {
+          const at = new Date(Date.now() + minutes * 60_000 + hours * 3_600_000).toISOString().slice(0, 19);
+          return zulu ? new Date(Date.now() + minutes * 60_000).toISOString() : `${at}${hours < 0 ? '-' : '+'}${String(Math.abs(hours)).padStart(2, '0')}:00`;
+        });
     case 'lat': case 'latitud': case 'long': case 'longitud': return fc.double({ min: -200, max: 200, noNaN: true }).map(String);
     case 'gasto': case 'monto': case 'totdev': case 'prunit': case 'tot': case 'ivam': case 'ivamonto': case 'cant':
     case 'factor': case 'ivap': case 'dtop': case 'dtom': case 'consu': case 'dto1': case 'dto2': case 'dto3':

@@ -6,7 +6,7 @@ import { call, emptyDatabase, outcome, testServer, type TestServer } from './hel
 
 const COLUMNS = [
   'ERROR', 'ITEM', 'IDFACT', 'PREF', 'NUM', 'FECHAFACT', 'NITCLI', 'NOMCLI', 'ZONANOM', 'VALOR', 'CONTACTO', 'ZONACOD',
-  'VENDCOD', 'VENDNOM', 'NUMCAJAS',
+  'VENDCOD', 'VENDNOM', 'NUMCAJAS', 'ESTADO',
 ];
 
 describe('traeFacturas', () => {
@@ -45,6 +45,35 @@ describe('traeFacturas', () => {
       NOMCLI: invoice.name,
       CONTACTO: invoice.contact,
     });
+  });
+
+  it('says of each invoice whether it was delivered, visited without delivery, or neither, as of the last write', async () => {
+    const estado = async () => (await call(s.app, 'traeFacturas.php', { idrut: '5003' })).map((r) => r.ESTADO);
+    const before = await estado();
+    expect(before.every((e) => e === '')).toBe(true);
+    const [first, second] = await s.db
+      .selectFrom('route_line')
+      .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
+      .select(['item', 'invoice_id', 'customer_nit'])
+      .where('route_sheet_id', '=', 5003)
+      .orderBy('item')
+      .limit(2)
+      .execute();
+    const visit = (line: typeof first) => ({
+      ideven: '0', evmot: '1', nit: line!.customer_nit, entre: '101', obs: '', latitud: '6.2', longitud: '-75.5', rute: '5003',
+      item: String(line!.item), idfact: String(line!.invoice_id),
+    });
+    const deliver = (line: typeof first) => ({
+      fec: '2026/3/9', hora: '10:00:00', nit: '43567890', nom: 'RECIBE', lat: '6.2', long: '-75.5', idrut: '5003', item: String(line!.item),
+    });
+    // Each write is seen by the very next read, though the read before it was kept.
+    expect(await call(s.app, 'grabeEvento.php', visit(first))).toEqual([{ ERROR: 0 }]);
+    expect((await estado()).slice(0, 2)).toEqual(['VISITADA', '']);
+    expect(await call(s.app, 'confirmaEntrega.php', deliver(second))).toEqual([{ ERROR: 0 }]);
+    expect((await estado()).slice(0, 2)).toEqual(['VISITADA', 'ENTREGADA']);
+    // Delivered after a visit: delivered.
+    expect(await call(s.app, 'confirmaEntrega.php', deliver(first))).toEqual([{ ERROR: 0 }]);
+    expect(await estado()).toEqual(['ENTREGADA', 'ENTREGADA', ...before.slice(2)]);
   });
 
   it('answers [] for a route sheet without invoices', async () => {

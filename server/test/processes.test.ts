@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -143,5 +144,25 @@ describe('two server processes over one database', () => {
     expect(recorded).toHaveLength(19);
     const routeLine = await db.selectFrom('route_line').select('payment_amount').where('route_sheet_id', '=', 5003).where('item', '=', 1).executeTakeFirstOrThrow();
     expect(routeLine.payment_amount).toBe(951.9);
+  });
+
+  it('apply a keyed payment and a keyed visit whose twenty copies reach both at once once, and answer every copy alike', async () => {
+    const invoiceId = await invoiceOf(5002, 3);
+    await db.updateTable('invoice').set({ balance: 5000 }).where('id', '=', invoiceId).execute();
+    const fecreg = new Date().toISOString();
+    const pay = { pago: '120.5', idrut: '5002', item: '3', idfact: String(invoiceId), idreg: randomUUID(), fecreg };
+    const payments = await atOnce(20, (server) => call(server, 'pagoFactura.php', pay));
+    expect(payments).toEqual(payments.map(() => [{ ERROR: 0 }]));
+    expect(await db.selectFrom('route_payment').select('amount').where('invoice_id', '=', invoiceId).execute()).toEqual([{ amount: 120.5 }]);
+    expect((await db.selectFrom('invoice').select('balance').where('id', '=', invoiceId).executeTakeFirstOrThrow()).balance).toBe(4879.5);
+
+    const { customer_nit: nit } = await db.selectFrom('invoice').select('customer_nit').where('id', '=', invoiceId).executeTakeFirstOrThrow();
+    const visit = {
+      ideven: '0', evmot: '3', nit, entre: '101', obs: 'Dos servidores, una clave', latitud: '6.2', longitud: '-75.5', rute: '5002',
+      item: '3', idfact: String(invoiceId), idreg: randomUUID(), fecreg,
+    };
+    const visits = await atOnce(20, (server) => call(server, 'grabeEvento.php', visit));
+    expect(visits).toEqual(visits.map(() => [{ ERROR: 0 }]));
+    expect(await db.selectFrom('visit_event').select('id').where('observation', '=', visit.obs).execute()).toHaveLength(1);
   });
 });

@@ -327,11 +327,29 @@ const signInFailures: Migration = {
   },
 };
 
+/** The keys of door writes, so that each is applied once however often it is sent (idempotency.ts). */
+const writeKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('write_key')
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('idreg', 'text', (c) => c.notNull())
+      .addColumn('script', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('reply', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('write_key_pk', ['delivery_person_id', 'idreg'])
+      .execute();
+    await db.schema.createIndex('write_key_by_time').on('write_key').column('created_at').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
   '2026-12-23-sign-in-failures': signInFailures,
+  '2026-12-25-h6-idreg-claves': writeKeys,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

@@ -296,6 +296,24 @@ export interface SignInFailureTable {
   last_failure_ms: number;
 }
 
+/**
+ * The key of a door write (`idreg`), claimed by its first copy in the write's own transaction,
+ * with the answer every later copy gets; key (delivery_person_id, idreg). See idempotency.ts.
+ */
+export interface WriteKeyTable {
+  delivery_person_id: number;
+  /** A UUID v4, lower-cased. */
+  idreg: string;
+  /** The script's name, e.g. "pagoFactura". */
+  script: string;
+  /** A hash of the write's own values and its `fecreg`: a copy must carry the same. */
+  fingerprint: string;
+  /** The reply rows, as JSON. */
+  reply: string;
+  /** When the key was claimed (server time); kept KEY_DAYS. */
+  created_at: string;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -321,6 +339,7 @@ export interface Database {
   other_payment: OtherPaymentTable;
   route_payment: RoutePaymentTable;
   sign_in_failure: SignInFailureTable;
+  write_key: WriteKeyTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

@@ -1,4 +1,5 @@
 import { prepared } from '../db/prepared.js';
+import { doorWrite } from '../idempotency.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownRouteLine } from './ownership.js';
@@ -37,10 +38,13 @@ const recordDelivery = prepared((db, v: Delivery) =>
 );
 
 /**
- * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item): records who received the
- * invoice of a route line, when and where. Confirming again replaces the earlier record.
+ * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg):
+ * records who received the invoice of a route line, when and where. Confirming again replaces
+ * the earlier record; the same `idreg` again changes nothing (idempotency.ts). The delivery's
+ * time is its own `fec` and `hora`, whatever `fecreg` says.
  */
-export const confirmaEntrega: Script = async ({ db, person, params }) => {
+export const confirmaEntrega: Script = async (context) => {
+  const { params, person } = context;
   const date = params.date('fec', 'La fecha de entrega');
   const time = params.time('hora', 'La hora de entrega');
   const id = params.required('nit', 'El numero de cedula de quien recibe');
@@ -49,9 +53,11 @@ export const confirmaEntrega: Script = async ({ db, person, params }) => {
   const long = params.longitude('long');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
-  const delivery = { name, id, date, time, lat, long, recordedAt: now(), routeSheetId, item, personId: person.id };
-  const { numAffectedRows } = await recordDelivery.execute(db, delivery);
-  // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
-  if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item);
-  return success();
+  const values = { name, id, date, time, lat, long, routeSheetId, item };
+  return doorWrite(context, 'confirmaEntrega', values, async (db) => {
+    const { numAffectedRows } = await recordDelivery.execute(db, { ...values, recordedAt: now(), personId: person.id });
+    // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
+    if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item);
+    return success();
+  });
 };

@@ -27,13 +27,31 @@ const invoicesOf = prepared((db, v: { routeSheetId: number; personId: number }) 
       'v.code as VENDCOD',
       'v.name as VENDNOM',
       'l.boxes as NUMCAJAS',
+      // What was done at the door, by this phone or any other: delivered, visited without delivery, or nothing yet.
+      (eb) =>
+        eb
+          .case()
+          .when('l.delivery_date', 'is not', null)
+          .then('ENTREGADA')
+          .when(
+            eb.exists(
+              eb.selectFrom('visit_event as e').select('e.id').whereRef('e.route_sheet_id', '=', 'l.route_sheet_id').whereRef('e.item', '=', 'l.item'),
+            ),
+          )
+          .then('VISITADA')
+          .else('')
+          .end()
+          .as('ESTADO'),
     ])
     .where('r.id', '=', v.routeSheetId)
     .where('r.delivery_person_id', '=', v.personId)
     .orderBy('l.item'),
 );
 
-/** traeFacturas.php (idrut): the invoices on one of the person's route sheets, by item number. */
+/**
+ * traeFacturas.php (idrut): the invoices on one of the person's route sheets, by item number,
+ * each with its ESTADO: "ENTREGADA", "VISITADA" or "".
+ */
 export const traeFacturas: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('idrut', 'El rutero');
   const rows = await invoicesOf.all(db, { routeSheetId, personId: person.id });

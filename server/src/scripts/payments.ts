@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { doorWrite, inTransaction } from '../idempotency.js';
 import type { Params } from '../params.js';
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
@@ -102,23 +103,26 @@ export const traeCarteraClie: Script = async ({ db, params }) => {
 };
 
 /**
- * pagoFactura.php (pago, idrut, item, idfact): a payment for the invoice of a line of one of
- * the person's route sheets. Reduces the balance; every payment is kept, and the line
- * carries their total.
+ * pagoFactura.php (pago, idrut, item, idfact, and optionally idreg, fecreg): a payment for the
+ * invoice of a line of one of the person's route sheets, collected at `fecreg` (on the phone's
+ * calendar day) or now. Reduces the balance; every payment is kept, and the line carries their
+ * total. The same `idreg` again is answered as the first time and pays nothing (idempotency.ts).
  */
-export const pagoFactura: Script = async ({ db, person, params }) => {
+export const pagoFactura: Script = async (context) => {
+  const { person, params } = context;
   const cents = paymentCents(params, 'pago');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
   const invoiceId = params.id('idfact', 'La factura');
-  await db.transaction().execute(async (trx) => {
+  const values = { cents, routeSheetId, item, invoiceId };
+  return doorWrite(context, 'pagoFactura', values, (db, { madeAt }) => inTransaction(db, async (trx) => {
     const line = await ownRouteLine(trx, person, routeSheetId, item);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirstOrThrow();
     await reduceBalance(trx, invoice, cents);
-    const recordedAt = now();
+    const recordedAt = madeAt?.at ?? now();
     await trx
       .insertInto('route_payment')
       .values({
@@ -128,7 +132,7 @@ export const pagoFactura: Script = async ({ db, person, params }) => {
         delivery_person_id: person.id,
         amount: fromCents(cents),
         vat_amount: invoice.vat_amount,
-        payment_date: today(),
+        payment_date: madeAt?.date ?? today(),
         recorded_at: recordedAt,
       })
       .execute();
@@ -141,8 +145,8 @@ export const pagoFactura: Script = async ({ db, person, params }) => {
       .where('route_sheet_id', '=', routeSheetId)
       .where('item', '=', item)
       .execute();
-  });
-  return success();
+    return success();
+  }));
 };
 
 /**

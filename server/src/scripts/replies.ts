@@ -19,7 +19,7 @@ export const REPLY_COLUMNS: Record<string, Record<string, Column>> = {
   'traeFacturas.php': {
     ITEM: 'number', IDFACT: 'number', PREF: 'string', NUM: 'number', FECHAFACT: 'string', NITCLI: 'string', NOMCLI: 'string',
     ZONANOM: 'string', VALOR: 'number', CONTACTO: 'string?', ZONACOD: 'string', VENDCOD: 'string', VENDNOM: 'string',
-    NUMCAJAS: 'number',
+    NUMCAJAS: 'number', ESTADO: 'string',
   },
   'traeRuteros.php': {
     IDDOC: 'number', PREF: 'string', NUM: 'number', VEHICULO: 'string', CONDUCTOR: 'string', NOMCONDUCTOR: 'string',

@@ -1,4 +1,5 @@
 import { prepared } from '../db/prepared.js';
+import { doorWrite } from '../idempotency.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownCode, ownRouteSheet } from './ownership.js';
@@ -41,11 +42,19 @@ const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSh
     .where('delivery_person_id', '=', v.personId),
 );
 
-/** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
-export const registraGasto: Script = async ({ db, person, params }) => {
+/**
+ * registraGasto.php (gasto, idrut, and optionally idreg, fecreg): sets the route sheet's total of
+ * expenses, replacing the last one, as of `fecreg` (the moment it was typed) or now. The same
+ * `idreg` again changes nothing: a late copy cannot put back a total replaced since.
+ */
+export const registraGasto: Script = async (context) => {
+  const { params, person } = context;
   const total = params.typedAmount('gasto', 'El gasto');
   const routeSheetId = params.id('idrut', 'El rutero');
-  const { numAffectedRows } = await setExpense.execute(db, { total, recordedAt: now(), routeSheetId, personId: person.id });
-  if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId);
-  return success();
+  return doorWrite(context, 'registraGasto', { total, routeSheetId }, async (db, { madeAt }) => {
+    const expense = { total, recordedAt: madeAt?.at ?? now(), routeSheetId, personId: person.id };
+    const { numAffectedRows } = await setExpense.execute(db, expense);
+    if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId);
+    return success();
+  });
 };

@@ -1,3 +1,4 @@
+import { doorWrite, inTransaction } from '../idempotency.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownCode, ownRouteLine } from './ownership.js';
@@ -16,12 +17,14 @@ export const traeMotivosNoEntrega: Script = async ({ db }) => {
 export const RESENT_VISIT_MS = 10 * 60_000;
 
 /**
- * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact):
- * records a visit without delivery on a route line. `ideven` 0 records a new event, unless
- * the same visit was recorded within RESENT_VISIT_MS (the app sends it again when a reply is
- * lost); the id of an earlier event of the same route line replaces that event.
+ * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact, and
+ * optionally idreg, fecreg): records a visit without delivery on a route line, made at `fecreg`
+ * or now. `ideven` 0 records a new event; the id of an earlier event of the same route line
+ * replaces that event. With `idreg` a copy sent again changes nothing (idempotency.ts); without
+ * it a new visit identical to one recorded within RESENT_VISIT_MS is taken for a copy.
  */
-export const grabeEvento: Script = async ({ db, person, params }) => {
+export const grabeEvento: Script = async (context) => {
+  const { person, params } = context;
   const eventId = params.id('ideven', 'El evento');
   const reasonId = params.id('evmot', 'El motivo');
   const customerNit = params.required('nit', 'El nit del cliente');
@@ -34,7 +37,8 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
   const invoiceId = params.id('idfact', 'La factura');
 
   ownCode(person, code);
-  await db.transaction().execute(async (trx) => {
+  const values = { eventId, reasonId, customerNit, code, observation, lat, long, routeSheetId, item, invoiceId };
+  return doorWrite(context, 'grabeEvento', values, (db, { madeAt, key }) => inTransaction(db, async (trx) => {
     // The route line is held until the end, so that two copies of a visit arriving together,
     // to one server process or two, make one event.
     const line = await ownRouteLine(trx, person, routeSheetId, item, true);
@@ -59,9 +63,12 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
       observation,
       lat,
       long,
-      recorded_at: now(),
+      recorded_at: madeAt?.at ?? now(),
     };
-    if (eventId === 0) {
+    if (eventId === 0 && key) {
+      // The key, not the content, tells a copy from another visit.
+      await trx.insertInto('visit_event').values(event).execute();
+    } else if (eventId === 0) {
       const since = new Date(Date.now() - RESENT_VISIT_MS).toISOString();
       const same = (Object.keys(event) as (keyof typeof event)[]).filter((column) => column !== 'recorded_at');
       const recorded = await trx
@@ -71,18 +78,18 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
         .where('recorded_at', '>=', since)
         .executeTakeFirst();
       if (!recorded) await trx.insertInto('visit_event').values(event).execute();
-      return;
+    } else {
+      const updated = await trx
+        .updateTable('visit_event')
+        .set(event)
+        .where('id', '=', eventId)
+        .where('route_sheet_id', '=', routeSheetId)
+        .where('item', '=', item)
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) {
+        throw notFound(`No existe el evento ${eventId} en el item ${item} del rutero ${routeSheetId}`);
+      }
     }
-    const updated = await trx
-      .updateTable('visit_event')
-      .set(event)
-      .where('id', '=', eventId)
-      .where('route_sheet_id', '=', routeSheetId)
-      .where('item', '=', item)
-      .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) {
-      throw notFound(`No existe el evento ${eventId} en el item ${item} del rutero ${routeSheetId}`);
-    }
-  });
-  return success();
+    return success();
+  }));
 };
