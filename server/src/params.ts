@@ -106,9 +106,9 @@ export class Params {
     const text = this.text(name).trim();
     const n = decimal(text);
     if (n === null || n <= 0) throw invalidValue(`${label} debe ser un numero mayor que cero`);
+    if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
     const hundredths = exactHundredths(text);
     if (hundredths === null) throw invalidValue(`${label} debe escribirse sin exponente y con maximo dos decimales`);
-    if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
     return hundredths;
   }
 
@@ -121,8 +121,8 @@ export class Params {
     const n = PLAIN_DECIMAL.test(text) ? decimal(text) : null;
     if (n === null) throw invalidValue(`${label} debe ser un numero. ${HOW_TO_WRITE}`);
     if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
-    if (exactHundredths(text) === null) throw invalidValue(`${label} no puede tener mas de dos decimales. ${HOW_TO_WRITE}`);
     if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
+    if (exactHundredths(text) === null) throw invalidValue(`${label} no puede tener mas de dos decimales. ${HOW_TO_WRITE}`);
     return n;
   }
 

@@ -212,6 +212,7 @@ describe('payments', () => {
       ['1e3', howToWrite('El valor a pagar debe ser un numero')],
       ['5E1', howToWrite('El valor a pagar debe ser un numero')],
       ['10000000000000', 'El valor a pagar no puede ser mayor que 9999999999999.99'],
+      ['99999999999999999.5', 'El valor a pagar no puede ser mayor que 9999999999999.99'],
       ['100.01', (name: string) => `El valor a pagar (100.01) no puede ser mayor que el saldo de la factura ${name} (100)`],
     ])('refuses the amount %j and changes nothing', async (amount, detail) => {
       const rows = await pay(id, amount);

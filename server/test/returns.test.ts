@@ -235,6 +235,7 @@ describe('invoice returns', () => {
       ['above the invoiced quantity', { cant: '4.5' }, () => ({
         CODE: 1002, ERRORMSJ: 'No se pueden devolver 4.5 de la linea 1: se facturaron 4 y ya se devolvieron 0',
       })],
+      ['beyond any column', { cant: '1e20' }, () => ({ CODE: 1002, ERRORMSJ: 'La cantidad devuelta no puede ser mayor que 9999999999999.99' })],
       ['a hundredth above the invoiced quantity', { cant: '4.01' }, () => ({
         CODE: 1002, ERRORMSJ: 'No se pueden devolver 4.01 de la linea 1: se facturaron 4 y ya se devolvieron 0',
       })],
