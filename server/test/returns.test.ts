@@ -185,6 +185,24 @@ describe('invoice returns', () => {
     expect(await balanceOf(at)).toBe(0);
   });
 
+  it('keeps the balance right when a payment of the same invoice arrives while the return finishes', async () => {
+    const at = await routeLine(5001, 11);
+    const line = (await lines(at))[0]!;
+    const price = Number(line.PRECIOITEM);
+    // Together they are more than is owed: whichever comes first, nothing is taken twice or below zero.
+    await s.db.updateTable('invoice').set({ balance: price + 50 }).where('id', '=', Number(at.idfact)).execute();
+    expect(await sendTotal(at, String(price))).toEqual([{ ERROR: 0 }]);
+    expect(await sendLine(at, { line, cant: '1' }, await readId(at))).toEqual([{ ERROR: 0 }]);
+    const [finished, paid] = await Promise.all([
+      finish(at),
+      call(s.app, 'pagoFactura.php', { pago: '100', idrut: at.rute, item: at.item, idfact: at.idfact }),
+    ]);
+    expect(finished).toEqual([{ ERROR: 0 }]);
+    expect(await balanceOf(at)).toBe(outcome(paid) === 'ok' ? 0 : 50);
+    const payments = await s.db.selectFrom('route_payment').select('amount').where('invoice_id', '=', Number(at.idfact)).execute();
+    expect(payments).toEqual(outcome(paid) === 'ok' ? [{ amount: 100 }] : []);
+  });
+
   it('lowers the balance no further than to nothing, once however many finishes arrive together', async () => {
     const at = await routeLine(5001, 5);
     const rows = await lines(at);
