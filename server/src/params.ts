@@ -113,8 +113,9 @@ export class Params {
   }
 
   /**
-   * An amount the user typed (an expense, a payment): a decimal number ≥ 0 with at most two
-   * decimals as written. "25.000" is refused, not read as 25: people write thousands with dots.
+   * An amount the user typed (an expense, a payment): a plain decimal number ≥ 0, at most
+   * MAX_AMOUNT, with at most two decimals as written. "25.000" is refused, not read as 25:
+   * people write thousands with dots; "1e3" too, as nobody types a thousand that way.
    */
   typedAmount(name: string, label: string): number {
     const text = this.text(name).trim();

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import { dateIn, daysBetween } from '../company-time.js';
 import type { Database } from '../db/types.js';
 import type { Params } from '../params.js';
-import { dateIn, daysBetween } from '../company-time.js';
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownRouteLine, ownRouteSheet } from './ownership.js';

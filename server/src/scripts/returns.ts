@@ -18,7 +18,7 @@ import { ownRouteLine } from './ownership.js';
 
 type Db = Kysely<Database>;
 
-/** Quantities, like money, are stored in hundredths and compared as whole hundredths: 7 - 2.1 admits 4.9 and not a hair more. */
+/** Quantities, like money, are stored in hundredths and compared in whole hundredths: 7 - 2.1 admits 4.9, not a hair more. */
 const hundredths = (value: number) => Math.round(value * 100);
 /** Amounts the app computed from the same values, allowing its rounding to the cent. */
 const agrees = (a: number, b: number) => Math.abs(a - b) <= 0.005 + 1e-9 * Math.abs(b);
