@@ -124,7 +124,13 @@ describe('pago de una factura del rutero', () => {
 describe('facturas por pagar de un cliente', () => {
   it('encuentra la cartera por nit y por nombre, y paga una factura contra el saldo leido al entrar', async () => {
     const { contexto, pagina: p } = await adentro();
-    await p.clock.setFixedTime(new Date('2026-03-07T14:05:03Z'));
+    // Yesterday, in the app's and the company's time zone: a date the server takes, sent without zeros.
+    const ayer = new Date(Date.now() - 86_400_000);
+    await p.clock.setFixedTime(ayer);
+    const dia = Object.fromEntries(
+      new Intl.DateTimeFormat('en', { timeZone: 'America/Bogota', year: 'numeric', month: 'numeric', day: 'numeric' })
+        .formatToParts(ayer).map((parte) => [parte.type, parte.value]),
+    );
     const [cliente] = await consultar(b, 'buscaClienteNom.php', { nom: 'PORVENIR' });
     const nit = String(cliente!.TERC_NIT);
     const cartera = await consultar(b, 'traeCarteraClie.php', { nit });
@@ -181,12 +187,12 @@ describe('facturas por pagar de un cliente', () => {
     await p.locator('page-recibofactotros').waitFor({ state: 'detached' });
     expect(pagos.map((q) => Object.fromEntries(q))).toEqual([
       expect.objectContaining({
-        monto: String(nuevo), idrut: String(RUTERO), idfact: String(elegida.ID), fecha: '2026/3/7', ivamonto: String(leida!.IVAMONTO),
+        monto: String(nuevo), idrut: String(RUTERO), idfact: String(elegida.ID), fecha: `${dia.year}/${dia.month}/${dia.day}`, ivamonto: String(leida!.IVAMONTO),
       }),
     ]);
     const registrado = await sql<Record<string, unknown>>`
       select amount as monto, vat_amount as iva, payment_date as fecha from other_payment where invoice_id = ${elegida.ID}`.execute(b.servidor.db);
-    expect(registrado.rows).toEqual([{ monto: nuevo, iva: leida!.IVAMONTO, fecha: '2026-03-07' }]);
+    expect(registrado.rows).toEqual([{ monto: nuevo, iva: leida!.IVAMONTO, fecha: `${dia.year}-${dia.month!.padStart(2, '0')}-${dia.day!.padStart(2, '0')}` }]);
     expect(await saldo(elegida.PREFIJO, elegida.NUMERO)).toBe(0);
 
     // Back on the portfolio, the old balance stays until a pull; then the paid invoice is gone.

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
+import { DEFAULT_TIME_ZONE } from './company-time.js';
 import { precompress } from './compressed-app.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
@@ -57,6 +58,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   connections?: Partial<ConnectionLimits>;
   /** Keep the replies of read-only scripts until the data changes (reply-cache.ts). On by default; off only to measure its effect. */
   replyCache?: boolean;
+  /** The company's time zone, an IANA name; DEFAULT_TIME_ZONE when left out. */
+  timeZone?: string;
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -99,6 +102,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   }
 
   const cache = options.replyCache === false ? undefined : new ReplyCache();
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
@@ -108,7 +112,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const key = handler.cached && ReplyCache.key(name, signedIn.person.id, query);
     const kept = key && handler.cached!.get(key, signedIn.version);
     if (kept) return kept;
-    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params }));
+    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone }));
     if (!key) return fresh;
     const body = Buffer.from(fresh);
     handler.cached!.set(key, signedIn.version, body);

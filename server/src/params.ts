@@ -4,7 +4,9 @@ import { invalidValue } from './reply.js';
 // detail names the value in Spanish ("El gasto debe ser un numero"), so the app can show it.
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER = /^\d+$/;
+/** A decimal as people write it: no exponent ("1e3" is refused, not read as 1000). */
+const PLAIN_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const INTEGER = /^-?\d+$/;
 const DATE = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
@@ -38,6 +40,14 @@ const LENGTHS: Record<string, [max: number, label: string]> = {
 };
 const DEFAULT_LENGTH = 40;
 
+/**
+ * The largest amount any column takes: 13 digits before the point and 2 after are 15
+ * significant digits, what an SQLite REAL holds exactly (PostgreSQL's numeric holds more), so
+ * every amount, and every balance it is taken from, keeps its cents.
+ */
+export const MAX_AMOUNT = 9_999_999_999_999.99;
+const TOO_BIG = `no puede ser mayor que ${MAX_AMOUNT}`;
+
 /** How an amount typed by the user must be written; said whenever one is refused. */
 const HOW_TO_WRITE = 'Escriba el valor sin puntos de miles, con punto solo antes de los centavos (por ejemplo 25000 o 25000.50)';
 
@@ -63,35 +73,57 @@ export class Params {
     return value;
   }
 
-  /** A whole number ≥ 0 (ids, item numbers). */
+  /**
+   * A whole number (ids, item numbers). One that no row can have, negative or beyond the range
+   * of a column, is still read: the script looks it up and answers as for any unknown id
+   * (PostgreSQL's narrower `integer` is widened where it is compared, db/wide-integers.ts).
+   */
   id(name: string, label: string): number {
     const value = this.text(name).trim();
     const n = Number(value);
-    if (!INTEGER.test(value) || !Number.isSafeInteger(n)) throw invalidValue(`${label} debe ser un numero entero`);
+    if (!INTEGER.test(value)) throw invalidValue(`${label} debe ser un numero entero`);
+    // Beyond this a double no longer holds the id as written.
+    if (!Number.isSafeInteger(n)) {
+      throw invalidValue(`${label} debe ser un numero entero entre -${Number.MAX_SAFE_INTEGER} y ${Number.MAX_SAFE_INTEGER}`);
+    }
     return n;
   }
 
-  /** A decimal number ≥ 0 written with "." (amounts). */
+  /** A decimal number ≥ 0 written with "." (amounts the app computed), at most MAX_AMOUNT. */
   amount(name: string, label: string): number {
     const n = decimal(this.text(name));
     if (n === null) throw invalidValue(`${label} debe ser un numero`);
     if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
+    if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
     return n;
   }
 
   /**
-   * An amount the user typed (an expense, a payment): a decimal number ≥ 0 with at most two
-   * decimals as written. "25.000" is refused, not read as 25: people write thousands with dots.
+   * A quantity > 0 in hundredths, as quantities are stored, read exactly from its digits:
+   * "7.00000000699" or "1e-300" is refused, never rounded to a value it does not say.
+   */
+  quantity(name: string, label: string): number {
+    const text = this.text(name).trim();
+    const n = decimal(text);
+    if (n === null || n <= 0) throw invalidValue(`${label} debe ser un numero mayor que cero`);
+    if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
+    const hundredths = exactHundredths(text);
+    if (hundredths === null) throw invalidValue(`${label} debe escribirse sin exponente y con maximo dos decimales`);
+    return hundredths;
+  }
+
+  /**
+   * An amount the user typed (an expense, a payment): a plain decimal number ≥ 0, at most
+   * MAX_AMOUNT, with at most two decimals as written. "25.000" is refused, not read as 25:
+   * people write thousands with dots; "1e3" too, as nobody types a thousand that way.
    */
   typedAmount(name: string, label: string): number {
-    const text = this.text(name);
-    const n = decimal(text);
+    const text = this.text(name).trim();
+    const n = PLAIN_DECIMAL.test(text) ? decimal(text) : null;
     if (n === null) throw invalidValue(`${label} debe ser un numero. ${HOW_TO_WRITE}`);
     if (n < 0) throw invalidValue(`${label} no puede ser negativo`);
-    const written = /\.(\d*)/.exec(text.trim().split(/[eE]/)[0]!)?.[1] ?? '';
-    const cents = Math.round(n * 100);
-    if (written.length > 2 || cents / 100 !== n) throw invalidValue(`${label} no puede tener mas de dos decimales. ${HOW_TO_WRITE}`);
-    if (!Number.isSafeInteger(cents)) throw invalidValue(`${label} es demasiado grande`);
+    if (n > MAX_AMOUNT) throw invalidValue(`${label} ${TOO_BIG}`);
+    if (exactHundredths(text) === null) throw invalidValue(`${label} no puede tener mas de dos decimales. ${HOW_TO_WRITE}`);
     return n;
   }
 
@@ -128,6 +160,19 @@ export class Params {
     }
     return n;
   }
+}
+
+/**
+ * A plain decimal text (no exponent) with at most two decimals, as a whole number of
+ * hundredths taken from its digits, not from a double; null for any other text, also for
+ * "25.000", which people write for twenty-five thousand. "2.5" → 250, "7.00000000699" → null.
+ */
+export function exactHundredths(text: string): number | null {
+  const match = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(text.trim());
+  const [, sign, whole, decimals = ''] = match ?? [];
+  if (!match || (whole === '' && decimals === '') || decimals.length > 2) return null;
+  const n = Number(`${sign}${whole || '0'}${decimals.padEnd(2, '0')}`);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** The value of a decimal text, or null when the text (blanks around it ignored) is not one. */

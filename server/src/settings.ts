@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './company-time.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './password-checks.js';
@@ -44,6 +45,13 @@ function postgresUrl(text: string | undefined): string | undefined {
   return url;
 }
 
+/** COMPANY_TIME_ZONE: an IANA time zone such as America/Bogota. */
+function timeZone(text: string | undefined): string {
+  const name = text?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(name)) throw new Error(`COMPANY_TIME_ZONE no valido: "${name}" (escriba una zona horaria como America/Bogota)`);
+  return name;
+}
+
 const SECOND = 1000;
 
 export interface Settings extends StartServerOptions {
@@ -65,6 +73,7 @@ export function readSettings(env: Env): Settings {
     staticDir: resolve(env.STATIC_DIR || 'dist/app/browser'),
     logger: { level: env.LOG_LEVEL || 'info' },
     corsOrigins: origins(env.CORS_ORIGINS),
+    timeZone: timeZone(env.COMPANY_TIME_ZONE),
     signInLimits: {
       freeUserFailures: whole(env, 'SIGNIN_USER_FAILURES', limits.freeUserFailures, 1),
       freeAddressFailures: whole(env, 'SIGNIN_ADDRESS_FAILURES', limits.freeAddressFailures, 1),

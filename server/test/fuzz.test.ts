@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/demo.js';
-import { onPostgres, testServer, type TestServer } from './helpers.js';
+import { appDate, call, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 
 // Generated queries over every script: plausible values (ids, codes and amounts of the demo
 // data, so that some writes land) mixed with hostile ones (any text, huge or malformed numbers,
@@ -83,7 +83,21 @@ const hostile = fc.oneof(
   ),
   fc.integer({ min: -1000, max: 10_000_000 }).map(String),
   fc.double({ noNaN: false }).map(String),
+  // Ids beyond PostgreSQL's integer, amounts in exponent form.
+  fc.oneof(
+    fc.integer({ min: 2 ** 31, max: Number.MAX_SAFE_INTEGER }),
+    fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: -(2 ** 31) - 1 }),
+  ).map(String),
+  fc.tuple(fc.integer({ min: 1, max: 99 }), fc.integer({ min: -3, max: 320 })).map(([m, e]) => `${m}e${e}`),
 );
+
+/** The parameters that carry ids, and the typed amounts with the label of their refusals. */
+const ID_PARAMETERS = new Set(['idrut', 'rute', 'item', 'rutitem', 'itemdet', 'idfact', 'entre', 'num', 'moti', 'evmot', 'ideven', 'iddev']);
+const TYPED_AMOUNTS: Record<string, [name: string, label: string]> = {
+  'registraGasto.php': ['gasto', 'El gasto'],
+  'pagoFactura.php': ['pago', 'El valor a pagar'],
+  'pagoFacturaOtras.php': ['monto', 'El valor a pagar'],
+};
 
 const amount = fc.oneof(
   fc.integer({ min: 0, max: 3_000_000 }).map(String),
@@ -105,7 +119,12 @@ function plausible(name: string, pools: Pools): fc.Arbitrary<string> {
     case 'num': return fc.integer({ min: 48200, max: 48300 }).map(String);
     case 'pref': return fc.constantFrom('FE', 'fe', 'RV');
     case 'pago': return fc.oneof(fc.constantFrom('S', 'N', 's'), amount);
-    case 'fec': case 'fecha':
+    case 'fecha':
+      // Mostly the days a payment may carry, from a month before the company's today to the day after.
+      return fc.oneof(fc.integer({ min: -32, max: 3 }).map((days) => appDate(days)), fc.tuple(
+        fc.integer({ min: 2020, max: 2030 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 31 }),
+      ).map(([y, m, d]) => `${y}/${m}/${d}`));
+    case 'fec':
       return fc.tuple(fc.integer({ min: 2020, max: 2030 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 31 }))
         .map(([y, m, d]) => `${y}/${m}/${d}`);
     case 'hora':
@@ -238,6 +257,88 @@ describe('generated queries', () => {
     );
     // The plausible values do reach the data now and then.
     expect(landed).toBeGreaterThan(20);
+  });
+
+  it('get the refusal of an unknown id for an id out of range, and of a typed amount for one with an exponent', { timeout: 120_000 }, async () => {
+    const UNKNOWN = String(2 ** 31 - 1);
+    const outOfRange = fc.oneof(
+      fc.integer({ min: 2 ** 31, max: Number.MAX_SAFE_INTEGER }),
+      fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: -(2 ** 31) - 1 }),
+    ).map(String);
+    const exponent = fc
+      .tuple(fc.integer({ min: 0, max: 999_999 }), fc.integer({ min: 0, max: 99 }), fc.constantFrom('e', 'E'), fc.integer({ min: -6, max: 12 }))
+      .map(([whole, cents, e, power]) => `${whole}${cents ? `.${cents}` : ''}${e}${power}`);
+    const carlos = { usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.directory };
+    const withIds = Object.keys(SCRIPTS).filter((script) => SCRIPTS[script]!.some((name) => ID_PARAMETERS.has(name)));
+    const query = (script: string) =>
+      fc
+        .tuple(...SCRIPTS[script]!.map((name) => plausible(name, pools)))
+        .map((values) => Object.fromEntries(SCRIPTS[script]!.map((name, i) => [name, values[i]!])));
+    let before = await written();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.constantFrom(...withIds).chain((script) =>
+            fc.record({
+              script: fc.constant(script),
+              values: query(script),
+              id: fc.constantFrom(...SCRIPTS[script]!.filter((name) => ID_PARAMETERS.has(name))),
+              wide: outOfRange,
+            }),
+          ),
+          fc.constantFrom(...Object.keys(TYPED_AMOUNTS)).chain((script) =>
+            fc.record({ script: fc.constant(script), values: query(script), amount: exponent }),
+          ),
+        ),
+        async (c) => {
+          const ask = async (values: Record<string, string>) => {
+            const response = await s.app.inject({ url: `/tovalda/conexion/${c.script}?${new URLSearchParams({ ...carlos, ...values })}` });
+            expect(response.statusCode, c.script).toBe(200);
+            return JSON.stringify(response.json());
+          };
+          if ('id' in c) {
+            // As an unknown id within range would answer, the id itself quoted as sent.
+            const unknown = await ask({ ...c.values, [c.id]: UNKNOWN });
+            expect(await ask({ ...c.values, [c.id]: c.wide }), `${c.script} ${c.id}=${c.wide}`).toBe(unknown.replaceAll(UNKNOWN, c.wide));
+          } else {
+            const [name, label] = TYPED_AMOUNTS[c.script]!;
+            expect(JSON.parse(await ask({ ...c.values, [name]: c.amount }))).toEqual([{
+              ERROR: 1, CODE: 1002, MSJ: 'Valor invalido',
+              ERRORMSJ: `${label} debe ser un numero. Escriba el valor sin puntos de miles, con punto solo antes de los centavos (por ejemplo 25000 o 25000.50)`,
+            }]);
+          }
+          // Nothing out of range or in exponent form landed (the unknown id is refused too).
+          const after = await written();
+          expect(after, c.script).toBe(before);
+          before = after;
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refuse an other-invoice payment that carries the VAT amount of another invoice, and change nothing', { timeout: 120_000 }, async () => {
+    const invoices = await s.db.selectFrom('invoice').select(['id', 'vat_amount']).where('balance', '>', 100).execute();
+    const sheets = (await s.db.selectFrom('route_sheet').select('id').where('delivery_person_id', '=', 101).execute())
+      .map((r) => String(r.id));
+    const pairs = fc
+      .tuple(fc.constantFrom(...invoices), fc.constantFrom(...invoices))
+      .filter(([a, b]) => Math.abs(a.vat_amount - b.vat_amount) > 0.011);
+    let before = await written();
+    await fc.assert(
+      fc.asyncProperty(pairs, fc.constantFrom(...sheets), fc.integer({ min: 1, max: 10_000 }), async ([invoice, other], idrut, cents) => {
+        const rows = await call(s.app, 'pagoFacturaOtras.php', {
+          monto: String(cents / 100), idrut, idfact: String(invoice.id), fecha: appDate(), ivamonto: String(other.vat_amount),
+        });
+        expect(outcome(rows)).toEqual({
+          CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: expect.stringContaining(`El valor del iva (${other.vat_amount}) no es el de la factura `),
+        });
+        const after = await written();
+        expect(after).toBe(before);
+        before = after;
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('get a status row whatever the credentials, and change no data', { timeout: 120_000 }, async () => {

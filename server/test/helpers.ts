@@ -86,6 +86,17 @@ export async function call(
   return response.json();
 }
 
+/** A date as the app sends it (year/month/day, no leading zeros): today in `timeZone`, moved by `days`. */
+export function appDate(days = 0, timeZone = 'America/Bogota'): string {
+  const parts = new Intl.DateTimeFormat('en', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  const date = new Date(Date.UTC(part('year'), part('month') - 1, part('day') + days));
+  return `${date.getUTCFullYear()}/${date.getUTCMonth() + 1}/${date.getUTCDate()}`;
+}
+
+/** An app date (year/month/day) as the server stores it, YYYY-MM-DD. */
+export const isoDate = (date: string) => date.split('/').map((n, i) => (i ? n.padStart(2, '0') : n)).join('-');
+
 /** The status row's failure fields, or "ok" for a success reply. */
 export function outcome(rows: ReplyRow[]) {
   const first = rows[0];

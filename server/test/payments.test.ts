@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARIA } from '../src/demo.js';
-import { call, outcome, testServer, type TestServer } from './helpers.js';
+import { appDate, call, isoDate, outcome, testServer, type TestServer } from './helpers.js';
 
 const INVALID = { CODE: 1002, MSJ: 'Valor invalido' };
 const DENIED = { CODE: 1003, MSJ: 'Acceso denegado' };
@@ -83,10 +83,13 @@ describe('payments', () => {
 
   const payLine = (item: number, invoiceId: number, pago: string) =>
     call(s.app, 'pagoFactura.php', { pago, idrut: '5001', item: String(item), idfact: String(invoiceId) });
-  const payOther = (invoiceId: number, monto: string, change: Record<string, string> = {}) =>
-    call(s.app, 'pagoFacturaOtras.php', {
-      monto, idrut: '5002', idfact: String(invoiceId), fecha: '2026/1/5', ivamonto: '13720.4', ...change,
+  /** An other-invoice payment as the app sends it: today's date and the VAT amount its lookup read. */
+  const payOther = async (invoiceId: number, monto: string, change: Record<string, string> = {}) => {
+    const invoice = await s.db.selectFrom('invoice').select('vat_amount').where('id', '=', invoiceId).executeTakeFirst();
+    return call(s.app, 'pagoFacturaOtras.php', {
+      monto, idrut: '5002', idfact: String(invoiceId), fecha: appDate(), ivamonto: String(invoice?.vat_amount ?? 0), ...change,
     });
+  };
 
   it('reduces the balance exactly over several route payments and keeps each one', async () => {
     const id = await f.invoiceOfLine(5001, 5);
@@ -117,15 +120,63 @@ describe('payments', () => {
 
   it('records a payment of an invoice off the route sheet with its date and VAT amount', async () => {
     const id = await f.offSheet();
-    const { prefix, number, balance } = await f.invoice(id);
+    const { prefix, number, balance, vat_amount } = await f.invoice(id);
     expect(await payOther(id, '197.04')).toEqual([{ ERROR: 0 }]);
     expect(await f.balance(id)).toBe(Math.round(balance * 100 - 19704) / 100);
     const [found] = await call(s.app, 'buscarFactura.php', { pref: prefix, num: String(number) });
     expect(found!.SALDO).toBe(await f.balance(id));
+    expect(found!.IVAMONTO).toBe(vat_amount);
     expect(await f.otherPayments(id)).toMatchObject([
-      { route_sheet_id: 5002, delivery_person_id: 101, amount: 197.04, vat_amount: 13720.4, payment_date: '2026-01-05' },
+      { route_sheet_id: 5002, delivery_person_id: 101, amount: 197.04, vat_amount, payment_date: isoDate(appDate()) },
     ]);
   });
+
+  it("records the invoice's own VAT amount, and refuses one read from another invoice", async () => {
+    const id = await f.offSheet(3);
+    const other = await f.invoice(await f.offSheet(4));
+    const { prefix, number, vat_amount, balance } = await f.invoice(id);
+    expect(other.vat_amount).not.toBe(vat_amount);
+    const refused = (sent: string) => ({
+      ...INVALID,
+      ERRORMSJ: `El valor del iva (${Number(sent)}) no es el de la factura ${prefix}-${number} (${vat_amount}): busque la factura de nuevo`,
+    });
+    for (const ivamonto of [String(other.vat_amount), String(vat_amount + 0.02), String(vat_amount - 0.02)]) {
+      expect(outcome(await payOther(id, '10', { ivamonto }))).toEqual(refused(ivamonto));
+    }
+    for (const [ivamonto, detail] of [
+      ['1e17', 'El valor del iva no puede ser mayor que 9999999999999.99'],
+      ['1e308', 'El valor del iva no puede ser mayor que 9999999999999.99'],
+      ['1e309', 'El valor del iva debe ser un numero'],
+      ['', 'El valor del iva debe ser un numero'],
+    ]) {
+      expect(outcome(await payOther(id, '10', { ivamonto }))).toEqual({ ...INVALID, ERRORMSJ: detail });
+    }
+    expect(await f.balance(id)).toBe(balance);
+    expect(await f.otherPayments(id)).toEqual([]);
+
+    // A cent off passes (the app's copy went through a double); the invoice's own is stored.
+    expect(await payOther(id, '10', { ivamonto: (vat_amount + 0.01).toFixed(2) })).toEqual([{ ERROR: 0 }]);
+    expect(await payOther(id, '10', { ivamonto: (vat_amount - 0.01).toFixed(2) })).toEqual([{ ERROR: 0 }]);
+    expect((await f.otherPayments(id)).map((p) => p.vat_amount)).toEqual([vat_amount, vat_amount]);
+  });
+
+  it("takes payment dates from a month before the company's today to the day after it", async () => {
+    const id = await f.offSheet(5);
+    const accepted = [appDate(), appDate(1), appDate(-1), appDate(-30)];
+    for (const fecha of accepted) expect(await payOther(id, '1', { fecha })).toEqual([{ ERROR: 0 }]);
+    expect((await f.otherPayments(id)).map((p) => p.payment_date)).toEqual(accepted.map(isoDate));
+
+    const today = isoDate(appDate());
+    const late = (fecha: string) => `La fecha del pago (${isoDate(fecha)}) no puede ser posterior a mañana (hoy es ${today})`;
+    const old = (fecha: string) => `La fecha del pago (${isoDate(fecha)}) no puede tener mas de 30 dias (hoy es ${today})`;
+    for (const [fecha, detail] of [
+      [appDate(2), late(appDate(2))], ['9999/12/31', late('9999/12/31')], [appDate(-31), old(appDate(-31))], ['1900/1/1', old('1900/1/1')],
+    ]) {
+      expect(outcome(await payOther(id, '1', { fecha }))).toEqual({ ...INVALID, ERRORMSJ: detail });
+    }
+    expect(await f.otherPayments(id)).toHaveLength(accepted.length);
+  });
+
 
   // Each script pays its own invoice, with a balance of 100.
   describe.each([
@@ -156,7 +207,12 @@ describe('payments', () => {
       ['25.000', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
       ['10.005', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
       ['0.001', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
-      ['1.25e-1', howToWrite('El valor a pagar no puede tener mas de dos decimales')],
+      // Exponents are for engineers: nobody types 1e3 for a thousand.
+      ['1.25e-1', howToWrite('El valor a pagar debe ser un numero')],
+      ['1e3', howToWrite('El valor a pagar debe ser un numero')],
+      ['5E1', howToWrite('El valor a pagar debe ser un numero')],
+      ['10000000000000', 'El valor a pagar no puede ser mayor que 9999999999999.99'],
+      ['99999999999999999.5', 'El valor a pagar no puede ser mayor que 9999999999999.99'],
       ['100.01', (name: string) => `El valor a pagar (100.01) no puede ser mayor que el saldo de la factura ${name} (100)`],
     ])('refuses the amount %j and changes nothing', async (amount, detail) => {
       const rows = await pay(id, amount);
@@ -216,6 +272,29 @@ describe('payments', () => {
     expect(outcome(await payOther(id, '10', change))).toMatchObject(expected);
     expect(await f.balance(id)).toBe(balance);
     expect(await f.otherPayments(id)).toEqual([]);
+  });
+});
+
+describe("the company's time zone", () => {
+  // A day apart all day long: UTC+14 and UTC-11.
+  const EAST = 'Pacific/Kiritimati';
+  const WEST = 'Pacific/Pago_Pago';
+
+  it.each([
+    [EAST, 'ok'],
+    [WEST, { ...INVALID, ERRORMSJ: expect.stringMatching(/^La fecha del pago \(.*\) no puede ser posterior a mañana/) }],
+  ])("sets the today payment dates are held to (%s)", async (timeZone, expected) => {
+    const s = await testServer({ timeZone });
+    try {
+      const id = 80060;
+      const { vat_amount } = await s.db.selectFrom('invoice').select('vat_amount').where('id', '=', id).executeTakeFirstOrThrow();
+      const rows = await call(s.app, 'pagoFacturaOtras.php', {
+        monto: '1', idrut: '5002', idfact: String(id), fecha: appDate(1, EAST), ivamonto: String(vat_amount),
+      });
+      expect(outcome(rows)).toEqual(expected);
+    } finally {
+      await s.app.close();
+    }
   });
 });
 

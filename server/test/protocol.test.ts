@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/start.js';
-import { call, credentials, outcome, scriptUrl, testDatabase, testServer, type TestServer } from './helpers.js';
+import { appDate, call, credentials, outcome, scriptUrl, testDatabase, testServer, type TestServer } from './helpers.js';
 
 // The script names the app calls, written out here on their own so that a misspelt entry in
 // the server's registry shows up as a 404.
@@ -91,6 +91,99 @@ describe('script protocol', () => {
     expect(rows.length).toBeGreaterThan(0);
     const refused = (await s.app.inject({ url: scriptUrl('traeMotivosNoEntrega.php', { usuario: 'CARLOS' }) })).json();
     expect(refused[0]).toMatchObject({ ERROR: 1 });
+  });
+});
+
+describe('ids that no column can hold', () => {
+  let s: TestServer;
+  /** A query of each script that gets as far as looking its ids up. */
+  let valid: Record<string, Record<string, string>>;
+  beforeAll(async () => {
+    s = await testServer();
+    const at = { idrut: '5001', item: '1', idfact: '80001' };
+    const invoice = await s.db.selectFrom('invoice').selectAll().where('id', '=', 80001).executeTakeFirstOrThrow();
+    const [line] = await call(s.app, 'traeDetalleFactura.php', { idfact: at.idfact });
+    const [article] = await call(s.app, 'traeArtiReventa.php', { rute: at.idrut });
+    expect(await call(s.app, 'actualizaDevol.php', { totdev: String(line!.PRECIOITEM), ...at })).toEqual([{ ERROR: 0 }]);
+    const [{ RUTD_DEVID: iddev }] = (await call(s.app, 'traeIdDevRutdet.php', at)) as [Record<string, unknown>];
+    const text = (value: unknown) => String(value ?? '');
+    valid = {
+      'traeDetalleFactura.php': { idfact: at.idfact },
+      'traeFacturas.php': { idrut: at.idrut },
+      'traeRuteros.php': { entre: '101' },
+      'buscarFactura.php': { pref: invoice.prefix, num: String(invoice.number) },
+      'registraGasto.php': { gasto: '1', idrut: at.idrut },
+      'pagoFactura.php': { pago: '1', ...at },
+      'registraDetDevol.php': {
+        rute: at.idrut, rutitem: at.item, itemdet: text(line!.ITEM), arti: text(line!.CODITEM), codbar: text(line!.FADE_CODBAR),
+        cant: '1', und: text(line!.UND), factor: text(line!.FADE_FACTOR), bod: text(line!.BODE), lote: text(line!.LOTE),
+        prunit: text(line!.PRECIOITEM), dtop: '0', dtom: '0', ivap: '0', ivam: '0', consu: '0', tot: text(line!.PRECIOITEM),
+        dto1: '0', dto2: '0', dto3: '0', moti: '1', desc: text(line!.DESCITEM), iddev: text(iddev),
+      },
+      'registraDetReventa.php': {
+        rute: at.idrut, rutitem: '1', arti: text(article!.CODITEM), codbar: text(article!.CODBAR), cant: '1', und: text(article!.UND),
+        factor: text(article!.FACTOR), bod: text(article!.BODE), lote: text(article!.LOTE), prunit: text(article!.PRECIOITEM),
+        ivap: text(article!.IVAPORC), ivam: String((Number(article!.PRECIOITEM) * Number(article!.IVAPORC)) / 100),
+        tot: text(article!.PRECIOITEM), lista: '0', desc: text(article!.DESCITEM), nit: invoice.customer_nit,
+      },
+      'traeItemReventa.php': { rute: at.idrut },
+      'finalizaDevolucion.php': { rute: at.idrut, rutitem: at.item },
+      'finalizaReventa.php': { rute: at.idrut, rutitem: '1', pago: 'S' },
+      'traeArtiReventa.php': { rute: at.idrut },
+      'traeIdDevRutdet.php': at,
+      'actualizaDevol.php': { totdev: '1', ...at },
+      'pagoFacturaOtras.php': { monto: '1', idrut: at.idrut, idfact: at.idfact, fecha: appDate(), ivamonto: String(invoice.vat_amount) },
+      'grabeEvento.php': {
+        ideven: '0', evmot: '1', nit: invoice.customer_nit, entre: '101', obs: 'Cerrado', latitud: '6.2442', longitud: '-75.5812',
+        rute: at.idrut, item: at.item, idfact: at.idfact,
+      },
+      'confirmaEntrega.php': {
+        fec: appDate(), hora: '10:00:00', nit: '43567890', nom: 'LUZ DARY HENAO', lat: '6.2442', long: '-75.5812', ...at,
+      },
+    };
+  });
+  afterAll(() => s.app.close());
+
+  const IDS: [string, string[]][] = [
+    ['traeDetalleFactura.php', ['idfact']],
+    ['traeFacturas.php', ['idrut']],
+    ['traeRuteros.php', ['entre']],
+    ['buscarFactura.php', ['num']],
+    ['registraGasto.php', ['idrut']],
+    ['pagoFactura.php', ['idrut', 'item', 'idfact']],
+    ['registraDetDevol.php', ['rute', 'rutitem', 'itemdet', 'moti', 'iddev']],
+    ['registraDetReventa.php', ['rute', 'rutitem']],
+    ['traeItemReventa.php', ['rute']],
+    ['finalizaDevolucion.php', ['rute', 'rutitem']],
+    ['finalizaReventa.php', ['rute', 'rutitem']],
+    ['traeArtiReventa.php', ['rute']],
+    ['traeIdDevRutdet.php', ['idrut', 'item', 'idfact']],
+    ['actualizaDevol.php', ['idrut', 'item', 'idfact']],
+    ['pagoFacturaOtras.php', ['idrut', 'idfact']],
+    ['grabeEvento.php', ['ideven', 'evmot', 'entre', 'rute', 'item', 'idfact']],
+    ['confirmaEntrega.php', ['idrut', 'item']],
+  ];
+  /** The largest id PostgreSQL's integer holds: unknown, but within range. */
+  const UNKNOWN = String(2 ** 31 - 1);
+
+  it.each(IDS.flatMap(([script, names]) => names.map((name) => [script, name] as const)))(
+    '%s answers an id %s out of range as an unknown one',
+    async (script, name) => {
+      const unknown = await call(s.app, script, { ...valid[script], [name]: UNKNOWN });
+      expect(unknown[0]).toMatchObject({ ERROR: 1 });
+      // The id was looked up (a resale's item is only compared with the next one).
+      if (name !== 'rutitem' || script !== 'registraDetReventa.php') expect(unknown[0]!.ERRORMSJ).toContain(UNKNOWN);
+      for (const id of [String(2 ** 31), String(2 ** 53 - 1), String(-(2 ** 31) - 1), '-1']) {
+        const rows = await call(s.app, script, { ...valid[script], [name]: id });
+        expect(JSON.stringify(rows), id).toBe(JSON.stringify(unknown).replaceAll(UNKNOWN, id));
+      }
+    },
+  );
+
+  it('refuses an id beyond what a double holds exactly, as not a usable number', async () => {
+    expect(outcome(await call(s.app, 'traeFacturas.php', { idrut: '9007199254740993' }))).toEqual({
+      CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: 'El rutero debe ser un numero entero entre -9007199254740991 y 9007199254740991',
+    });
   });
 });
 

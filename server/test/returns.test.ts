@@ -96,6 +96,9 @@ describe('invoice returns', () => {
       .where('return_id', '=', returnId)
       .orderBy('line_no')
       .execute();
+  const invoiceOf = (at: At) =>
+    s.db.selectFrom('invoice').select(['prefix', 'number', 'balance', 'customer_nit']).where('id', '=', Number(at.idfact)).executeTakeFirstOrThrow();
+  const balanceOf = async (at: At) => (await invoiceOf(at)).balance;
   const finishedMessage = (id: number) => ({
     CODE: 1002, MSJ: 'Devolucion finalizada', ERRORMSJ: `La devolucion ${id} ya fue finalizada y no se puede modificar`,
   });
@@ -137,7 +140,10 @@ describe('invoice returns', () => {
       { line: rows[3]!, cant: '4' },
     ];
     expect(detail(at, marks[0]!, 0).tot).toBe('26449.999999999996');
+    const before = await balanceOf(at);
     const id = await chain(at, marks);
+    // The invoice is credited with the return's total, to the cent.
+    expect(await balanceOf(at)).toBe((Math.round(before * 100) - 4885000) / 100);
 
     expect(await stored(at)).toEqual([
       { id, status: 'FINALIZADA', return_id: id, return_total: 26449.999999999996 + 22400 },
@@ -155,6 +161,63 @@ describe('invoice returns', () => {
     expect(await readId(at)).toBe(id);
     expect(await storedLines(id)).toHaveLength(2);
     expect((await lines(at)).map((r) => r.CANTDEVOL)).toEqual([2.3, 0, 0, 4]);
+    expect(await balanceOf(at)).toBe((Math.round(before * 100) - 4885000) / 100);
+  });
+
+  it('lowers the balance that the lookup, the portfolio and the payments see', async () => {
+    const at = await routeLine(5001, 3);
+    const line = (await lines(at))[0]!;
+    const { prefix, number, balance, customer_nit } = await invoiceOf(at);
+    await chain(at, [{ line, cant: '1' }]);
+    const left = (Math.round(balance * 100) - Math.round(Number(line.PRECIOITEM) * 100)) / 100;
+    expect(await balanceOf(at)).toBe(left);
+
+    const [found] = await call(s.app, 'buscarFactura.php', { pref: prefix, num: String(number) });
+    expect(found!.SALDO).toBe(left);
+    expect(await call(s.app, 'traeCarteraClie.php', { nit: customer_nit })).toContainEqual(
+      expect.objectContaining({ ID: Number(at.idfact), SALDO: left }),
+    );
+    const pay = (pago: string) => call(s.app, 'pagoFactura.php', { pago, idrut: at.rute, item: at.item, idfact: at.idfact });
+    expect(outcome(await pay(String(balance)))).toMatchObject({
+      CODE: 1002, ERRORMSJ: `El valor a pagar (${balance}) no puede ser mayor que el saldo de la factura ${prefix}-${number} (${left})`,
+    });
+    expect(await pay(String(left))).toEqual([{ ERROR: 0 }]);
+    expect(await balanceOf(at)).toBe(0);
+  });
+
+  it('keeps the balance right when a payment of the same invoice arrives while the return finishes', async () => {
+    const at = await routeLine(5001, 11);
+    const line = (await lines(at))[0]!;
+    const price = Number(line.PRECIOITEM);
+    // Together they are more than is owed: whichever comes first, nothing is taken twice or below zero.
+    await s.db.updateTable('invoice').set({ balance: price + 50 }).where('id', '=', Number(at.idfact)).execute();
+    expect(await sendTotal(at, String(price))).toEqual([{ ERROR: 0 }]);
+    expect(await sendLine(at, { line, cant: '1' }, await readId(at))).toEqual([{ ERROR: 0 }]);
+    const [finished, paid] = await Promise.all([
+      finish(at),
+      call(s.app, 'pagoFactura.php', { pago: '100', idrut: at.rute, item: at.item, idfact: at.idfact }),
+    ]);
+    expect(finished).toEqual([{ ERROR: 0 }]);
+    expect(await balanceOf(at)).toBe(outcome(paid) === 'ok' ? 0 : 50);
+    const payments = await s.db.selectFrom('route_payment').select('amount').where('invoice_id', '=', Number(at.idfact)).execute();
+    expect(payments).toEqual(outcome(paid) === 'ok' ? [{ amount: 100 }] : []);
+  });
+
+  it('lowers the balance no further than to nothing, once however many finishes arrive together', async () => {
+    const at = await routeLine(5001, 5);
+    const rows = await lines(at);
+    const { customer_nit } = await invoiceOf(at);
+    await s.db.updateTable('invoice').set({ balance: 1000.5 }).where('id', '=', Number(at.idfact)).execute();
+    const marks = rows.map((line) => ({ line, cant: String(line.CANTITEM) }));
+    expect(await sendTotal(at, totalOf(marks))).toEqual([{ ERROR: 0 }]);
+    const iddev = await readId(at);
+    await Promise.all(marks.map((mark) => sendLine(at, mark, iddev)));
+    const outcomes = (await Promise.all([finish(at), finish(at), finish(at)])).map(outcome);
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual([finishedMessage(iddev), finishedMessage(iddev)]);
+    expect(await balanceOf(at)).toBe(0);
+    const portfolio = await call(s.app, 'traeCarteraClie.php', { nit: customer_nit });
+    expect(portfolio.map((r) => r.ID)).not.toContain(Number(at.idfact));
   });
 
   describe('refuses a detail record', () => {
@@ -190,6 +253,16 @@ describe('invoice returns', () => {
       ['above the invoiced quantity', { cant: '4.5' }, () => ({
         CODE: 1002, ERRORMSJ: 'No se pueden devolver 4.5 de la linea 1: se facturaron 4 y ya se devolvieron 0',
       })],
+      ['beyond any column', { cant: '1e20' }, () => ({ CODE: 1002, ERRORMSJ: 'La cantidad devuelta no puede ser mayor que 9999999999999.99' })],
+      ['a hundredth above the invoiced quantity', { cant: '4.01' }, () => ({
+        CODE: 1002, ERRORMSJ: 'No se pueden devolver 4.01 de la linea 1: se facturaron 4 y ya se devolvieron 0',
+      })],
+      // Quantities are kept in hundredths: more digits would be rounded into something nobody sent.
+      ...['4.00000000699', '3.333333333333', '0.001', '1e-300', '1e0', '2.50000'].map((cant): [string, Record<string, string>, () => Row] => [
+        `with quantity ${JSON.stringify(cant)}`, { cant }, () => ({
+          CODE: 1002, ERRORMSJ: 'La cantidad devuelta debe escribirse sin exponente y con maximo dos decimales',
+        }),
+      ]),
       ['whose total is not quantity × price', { tot: '9000' }, () => ({
         CODE: 1002, ERRORMSJ: 'El total de la linea 1 (9000) no es la cantidad por el precio (8900)',
       })],
@@ -252,7 +325,11 @@ describe('invoice returns', () => {
     expect(outcome(await sendLine(at, marks[2]!, first, { moti: '77' }))).toMatchObject({ CODE: 1005 });
 
     // The user confirms again: the whole chain, every line sent again.
+    const before = await balanceOf(at);
+    expect(before).toBeGreaterThan(Number(totalOf(marks)));
     expect(await chain(at, marks)).toBe(first);
+    // Credited once, with the total of this run.
+    expect(await balanceOf(at)).toBe((Math.round(before * 100) - Math.round(Number(totalOf(marks)) * 100)) / 100);
     expect(await stored(at)).toEqual([{ id: first, status: 'FINALIZADA', return_id: first, return_total: Number(totalOf(marks)) }]);
     expect((await storedLines(first)).map((l) => [l.line_no, l.quantity, l.reason_id])).toEqual([
       [1, 3, 1], [2, 0.35, null], [4, 4, 6],
@@ -315,7 +392,10 @@ describe('invoice returns', () => {
     expect(outcome(await sendLine(second, { line, cant: '5' }, secondId))).toMatchObject({
       CODE: 1002, ERRORMSJ: 'No se pueden devolver 5 de la linea 1: se facturaron 7 y ya se devolvieron 2.1',
     });
-    // What is left, 7 - 2.1, passes although the double is not exactly 4.9.
+    // What is left, 7 - 2.1, passes although the double is not exactly 4.9; a hundredth more does not.
+    expect(outcome(await sendLine(second, { line, cant: '4.91' }, secondId))).toMatchObject({
+      CODE: 1002, ERRORMSJ: 'No se pueden devolver 4.91 de la linea 1: se facturaron 7 y ya se devolvieron 2.1',
+    });
     expect(await sendLine(second, { line, cant: '4.9' }, secondId)).toEqual([{ ERROR: 0 }]);
 
     // A third return of the same goods is open at the same time; the first to finish wins.
@@ -329,6 +409,7 @@ describe('invoice returns', () => {
       CODE: 1002, ERRORMSJ: expect.stringMatching(/^No se pueden devolver 4.9 de la linea 1: se facturaron 7 y ya se devolvieron 7/),
     });
     expect((await stored(third))[0]?.status).toBe('ABIERTA');
-    expect((await lines(first))[0]?.CANTDEVOL).toBeCloseTo(7, 9);
+    // Added up in hundredths: 2.1 + 4.9 is 7, not 7.000000000000001.
+    expect((await lines(first))[0]?.CANTDEVOL).toBe(7);
   });
 });

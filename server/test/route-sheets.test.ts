@@ -66,7 +66,7 @@ describe('registraGasto', () => {
       .expense_total;
 
   it('stores the total of expenses, each registration replacing the last', async () => {
-    for (const [gasto, stored] of [['150000', 150000], ['12500.75', 12500.75], ['0', 0], ['85000.5', 85000.5], ['2.5e4', 25000]] as const) {
+    for (const [gasto, stored] of [['150000', 150000], ['12500.75', 12500.75], ['0', 0], ['85000.5', 85000.5], ['9999999999999.99', 9999999999999.99]] as const) {
       expect(await call(s.app, 'registraGasto.php', { gasto, idrut: '5002' })).toEqual([{ ERROR: 0 }]);
       expect(await expense(5002)).toBe(stored);
     }
@@ -81,11 +81,14 @@ describe('registraGasto', () => {
     ['', howToWrite('El gasto debe ser un numero')],
     ['1,5', howToWrite('El gasto debe ser un numero')],
     ['1e999', howToWrite('El gasto debe ser un numero')],
+    ['2.5e4', howToWrite('El gasto debe ser un numero')],
+    ['1e300', howToWrite('El gasto debe ser un numero')],
     ['-5', 'El gasto no puede ser negativo'],
     // Twenty-five thousand written with a thousands dot: refused, not stored as 25.
     ['25.000', howToWrite('El gasto no puede tener mas de dos decimales')],
     ['12500.755', howToWrite('El gasto no puede tener mas de dos decimales')],
-    ['1e300', 'El gasto es demasiado grande'],
+    ['90000000000000', 'El gasto no puede ser mayor que 9999999999999.99'],
+    ['10000000000000.00', 'El gasto no puede ser mayor que 9999999999999.99'],
   ])('refuses the expense %j', async (gasto, detail) => {
     const rows = await call(s.app, 'registraGasto.php', { gasto, idrut: '5003' });
     expect(outcome(rows)).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });

@@ -17,6 +17,11 @@ describe('settings', () => {
     expect(readSettings({}).corsOrigins).toEqual([]);
   });
 
+  it('takes the company time zone, America/Bogota unless set', () => {
+    expect(readSettings({}).timeZone).toBe('America/Bogota');
+    expect(readSettings({ COMPANY_TIME_ZONE: ' America/Mexico_City ' }).timeZone).toBe('America/Mexico_City');
+  });
+
   it.each([
     ['CORS_ORIGINS', '*'],
     ['CORS_ORIGINS', 'https://oficina.example/app'],
@@ -25,6 +30,7 @@ describe('settings', () => {
     ['SIGNIN_USER_FAILURES', '0'],
     ['PORT', '70000'],
     ['PASSWORD_CHECKS', 'muchos'],
+    ['COMPANY_TIME_ZONE', 'Colombia'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} no valido`));
   });

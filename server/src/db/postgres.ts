@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { PostgresDialect } from 'kysely';
 import { provideVersions, readsAfterTurns, type DataVersions } from './version.js';
+import { widenParameters } from './wide-integers.js';
 
 /** Distinct statement texts kept prepared; beyond this (or for long texts) a statement is parsed each time. */
 const KEPT_STATEMENTS = 1000;
@@ -20,14 +21,17 @@ function nameOf(text: string): string | undefined {
 
 /**
  * A client that runs each statement as a named prepared statement: PostgreSQL parses and
- * plans it once per connection, and later executions send only the values.
+ * plans it once per connection, and later executions send only the values. A whole number
+ * beyond `integer` goes as a bigint (wide-integers.ts).
  */
 class PreparingClient extends pg.Client {
   override query(...args: any[]): any {
-    const [text, values] = args;
-    if (typeof text === 'string' && Array.isArray(values) && args.length === 2) {
+    const [given, values] = args;
+    if (typeof given === 'string' && Array.isArray(values) && args.length === 2) {
+      const text = widenParameters(given, values);
       const name = nameOf(text);
       if (name !== undefined) return super.query({ name, text, values });
+      return super.query(text, values);
     }
     return (super.query as (...a: any[]) => any)(...args);
   }

@@ -9,6 +9,8 @@ export interface ScriptContext {
   /** The delivery person whose credentials the request carried. */
   person: SignedIn;
   params: Params;
+  /** The company's time zone (COMPANY_TIME_ZONE), for the dates its crews send. */
+  timeZone: string;
 }
 
 /** A server script: answers the reply rows, or throws a Refusal for a failure row. */

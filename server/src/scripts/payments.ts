@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { dateIn, daysBetween } from '../company-time.js';
 import type { Database } from '../db/types.js';
 import { doorWrite, inTransaction } from '../idempotency.js';
 import type { Params } from '../params.js';
@@ -149,21 +150,44 @@ export const pagoFactura: Script = async (context) => {
   }));
 };
 
+/** How far a payment date may be from the company's today: a day ahead (clocks), a month behind. */
+const DAYS_AHEAD = 1;
+const DAYS_BEHIND = 30;
+
+/** The payment date `fecha`, refused outside DAYS_AHEAD and DAYS_BEHIND of the company's today. */
+function paymentDate(params: Params, timeZone: string): string {
+  const date = params.date('fecha', 'La fecha del pago');
+  const today = dateIn(timeZone);
+  const days = daysBetween(today, date);
+  if (days > DAYS_AHEAD) throw invalidValue(`La fecha del pago (${date}) no puede ser posterior a mañana (hoy es ${today})`);
+  if (days < -DAYS_BEHIND) {
+    throw invalidValue(`La fecha del pago (${date}) no puede tener mas de ${DAYS_BEHIND} dias (hoy es ${today})`);
+  }
+  return date;
+}
+
 /**
  * pagoFacturaOtras.php (monto, idrut, idfact, fecha, ivamonto): a payment collected on one of
  * the person's route sheets for any invoice of a customer's portfolio. Reduces the balance
- * and keeps the payment with its date and the VAT amount the app reports.
+ * and keeps the payment with its date and the invoice's VAT amount; the `ivamonto` the app
+ * read must be that one, to the cent, or the app is paying another invoice than it shows.
  */
-export const pagoFacturaOtras: Script = async ({ db, person, params }) => {
+export const pagoFacturaOtras: Script = async ({ db, person, params, timeZone }) => {
   const cents = paymentCents(params, 'monto');
   const routeSheetId = params.id('idrut', 'El rutero');
   const invoiceId = params.id('idfact', 'La factura');
-  const date = params.date('fecha', 'La fecha del pago');
-  const vatAmount = fromCents(toCents(params.amount('ivamonto', 'El valor del iva')));
+  const date = paymentDate(params, timeZone);
+  const sentVat = params.amount('ivamonto', 'El valor del iva');
   await db.transaction().execute(async (trx) => {
     await ownRouteSheet(trx, person, routeSheetId);
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirst();
     if (!invoice) throw notFound(`No existe la factura ${invoiceId}`);
+    // In hundredths, with room only for the double's last digit: a cent more or less passes.
+    if (Math.abs(sentVat * 100 - toCents(invoice.vat_amount)) > 1 + 1e-6) {
+      throw invalidValue(
+        `El valor del iva (${sentVat}) no es el de la factura ${invoice.prefix}-${invoice.number} (${invoice.vat_amount}): busque la factura de nuevo`,
+      );
+    }
     await reduceBalance(trx, invoice, cents);
     await trx
       .insertInto('other_payment')
@@ -172,7 +196,7 @@ export const pagoFacturaOtras: Script = async ({ db, person, params }) => {
         invoice_id: invoiceId,
         delivery_person_id: person.id,
         amount: fromCents(cents),
-        vat_amount: vatAmount,
+        vat_amount: invoice.vat_amount,
         payment_date: date,
         recorded_at: now(),
       })

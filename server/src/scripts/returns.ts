@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { SignedIn } from '../auth.js';
 import { locked } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
-import { decimal, type Params } from '../params.js';
+import type { Params } from '../params.js';
 import { Codes, Refusal, accessDenied, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
 import { ownRouteLine } from './ownership.js';
@@ -18,8 +18,8 @@ import { ownRouteLine } from './ownership.js';
 
 type Db = Kysely<Database>;
 
-/** Quantities and amounts are doubles: 5 - 2.1 must still admit 2.9. */
-const fits = (value: number, limit: number) => value <= limit + 1e-9 * Math.max(1, Math.abs(limit));
+/** Quantities, like money, are stored in hundredths and compared in whole hundredths: 7 - 2.1 admits 4.9, not a hair more. */
+const hundredths = (value: number) => Math.round(value * 100);
 /** Amounts the app computed from the same values, allowing its rounding to the cent. */
 const agrees = (a: number, b: number) => Math.abs(a - b) <= 0.005 + 1e-9 * Math.abs(b);
 
@@ -164,8 +164,8 @@ export const registraDetDevol: Script = async ({ db, person, params }) => {
   const item = params.id('rutitem', 'El item del rutero');
   const lineNo = params.id('itemdet', 'La linea de la factura');
   const articleCode = params.required('arti', 'El articulo');
-  const quantity = decimal(params.text('cant'));
-  if (quantity === null || quantity <= 0) throw invalidValue('La cantidad devuelta debe ser un numero mayor que cero');
+  const quantityHundredths = params.quantity('cant', 'La cantidad devuelta');
+  const quantity = quantityHundredths / 100;
   const unitPrice = params.amount('prunit', 'El precio unitario');
   const total = params.amount('tot', 'El total de la linea');
   const reasonId = params.id('moti', 'El motivo');
@@ -190,7 +190,7 @@ export const registraDetDevol: Script = async ({ db, person, params }) => {
     if (line.unit_price !== unitPrice) {
       throw invalidValue(`El precio de la linea ${lineNo} es ${line.unit_price}, no ${unitPrice}`);
     }
-    if (!fits(quantity, line.quantity - line.returned_quantity)) {
+    if (quantityHundredths > hundredths(line.quantity) - hundredths(line.returned_quantity)) {
       throw invalidValue(
         `No se pueden devolver ${quantity} de la linea ${lineNo}: se facturaron ${line.quantity} y ya se devolvieron ${line.returned_quantity}`,
       );
@@ -215,8 +215,9 @@ export const registraDetDevol: Script = async ({ db, person, params }) => {
 
 /**
  * finalizaDevolucion.php (rute, rutitem): finishes the route line's return. Its lines count as
- * returned from then on; the quantities are checked again, since a return of the same invoice
- * on another route sheet may have finished in the meantime.
+ * returned from then on, and the invoice's balance is lowered by the return's total; the
+ * quantities are checked again, since a return of the same invoice on another route sheet may
+ * have finished in the meantime.
  */
 export const finalizaDevolucion: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('rute', 'El rutero');
@@ -253,18 +254,27 @@ export const finalizaDevolucion: Script = async ({ db, person, params }) => {
       );
     }
     for (const line of lines) {
-      if (!fits(line.quantity, line.invoiced - line.returned)) {
+      if (hundredths(line.quantity) > hundredths(line.invoiced) - hundredths(line.returned)) {
         throw invalidValue(
           `No se pueden devolver ${line.quantity} de la linea ${line.line_no}: se facturaron ${line.invoiced} y ya se devolvieron ${line.returned}`,
         );
       }
       await trx
         .updateTable('invoice_line')
-        .set((eb) => ({ returned_quantity: eb('returned_quantity', '+', line.quantity) }))
+        .set({ returned_quantity: sql<number>`(round(returned_quantity * 100) + ${hundredths(line.quantity)}) / 100.0` })
         .where('invoice_id', '=', routeLine.invoice_id)
         .where('line_no', '=', line.line_no)
         .execute();
     }
+    // The goods came back, so the customer owes their total less, down to nothing. Done here,
+    // where the return becomes final, and only here: a chain run again cannot credit it twice.
+    const credit = hundredths(sent);
+    const owed = sql<number>`round(balance * 100)`;
+    await trx
+      .updateTable('invoice')
+      .set({ balance: sql<number>`case when ${owed} > ${credit} then (${owed} - ${credit}) / 100.0 else 0 end` })
+      .where('id', '=', routeLine.invoice_id)
+      .execute();
     await trx
       .updateTable('return_document')
       .set({ status: 'FINALIZADA', finished_at: now() })
