@@ -100,10 +100,8 @@ export const traeItemReventa: Script = async ({ db, person, params }) => {
 
 /** The quantity sold: more than 0, in hundredths at most. */
 function quantityParam(params: Params): number {
-  const quantity = params.amount('cant', 'La cantidad');
-  if (quantity <= 0) throw invalidValue('La cantidad debe ser mayor que cero');
-  if (Math.abs(quantity * 100 - cents(quantity)) > 1e-6) throw invalidValue('La cantidad admite maximo dos decimales');
-  return quantity;
+  // Read exactly, as written: "7.00000000699" is not 7.
+  return params.quantity('cant', 'La cantidad') / 100;
 }
 
 /** An amount the app computed from the same values must agree with ours to the cent. */
