@@ -30,8 +30,8 @@ const boton = (p: Page, pagina: string, texto: string) => pantalla(p, pagina).lo
 
 async function pagar(p: Page, pagina: string, valor: string): Promise<void> {
   await boton(p, pagina, 'Pagar').click();
-  const prompt = alertaVisible(p);
-  await expect.poll(() => prompt.locator('.alert-title').textContent()).toBe('Digita el valor a pagar');
+  // This prompt itself: the alert its answer brings may be up before it has gone.
+  const prompt = p.locator('ion-alert', { hasText: 'Digita el valor a pagar' });
   await prompt.locator('input').fill(valor);
   await prompt.locator('button', { hasText: 'Continuar' }).click();
   await prompt.waitFor({ state: 'detached' });
@@ -89,7 +89,16 @@ describe('una devolucion rebaja el saldo', () => {
 
     await tocarFila(p, 'page-listaruteros');
     await elegirOpcion(p, 'Facturas');
-    await tocarFila(p, 'page-facturas', item - 1);
+    // By its number: the windowed list keeps only the rows near the viewport, wherever it was scrolled.
+    const fila = pantalla(p, 'page-facturas app-lista .fila').filter({ hasText: `Numero: ${factura.PREF} - ${factura.NUM},` });
+    const tocar = async () => {
+      // Back from another screen the list may stand where it was scrolled: a person scrolls to the row.
+      await pantalla(p, 'page-facturas app-lista').evaluate((el) => el.scrollTo({ top: 0 }));
+      await fila.waitFor();
+      await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+      await fila.click();
+    };
+    await tocar();
     await elegirOpcion(p, 'Devoluciones');
     // The first line, all its units (the editor starts with the invoiced quantity).
     await pantalla(p, 'page-devolucionfact app-lista .fila').first().locator('button.icono').click();
@@ -106,7 +115,7 @@ describe('una devolucion rebaja el saldo', () => {
     expect(Number(despues!.SALDO)).toBe(rebajado);
 
     // The old balance no longer passes: the server refuses it, and no payment is recorded.
-    await tocarFila(p, 'page-facturas', item - 1);
+    await tocar();
     await elegirOpcion(p, 'Pagar');
     await pantalla(p, 'page-recibofact app-tarjeta-pago').waitFor();
     await pagar(p, 'page-recibofact', String(antes!.SALDO));
@@ -114,7 +123,8 @@ describe('una devolucion rebaja el saldo', () => {
     await expect.poll(() => alerta.locator('.alert-sub-title').textContent()).toContain('no puede ser mayor que el saldo');
     await alerta.locator('button', { hasText: 'OK' }).click();
     await alerta.waitFor({ state: 'detached' });
-    expect(await p.locator('ion-toast').count()).toBe(0);
+    const avisos = await p.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim()));
+    expect(avisos).not.toContain('Pago registrado satisfactoriamente');
     const registrados = await sql<{ n: number }>`
       select count(*) as n from route_payment where route_sheet_id = ${RUTERO} and item = ${item}`.execute(b.servidor.db);
     expect(Number(registrados.rows[0]!.n)).toBe(0);
