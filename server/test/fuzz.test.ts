@@ -294,7 +294,8 @@ describe('generated queries', () => {
           const ask = async (values: Record<string, string>) => {
             const response = await s.app.inject({ url: `/tovalda/conexion/${c.script}?${new URLSearchParams({ ...carlos, ...values })}` });
             expect(response.statusCode, c.script).toBe(200);
-            return JSON.stringify(response.json());
+            // A refusal of the write's time quotes the server's clock, which moves between the two asks.
+            return JSON.stringify(response.json()).replace(/hora del servidor \([^)]*\)/g, 'hora del servidor (...)');
           };
           if ('id' in c) {
             // As an unknown id within range would answer, the id itself quoted as sent.
