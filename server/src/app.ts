@@ -1,18 +1,20 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { precompress } from './compressed-app.js';
+import { acceptedEncoding, COMPRESS_MIN_BYTES, COMPRESS_OPTIONS } from './compression.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
-import { ReplyCache } from './reply-cache.js';
+import { KeptReply, ReplyCache } from './reply-cache.js';
 import type { Script } from './scripts/context.js';
 import { scripts } from './scripts/index.js';
 import { READ_ONLY, replySchema } from './scripts/replies.js';
@@ -110,7 +112,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (kept) return kept;
     const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params }));
     if (!key) return fresh;
-    const body = Buffer.from(fresh);
+    const body = new KeptReply(Buffer.from(fresh));
     handler.cached!.set(key, signedIn.version, body);
     return body;
   };
@@ -126,7 +128,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = auth.signInNow(params, client, version);
       const key = now && handler.cached && ReplyCache.key(name, now.person.id, query);
       const kept = key && handler.cached!.get(key, now!.version);
-      if (kept) return sendJson(reply, kept);
+      if (kept) return sendKept(reply, kept);
     } catch (error) {
       return sendRefusal(reply, handler, error);
     }
@@ -136,29 +138,33 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = undefined;
       return answer(handler, name, query, params, client, first);
     }, lockWaitMs).then(
-      (body) => sendJson(reply, body),
+      (body) => (typeof body === 'string' ? sendJson(reply, body) : sendKept(reply, body)),
       (error) => sendRefusal(reply, handler, error),
     );
   };
   const versions = dataVersions(options.db);
-  // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
-  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
-    const name = request.params.script;
-    const handler = handlers.get(name);
-    if (!handler) return unknownScript(reply);
-    // Compiled on the script's first request, then kept.
-    handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
-    const query = request.query as Record<string, unknown>;
-    if (!versions) return respond(reply, handler, name, query, request.ip, undefined);
-    versions.afterReads((version) => {
-      // Outside the handler now: a fault must still reach the error handler.
-      try {
-        void respond(reply, handler, name, query, request.ip, version);
-      } catch (error) {
-        reply.send(error as Error);
-      }
+  // Script replies are compressed (compression.ts) in a scope of their own: the built app's files come precompressed.
+  app.register(async (scripts) => {
+    await scripts.register(fastifyCompress, COMPRESS_OPTIONS);
+    // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
+    scripts.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
+      const name = request.params.script;
+      const handler = handlers.get(name);
+      if (!handler) return unknownScript(reply);
+      // Compiled on the script's first request, then kept.
+      handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
+      const query = request.query as Record<string, unknown>;
+      if (!versions) return respond(reply, handler, name, query, request.ip, undefined);
+      versions.afterReads((version) => {
+        // Outside the handler now: a fault must still reach the error handler.
+        try {
+          void respond(reply, handler, name, query, request.ip, version);
+        } catch (error) {
+          reply.send(error as Error);
+        }
+      });
+      return reply;
     });
-    return reply;
   });
   // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({
@@ -218,6 +224,13 @@ interface Handler {
 
 function sendJson(reply: FastifyReply, body: string | Buffer) {
   return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** A kept reply, compressed once for each encoding (the compression hook leaves a reply with an encoding alone). */
+function sendKept(reply: FastifyReply, kept: KeptReply) {
+  const encoding = kept.body.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
+  if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  return sendJson(reply, kept.bytes(encoding));
 }
 
 /** A refusal's status row; anything else goes on to the error handler. */
