@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { precompress } from './compressed-app.js';
 import { acceptedEncoding, COMPRESS_MIN_BYTES, COMPRESS_OPTIONS } from './compression.js';
+import { guardConnections } from './connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
@@ -35,9 +36,15 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** A new connection must have sent its first whole request this long after opening, or it is closed. */
+  firstRequestMs: number;
+  /** Connections one client address may hold at once (connections.ts). */
+  maxConnectionsPerAddress: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
+};
 
 /** A socket on which nothing moves for this long is closed: a client that stopped reading its reply. */
 const STALLED_SOCKET_MS = 30_000;
@@ -86,6 +93,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
