@@ -24,6 +24,8 @@ export const COMPRESS_OPTIONS: FastifyCompressOptions = {
   threshold: COMPRESS_MIN_BYTES,
   brotliOptions: BROTLI,
   zlibOptions: GZIP,
+  // Up to this size a reply is compressed in one call rather than through a stream (which costs a fresh compressor per reply): about 2 ms at most.
+  syncThreshold: 128 * 1024,
   // Requests carry no body.
   globalDecompression: false,
 };

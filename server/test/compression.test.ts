@@ -3,6 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARLOS } from '../src/demo.js';
 import { credentials, scriptUrl, testServer, type TestServer } from './helpers.js';
+import { addRouteSheet } from './route-sheet.js';
 
 // Script replies over about 1 KB go compressed to a client that accepts it, in the encoding it
 // prefers among brotli and gzip; the rest go plain. Kept replies (reply-cache.ts) and replies
@@ -18,15 +19,21 @@ function decoded(response: LightMyRequestResponse): unknown {
   return JSON.parse(bytes.toString('utf8'));
 }
 
+const BIG_SHEET = 9001;
+const BIG = scriptUrl('traeFacturas.php', { ...credentials(), idrut: String(BIG_SHEET) });
+
 describe.each([
-  ['kept replies', true],
-  ['replies made afresh', false],
-])('compressed replies, %s', (_label, replyCache) => {
+  ['kept replies', true, INVOICES],
+  ['replies made afresh', false, INVOICES],
+  // Over the size compressed in one call: through a stream.
+  ['5,000 invoices made afresh', false, BIG],
+])('compressed replies, %s', (_label, replyCache, url) => {
   let s: TestServer;
   let plain: LightMyRequestResponse;
   beforeAll(async () => {
     s = await testServer({ replyCache });
-    plain = await s.app.inject({ url: INVOICES });
+    if (url === BIG) await addRouteSheet(s.db, BIG_SHEET, 5000);
+    plain = await s.app.inject({ url });
   });
   afterAll(() => s.app.close());
 
@@ -36,9 +43,9 @@ describe.each([
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     const rows = plain.json() as Record<string, unknown>[];
     expect(rows[0]?.ERROR).toBe(0);
-    expect(rows).toHaveLength(34);
+    expect(rows).toHaveLength(url === BIG ? 5000 : 34);
     for (const header of ['identity', 'compress, deflate', 'gzip;q=0, br;q=0']) {
-      const response = await s.app.inject({ url: INVOICES, headers: { 'accept-encoding': header } });
+      const response = await s.app.inject({ url, headers: { 'accept-encoding': header } });
       expect(response.headers['content-encoding'], header).toBeUndefined();
       expect(response.rawPayload.equals(plain.rawPayload), header).toBe(true);
     }
@@ -53,7 +60,7 @@ describe.each([
   ])('Accept-Encoding "%s": the same JSON in %s, status row and Content-Type unchanged', async (header, encoding) => {
     // Twice: the second is a kept reply when the cache is on.
     for (let i = 0; i < 2; i++) {
-      const response = await s.app.inject({ url: INVOICES, headers: { 'accept-encoding': header } });
+      const response = await s.app.inject({ url, headers: { 'accept-encoding': header } });
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(response.headers['content-type']).toBe(plain.headers['content-type']);
