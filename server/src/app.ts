@@ -66,6 +66,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   connections?: Partial<ConnectionLimits>;
   /** Keep the replies of read-only scripts until the data changes (reply-cache.ts). On by default; off only to measure its effect. */
   replyCache?: boolean;
+  /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
+  compressReplies?: boolean;
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -109,6 +111,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   }
 
   const cache = options.replyCache === false ? undefined : new ReplyCache();
+  const compressing = options.compressReplies !== false;
   const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
@@ -136,7 +139,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = auth.signInNow(params, client, version);
       const key = now && handler.cached && ReplyCache.key(name, now.person.id, query);
       const kept = key && handler.cached!.get(key, now!.version);
-      if (kept) return sendKept(reply, kept);
+      if (kept) return sendKept(reply, kept, compressing);
     } catch (error) {
       return sendRefusal(reply, handler, error);
     }
@@ -146,14 +149,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = undefined;
       return answer(handler, name, query, params, client, first);
     }, lockWaitMs).then(
-      (body) => (typeof body === 'string' ? sendJson(reply, body) : sendKept(reply, body)),
+      (body) => (typeof body === 'string' ? sendJson(reply, body) : sendKept(reply, body, compressing)),
       (error) => sendRefusal(reply, handler, error),
     );
   };
   const versions = dataVersions(options.db);
   // Script replies are compressed (compression.ts) in a scope of their own: the built app's files come precompressed.
   app.register(async (scripts) => {
-    await scripts.register(fastifyCompress, COMPRESS_OPTIONS);
+    if (compressing) await scripts.register(fastifyCompress, COMPRESS_OPTIONS);
     // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
     scripts.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
       const name = request.params.script;
@@ -235,8 +238,8 @@ function sendJson(reply: FastifyReply, body: string | Buffer) {
 }
 
 /** A kept reply, compressed once for each encoding (the compression hook leaves a reply with an encoding alone). */
-function sendKept(reply: FastifyReply, kept: KeptReply) {
-  const encoding = kept.body.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
+function sendKept(reply: FastifyReply, kept: KeptReply, compressing: boolean) {
+  const encoding = compressing && kept.body.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
   if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
   return sendJson(reply, kept.bytes(encoding));
 }

@@ -83,7 +83,7 @@ describe('silent connections', () => {
     kept.socket.write(request);
     await new Promise((resolve) => setTimeout(resolve, FIRST_REQUEST_MS + 500));
     const ending = kept.closed;
-    kept.socket.end(request.replace('Host: x', 'Host: x\r\nConnection: close'));
+    kept.socket.write(request.replace('Host: x', 'Host: x\r\nConnection: close'));
     const { received } = await ending;
     expect(received.match(/HTTP\/1.1 200/g)).toHaveLength(2);
     const cut = await half.closed;
