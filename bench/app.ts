@@ -13,7 +13,9 @@ import { servirGuion, type Guion } from './guion.js';
 //   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
 //                             RED_RUNS=n slow-link runs, default 3;
 //                             PARTS=startup,lists,search,network to run only some of the four parts)
-// The slow-link part (network) runs the company server itself, with its replies compressed or not.
+// The stand-in's replies go plain: the list figures count from the moment a reply is in, and a
+// reply's bytes only matter on a slow link. So the slow-link part (network) runs the company
+// server itself, its real replies compressed as it compresses them, or plain as before.
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);

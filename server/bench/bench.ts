@@ -408,25 +408,29 @@ async function compression() {
     }
   });
   console.log(`\nThe cost of compressing: req/s of traeFacturas, ${connections} connections, ${duration} s per run, SQLite, one process`);
+  console.log('  "before": the server not compressing, the client a browser; then the server compressing, to each client');
   console.log('  kept replies (as served): compressed once per encoding; cache off: every reply serialized and compressed anew');
-  console.log('reply                     replies          plain       gzip         br   gzip/plain  br/plain');
+  console.log('reply                     replies         before      plain       gzip         br  gzip/before  br/before');
+  const rate = async (server: RunningServer, path: string, accept: string | undefined) => {
+    const r = await autocannon({ url: server.url, connections, duration, requests: [{ method: 'GET', path, headers: accept ? { 'accept-encoding': accept } : {} }] });
+    if (r.errors + r.timeouts + r.non2xx) throw new Error(`${path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+    return r.requests.average;
+  };
   for (const replyCache of [true, false]) {
-    await withServer({ replyCache }, async (server) => {
-      await addRouteSheet(server.db, BIG_SHEET, 5000);
-      for (const [label, sheet] of sheets) {
-        const path = script('traeFacturas.php', { idrut: String(sheet) });
-        await fetchFrom(server.url + path);
-        const rps: number[] = [];
-        for (const [, accept] of ACCEPTS) {
-          const r = await autocannon({ url: server.url, connections, duration, requests: [{ method: 'GET', path, headers: accept ? { 'accept-encoding': accept } : {} }] });
-          if (r.errors + r.timeouts + r.non2xx) throw new Error(`${label}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
-          rps.push(r.requests.average);
+    await withServer({ replyCache, compressReplies: false }, async (before) => {
+      await withServer({ replyCache }, async (server) => {
+        for (const s of [before, server]) await addRouteSheet(s.db, BIG_SHEET, 5000);
+        for (const [label, sheet] of sheets) {
+          const path = script('traeFacturas.php', { idrut: String(sheet) });
+          for (const s of [before, server]) await fetchFrom(s.url + path);
+          const rps = [await rate(before, path, ACCEPTS[2][1])];
+          for (const [, accept] of ACCEPTS) rps.push(await rate(server, path, accept));
+          console.log(
+            `${label.padEnd(26)}${(replyCache ? 'kept' : 'cache off').padEnd(10)}${rps.map((v) => fmt(v, 0).padStart(11)).join('')}` +
+              `${ratio(rps[2]!, rps[0]!).padStart(13)}${ratio(rps[3]!, rps[0]!).padStart(11)}`,
+          );
         }
-        console.log(
-          `${label.padEnd(26)}${(replyCache ? 'kept' : 'cache off').padEnd(10)}${rps.map((v) => fmt(v, 0).padStart(11)).join('')}` +
-            `${ratio(rps[1]!, rps[0]!).padStart(13)}${ratio(rps[2]!, rps[0]!).padStart(10)}`,
-        );
-      }
+      });
     });
   }
 }
