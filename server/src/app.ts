@@ -1,13 +1,12 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { precompress } from './compressed-app.js';
-import { acceptedEncoding, COMPRESS_MIN_BYTES, COMPRESS_OPTIONS } from './compression.js';
+import { acceptedEncoding, COMPRESS_MIN_BYTES } from './compression.js';
 import { guardConnections } from './connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
@@ -139,7 +138,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = auth.signInNow(params, client, version);
       const key = now && handler.cached && ReplyCache.key(name, now.person.id, query);
       const kept = key && handler.cached!.get(key, now!.version);
-      if (kept) return sendKept(reply, kept, compressing);
+      if (kept) return sendBody(reply, kept, compressing);
     } catch (error) {
       return sendRefusal(reply, handler, error);
     }
@@ -149,33 +148,29 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = undefined;
       return answer(handler, name, query, params, client, first);
     }, lockWaitMs).then(
-      (body) => (typeof body === 'string' ? sendJson(reply, body) : sendKept(reply, body, compressing)),
+      (body) => sendBody(reply, body, compressing),
       (error) => sendRefusal(reply, handler, error),
     );
   };
   const versions = dataVersions(options.db);
-  // Script replies are compressed (compression.ts) in a scope of their own: the built app's files come precompressed.
-  app.register(async (scripts) => {
-    if (compressing) await scripts.register(fastifyCompress, COMPRESS_OPTIONS);
-    // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
-    scripts.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
-      const name = request.params.script;
-      const handler = handlers.get(name);
-      if (!handler) return unknownScript(reply);
-      // Compiled on the script's first request, then kept.
-      handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
-      const query = request.query as Record<string, unknown>;
-      if (!versions) return respond(reply, handler, name, query, request.ip, undefined);
-      versions.afterReads((version) => {
-        // Outside the handler now: a fault must still reach the error handler.
-        try {
-          void respond(reply, handler, name, query, request.ip, version);
-        } catch (error) {
-          reply.send(error as Error);
-        }
-      });
-      return reply;
+  // Nothing here makes a closure of its own on the way to a kept reply: run under tsx, each one costs.
+  app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
+    const name = request.params.script;
+    const handler = handlers.get(name);
+    if (!handler) return unknownScript(reply);
+    // Compiled on the script's first request, then kept.
+    handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
+    const query = request.query as Record<string, unknown>;
+    if (!versions) return respond(reply, handler, name, query, request.ip, undefined);
+    versions.afterReads((version) => {
+      // Outside the handler now: a fault must still reach the error handler.
+      try {
+        void respond(reply, handler, name, query, request.ip, version);
+      } catch (error) {
+        reply.send(error as Error);
+      }
     });
+    return reply;
   });
   // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({
@@ -237,11 +232,18 @@ function sendJson(reply: FastifyReply, body: string | Buffer) {
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
-/** A kept reply, compressed once for each encoding (the compression hook leaves a reply with an encoding alone). */
-function sendKept(reply: FastifyReply, kept: KeptReply, compressing: boolean) {
-  const encoding = compressing && kept.body.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
-  if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
-  return sendJson(reply, kept.bytes(encoding));
+/**
+ * A script's reply, compressed when it is over 1 KB and the client accepts it (compression.ts):
+ * a kept reply once for each encoding. Small replies, nearly all of them, cost no more than a length.
+ */
+function sendBody(reply: FastifyReply, body: string | KeptReply, compressing: boolean) {
+  // A text's length in characters: about its bytes, never more.
+  const size = typeof body === 'string' ? body.length : body.body.length;
+  const encoding = compressing && size >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
+  if (!encoding) return sendJson(reply, typeof body === 'string' ? body : body.body);
+  // A reply that is not kept is compressed for this request alone.
+  const bytes = (typeof body === 'string' ? new KeptReply(Buffer.from(body)) : body).bytes(encoding);
+  return sendJson(reply.header('content-encoding', encoding).header('vary', 'accept-encoding'), bytes);
 }
 
 /** A refusal's status row; anything else goes on to the error handler. */

@@ -1,10 +1,13 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
-import type { FastifyCompressOptions } from '@fastify/compress';
 
-// How script replies are compressed: by @fastify/compress as they are sent, or once for a kept
-// reply (reply-cache.ts), with the same encodings, threshold and levels. The built app's files
-// are not compressed here: they are sent precompressed (compressed-app.ts).
+// How script replies are compressed (app.ts sends them): a kept reply (reply-cache.ts) once for
+// each encoding, any other at its request, in one call (they are rare, and the largest, 5,000
+// invoices, takes about 20 ms). The built app's files are not compressed here: they are sent
+// from precompressed copies (compressed-app.ts).
+//
+// Not a compression hook on the route: that would read Accept-Encoding for every reply,
+// nearly all of them under 1 KB (about a fifth fewer sign-ins per second, measured).
 
 /** Best first: brotli is smaller than gzip on these replies at a similar cost. Browsers take both; Android's native HTTP gzip only. */
 export const ENCODINGS = ['br', 'gzip'] as const;
@@ -19,18 +22,7 @@ const GZIP = { level: 6 };
 
 const OFFERED = [...ENCODINGS];
 
-export const COMPRESS_OPTIONS: FastifyCompressOptions = {
-  encodings: OFFERED,
-  threshold: COMPRESS_MIN_BYTES,
-  brotliOptions: BROTLI,
-  zlibOptions: GZIP,
-  // Up to this size a reply is compressed in one call rather than through a stream (which costs a fresh compressor per reply): about 2 ms at most.
-  syncThreshold: 128 * 1024,
-  // Requests carry no body.
-  globalDecompression: false,
-};
-
-/** The encoding to send a reply in for this Accept-Encoding header, undefined for plain. As the plugin reads it: "*" and "x-gzip" mean gzip. */
+/** The encoding to send a reply in for this Accept-Encoding header, undefined for plain. "*" and "x-gzip" mean gzip. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), OFFERED) ?? undefined;
