@@ -239,11 +239,12 @@ function sendJson(reply: FastifyReply, body: string | Buffer) {
 function sendBody(reply: FastifyReply, body: string | KeptReply, compressing: boolean) {
   // A text's length in characters: about its bytes, never more.
   const size = typeof body === 'string' ? body.length : body.body.length;
-  const encoding = compressing && size >= COMPRESS_MIN_BYTES ? acceptedEncoding(reply.request.headers['accept-encoding']) : undefined;
+  if (!compressing || size < COMPRESS_MIN_BYTES) return sendJson(reply, typeof body === 'string' ? body : body.body);
+  const encoding = acceptedEncoding(reply.header('vary', 'accept-encoding').request.headers['accept-encoding']);
   if (!encoding) return sendJson(reply, typeof body === 'string' ? body : body.body);
   // A reply that is not kept is compressed for this request alone.
   const bytes = (typeof body === 'string' ? new KeptReply(Buffer.from(body)) : body).bytes(encoding);
-  return sendJson(reply.header('content-encoding', encoding).header('vary', 'accept-encoding'), bytes);
+  return sendJson(reply.header('content-encoding', encoding), bytes);
 }
 
 /** A refusal's status row; anything else goes on to the error handler. */

@@ -47,6 +47,7 @@ describe.each([
     for (const header of ['identity', 'compress, deflate', 'gzip;q=0, br;q=0']) {
       const response = await s.app.inject({ url, headers: { 'accept-encoding': header } });
       expect(response.headers['content-encoding'], header).toBeUndefined();
+      expect(response.headers.vary, header).toMatch(/accept-encoding/i);
       expect(response.rawPayload.equals(plain.rawPayload), header).toBe(true);
     }
   });
