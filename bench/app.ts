@@ -354,7 +354,8 @@ async function tocarFacturas(navegador: Browser, url: string, hoja: number) {
     await ingresar(page);
     const rutero = page.locator('page-listaruteros app-lista .fila', { hasText: `- ${hoja},` });
     await rutero.waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // A loader still going takes the tap meant for the row.
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', RED_LENTA);
     await lento(cdp, true);
@@ -432,7 +433,7 @@ async function figurasRed(navegador: Browser, app: string) {
 }
 
 async function main() {
-  console.log('Building the app and the blank sign-in app...');
+  console.log(`Building the app${PARTS.has('startup') ? ' and the blank sign-in app' : ''}...`);
   const carpetas = compilar();
   const guion: Guion = { filas: 50, clientes: 5000 };
   const app = await servirGuion(carpetas.app, guion);
