@@ -407,11 +407,11 @@ async function compression() {
       );
     }
   });
-  console.log(`\nThe cost of compressing: req/s of traeFacturas, ${connections} connections, ${duration} s per run, SQLite, one process`);
+  console.log(`\nThe cost of compressing: req/s of traeFacturas, ${connections} connections, medians of ${ROUNDS} runs of ${duration} s taken in turns, SQLite, one process`);
   console.log('  "before": the server not compressing, the client a browser; then the server compressing, to each client');
   console.log('  kept replies (as served): compressed once per encoding; cache off: every reply serialized and compressed anew');
   console.log('reply                     replies         before      plain       gzip         br  gzip/before  br/before');
-  const rate = async (server: RunningServer, path: string, accept: string | undefined) => {
+  const rate = async (server: RunningServer, accept: string | undefined, path: string) => {
     const r = await autocannon({ url: server.url, connections, duration, requests: [{ method: 'GET', path, headers: accept ? { 'accept-encoding': accept } : {} }] });
     if (r.errors + r.timeouts + r.non2xx) throw new Error(`${path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
     return r.requests.average;
@@ -423,8 +423,16 @@ async function compression() {
         for (const [label, sheet] of sheets) {
           const path = script('traeFacturas.php', { idrut: String(sheet) });
           for (const s of [before, server]) await fetchFrom(s.url + path);
-          const rps = [await rate(before, path, ACCEPTS[2][1])];
-          for (const [, accept] of ACCEPTS) rps.push(await rate(server, path, accept));
+          // The four runs in ROUNDS rounds, in an order that turns round; medians (see interleaved).
+          const runs: [RunningServer, string | undefined][] = [[before, ACCEPTS[2][1]], ...ACCEPTS.map(([, accept]) => [server, accept] as [RunningServer, string | undefined])];
+          const slices: number[][] = runs.map(() => []);
+          for (let round = 0; round < ROUNDS; round++) {
+            for (let k = 0; k < runs.length; k++) {
+              const i = (k + round) % runs.length;
+              slices[i]!.push(await rate(...runs[i]!, path));
+            }
+          }
+          const rps = slices.map(median);
           console.log(
             `${label.padEnd(26)}${(replyCache ? 'kept' : 'cache off').padEnd(10)}${rps.map((v) => fmt(v, 0).padStart(11)).join('')}` +
               `${ratio(rps[2]!, rps[0]!).padStart(13)}${ratio(rps[3]!, rps[0]!).padStart(11)}`,
