@@ -39,7 +39,7 @@ export class KeptReply {
 }
 
 /**
- * Serialized replies of the read-only scripts, as the bytes sent. Every request has the
+ * Serialized replies of the read-only scripts, as the bytes sent, plain and compressed. Every request has the
  * current version, read after it arrived (db/version.ts) or with its credentials (auth.ts); a
  * kept reply is used only while it is unchanged.
  */
