@@ -1,17 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { rutaChromium } from '../e2e/support/navegador.js';
+import { startServer, type RunningServer } from '../server/src/start.js';
+import { addRouteSheet } from '../server/test/route-sheet.js';
 import { servirGuion, type Guion } from './guion.js';
 
 // The app on a cheap phone: Chromium with its CPU slowed 4×, a phone's viewport, the app served
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
 //   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
-//                             PARTS=startup,lists,search to run only some of the three parts)
+//                             RED_RUNS=n slow-link runs, default 3;
+//                             PARTS=startup,lists,search,network to run only some of the four parts)
+// The stand-in's replies go plain: the list figures count from the moment a reply is in, and a
+// reply's bytes only matter on a slow link. So the slow-link part (network) runs the company
+// server itself, its real replies compressed as it compresses them, or plain as before.
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
-const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search').split(','));
+const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network').split(','));
 const THROTTLE = 4;
 const raiz = process.cwd();
 
@@ -19,7 +27,8 @@ function compilar(): { app: string; blanca: string } {
   // The app's own build command, so both apps are built as a user's build is.
   const ng = (args: string[]) => execFileSync('npm', ['run', '--silent', 'build', '--', ...args], { cwd: raiz, stdio: 'ignore' });
   ng(['--output-path', 'dist/bench/app']);
-  ng(['blanca', '--output-path', 'dist/bench/blanca']);
+  // The blank app only for the start-up figures.
+  if (PARTS.has('startup')) ng(['blanca', '--output-path', 'dist/bench/blanca']);
   const app = resolve(raiz, 'dist/bench/app/browser');
   const blanca = resolve(raiz, 'dist/bench/blanca/browser');
   return { app, blanca };
@@ -319,26 +328,131 @@ async function figurasBusqueda(navegador: Browser, url: string, guion: Guion) {
   console.log(`   height of the filtered list after each keystroke (px): ${teclas.map((t) => t.filas).join(' ')}`);
 }
 
+/** Chromium's network conditions of a slow 3G link: 400 kbit/s each way, 400 ms added to every request. */
+const RED_LENTA = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const RED_RUNS = Number(process.env['RED_RUNS'] ?? 3);
+/** Route sheets added for this part: id and invoices. */
+const HOJAS = [[9002, 80], [9001, 5000]] as const;
+
+/** The company server itself over a copy of the demo data with the two route sheets, serving the built app; replies compressed or not. */
+async function servidorReal(app: string, comprimir: boolean): Promise<{ servidor: RunningServer; carpeta: string }> {
+  const carpeta = mkdtempSync(join(tmpdir(), 'tovalda-bench-app-'));
+  const servidor = await startServer({ dbFile: join(carpeta, 'bench.sqlite'), staticDir: app, compressReplies: comprimir });
+  for (const [id, n] of HOJAS) await addRouteSheet(servidor.db, id, n);
+  return { servidor, carpeta };
+}
+
+/**
+ * Signed in unthrottled; then the link slowed and the CPU 4×, a tap on the route sheet `hoja` and
+ * on "Facturas", and the time from that tap to the first rows on screen, with the reply's bytes on
+ * the wire. A reply the app gives up on (its time-out alert) is reported as such.
+ */
+async function tocarFacturas(navegador: Browser, url: string, hoja: number) {
+  const { page, cdp, cerrar } = await telefono(navegador);
+  try {
+    await prepararAcceso(page, url);
+    await ingresar(page);
+    const rutero = page.locator('page-listaruteros app-lista .fila', { hasText: `- ${hoja},` });
+    await rutero.waitFor();
+    // A loader still going takes the tap meant for the row.
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', RED_LENTA);
+    await lento(cdp, true);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number; requestId: string }) => {
+      if (pedidos.has(e.requestId)) bytes += e.encodedDataLength;
+    });
+    const pedidos = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      if (e.request.url.includes('traeFacturas')) pedidos.add(e.requestId);
+    });
+    await rutero.click();
+    const boton = page.locator('ion-action-sheet button', { hasText: /^\s*Facturas\s*$/ });
+    await boton.waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { filas: Promise<number | string> }).filas = new Promise((res) => {
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            const t0 = performance.now();
+            const mirar = () => {
+              if (document.querySelector('page-facturas app-lista .fila')) return res(performance.now() - t0);
+              const alerta = document.querySelector('ion-alert:not(.overlay-hidden)');
+              if (alerta) return res(`alerta tras ${((performance.now() - t0) / 1000).toFixed(1)} s: ${(alerta as HTMLElement).innerText.replace(/\s+/g, ' ').trim()}`);
+              requestAnimationFrame(mirar);
+            };
+            mirar();
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
+    await boton.click();
+    const t = await aTiempo(page.evaluate(() => (window as unknown as { filas: Promise<number | string> }).filas), 90_000, `filas de la hoja ${hoja}`);
+    return { t, bytes };
+  } finally {
+    await cerrar();
+  }
+}
+
+async function figurasRed(navegador: Browser, app: string) {
+  console.log(
+    `\n4. Slow 3G (Chromium's network conditions: ${RED_LENTA.downloadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms latency) and CPU ${THROTTLE}× slower:` +
+      ` tap on "Facturas" → first rows on screen. The company server itself (SQLite), the app served by it; ${RED_RUNS} interleaved runs each (medians).`,
+  );
+  console.log(`   ${'invoices'.padEnd(10)}${'replies'.padEnd(26)}${'tap → rows'.padStart(12)}${'bytes on the wire'.padStart(20)}   target`);
+  const servidores = { plain: await servidorReal(app, false), compressed: await servidorReal(app, true) };
+  try {
+    for (const [hoja, n] of HOJAS) {
+      const medidas: Record<keyof typeof servidores, { t: number | string; bytes: number }[]> = { plain: [], compressed: [] };
+      for (let i = 0; i < RED_RUNS; i++) {
+        const orden = i % 2 ? (['compressed', 'plain'] as const) : (['plain', 'compressed'] as const);
+        for (const cual of orden) medidas[cual].push(await tocarFacturas(navegador, servidores[cual].servidor.url, hoja));
+      }
+      const objetivo = n <= 80 ? 1000 : 5000;
+      for (const cual of ['plain', 'compressed'] as const) {
+        const fallos = medidas[cual].filter((m) => typeof m.t === 'string');
+        const tiempos = medidas[cual].map((m) => m.t).filter((t): t is number => typeof t === 'number');
+        const t = tiempos.length ? mediana(tiempos) : NaN;
+        const etiqueta = cual === 'plain' ? 'plain (before)' : 'compressed (after)';
+        console.log(
+          `   ${String(n).padEnd(10)}${etiqueta.padEnd(26)}${(tiempos.length ? ms(t) : '-').padStart(12)}${`${mediana(medidas[cual].map((m) => m.bytes))} B`.padStart(20)}` +
+            `   ${tiempos.length === RED_RUNS && t <= objetivo ? 'met' : 'NOT met'} (${objetivo / 1000} s)` +
+            (fallos.length ? `   ${fallos.length} of ${RED_RUNS} runs: ${fallos[0]!.t}` : ''),
+        );
+        console.log(`   ${''.padEnd(36)}runs: ${medidas[cual].map((m) => (typeof m.t === 'number' ? ms(m.t) : 'alert')).join(', ')}`);
+      }
+    }
+  } finally {
+    for (const { servidor, carpeta } of Object.values(servidores)) {
+      await servidor.close();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  }
+}
+
 async function main() {
-  console.log('Building the app and the blank sign-in app...');
+  console.log(`Building the app${PARTS.has('startup') ? ' and the blank sign-in app' : ''}...`);
   const carpetas = compilar();
   const guion: Guion = { filas: 50, clientes: 5000 };
   const app = await servirGuion(carpetas.app, guion);
-  const blanca = await servirGuion(carpetas.blanca, guion);
+  const blanca = PARTS.has('startup') ? await servirGuion(carpetas.blanca, guion) : undefined;
   const navegador = await chromium.launch({
     executablePath: rutaChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
     console.log(`\nChromium, CPU ${THROTTLE}× slower, Pixel 5 viewport, gzip, loopback.`);
-    if (PARTS.has('startup')) await figurasArranque(navegador, app.url, blanca.url);
+    if (blanca) await figurasArranque(navegador, app.url, blanca.url);
     if (PARTS.has('lists')) await figurasListas(navegador, app.url, guion);
     if (PARTS.has('search')) await figurasBusqueda(navegador, app.url, guion);
+    if (PARTS.has('network')) await figurasRed(navegador, carpetas.app);
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {
     await navegador.close();
     await app.app.close();
-    await blanca.app.close();
+    await blanca?.app.close();
   }
 }
 

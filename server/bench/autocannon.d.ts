@@ -15,6 +15,7 @@ declare module 'autocannon' {
   interface Request {
     method?: string;
     path?: string;
+    headers?: Record<string, string>;
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     /** Changes each request before it is sent (here: its path); `context` belongs to the connection. */
     setupRequest?: (request: Request, context: Record<string, unknown>) => Request;

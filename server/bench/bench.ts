@@ -12,6 +12,7 @@ import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
+import { addRouteSheet } from '../test/route-sheet.js';
 import { startProgram, stopProgram } from '../test/program.js';
 
 // Figures of the company server, loopback only, each on a fresh database in a temp folder.
@@ -22,11 +23,12 @@ import { startProgram, stopProgram } from '../test/program.js';
 //   throw-away server of Debian's package), with 1, 2 and 4 server processes (WORKERS), each
 //   started as `npm run server` starts it; after each write mix the rows are counted, so that
 //   every acknowledged write is shown to have landed exactly once.
-// Then the figures of the limits: the verification cache, durable commits, password guessing,
+// Then the bytes of compressed replies and what compressing costs; then the figures of the limits: the verification cache, durable commits, password guessing,
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_LIMITS=no (speed only). By default everything runs.
+// BENCH_LIMITS=no (no figures of the limits), BENCH_COMPRESSION=no (none of compressed replies).
+// By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 2);
 /** Rounds of slices for each read (see interleaved). */
@@ -51,10 +53,13 @@ const WRITE = script('registraGasto.php', { gasto: '125000', idrut: String(CARLO
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
 
+/** The client here is one address with many connections at once (autocannon, floods): it may hold all of them. */
+const ONE_CLIENT = { maxConnectionsPerAddress: 100_000 };
+
 async function withServer<T>(options: Partial<StartServerOptions>, run: (server: RunningServer, file: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-'));
   const file = join(dir, 'bench.sqlite');
-  const server = await startServer({ dbFile: file, ...options });
+  const server = await startServer({ dbFile: file, ...options, connections: { ...ONE_CLIENT, ...options.connections } });
   try {
     return await run(server, file);
   } finally {
@@ -317,7 +322,11 @@ async function speed(postgres: RunningPostgres | undefined): Promise<Result[]> {
         // One server per process count, each on a database of its own, all up at once.
         for (const workers of WORKER_COUNTS) {
           const location = pg ? await createDatabase(pg.adminUrl, `bench_${workers}_${process.pid}`) : join(dir, `bench-${workers}.sqlite`);
-          const env: Record<string, string> = pg ? { DATABASE_URL: location, WORKERS: String(workers) } : { DB_FILE: location, DATABASE_URL: '', WORKERS: String(workers) };
+          const env: Record<string, string> = {
+            ...(pg ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }),
+            WORKERS: String(workers),
+            MAX_CONNECTIONS_PER_ADDRESS: String(ONE_CLIENT.maxConnectionsPerAddress),
+          };
           const program = await startProgram('server/src/main.ts', env);
           servers.push({ workers, url: program.url, program, db: await openDatabase(location, { demoData: false, poolSize: 2 }), seen: new Set() });
         }
@@ -379,6 +388,76 @@ function targets(results: Result[]): void {
   check('0 errores en todas las corridas', errors === 0, String(errors));
   check('0 escrituras perdidas o dobles', wrong.length === 0, wrong.join('; ') || '0');
   console.log('\nTargets\n' + lines.join('\n'));
+}
+
+// ---- Compressed replies ---------------------------------------------------------------------
+
+/** Accept-Encoding as sent by a client that accepts nothing, by Android's native HTTP, and by a browser. */
+const ACCEPTS = [['plain', undefined], ['gzip', 'gzip'], ['br', 'gzip, deflate, br']] as const;
+const BIG_SHEET = 9001;
+
+/** One GET with `accept`: the bytes that came and the encoding they came in. */
+function replyBytes(url: string, accept: string | undefined): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers: accept ? { 'accept-encoding': accept } : {} }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'none') }));
+    }).on('error', reject);
+  });
+}
+
+async function compression() {
+  const sheets = [['traeFacturas (34)', CARLOS.routeSheets[0]!], ['traeFacturas (5,000)', BIG_SHEET]] as const;
+  console.log('\nCompressed replies: traeFacturas, bytes of one reply (body) by what the client accepts; before = plain');
+  console.log('reply                       plain (before)    gzip (Android)   br (browsers)');
+  await withServer({}, async (server) => {
+    await addRouteSheet(server.db, BIG_SHEET, 5000);
+    for (const [label, sheet] of sheets) {
+      const url = server.url + script('traeFacturas.php', { idrut: String(sheet) });
+      const sizes = [];
+      for (const [, accept] of ACCEPTS) sizes.push(await replyBytes(url, accept));
+      const plain = sizes[0]!.bytes;
+      console.log(
+        `${label.padEnd(26)}${String(plain).padStart(10)} B` +
+          sizes.slice(1).map((z) => `${String(z.bytes).padStart(9)} B ${z.encoding.padEnd(4)}(${((100 * z.bytes) / plain).toFixed(0)}%)`.padStart(17)).join(''),
+      );
+    }
+  });
+  console.log(`\nThe cost of compressing: req/s of traeFacturas, ${connections} connections, medians of ${ROUNDS} runs of ${duration} s taken in turns, SQLite, one process`);
+  console.log('  "before": the server not compressing, the client a browser; then the server compressing, to each client');
+  console.log('  kept replies (as served): compressed once per encoding; cache off: every reply serialized and compressed anew');
+  console.log('reply                     replies         before      plain       gzip         br  gzip/before  br/before');
+  const rate = async (server: RunningServer, accept: string | undefined, path: string) => {
+    const r = await autocannon({ url: server.url, connections, duration, requests: [{ method: 'GET', path, headers: accept ? { 'accept-encoding': accept } : {} }] });
+    if (r.errors + r.timeouts + r.non2xx) throw new Error(`${path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+    return r.requests.average;
+  };
+  for (const replyCache of [true, false]) {
+    await withServer({ replyCache, compressReplies: false }, async (before) => {
+      await withServer({ replyCache }, async (server) => {
+        for (const s of [before, server]) await addRouteSheet(s.db, BIG_SHEET, 5000);
+        for (const [label, sheet] of sheets) {
+          const path = script('traeFacturas.php', { idrut: String(sheet) });
+          for (const s of [before, server]) await fetchFrom(s.url + path);
+          // The four runs in ROUNDS rounds, in an order that turns round; medians (see interleaved).
+          const runs: [RunningServer, string | undefined][] = [[before, ACCEPTS[2][1]], ...ACCEPTS.map(([, accept]) => [server, accept] as [RunningServer, string | undefined])];
+          const slices: number[][] = runs.map(() => []);
+          for (let round = 0; round < ROUNDS; round++) {
+            for (let k = 0; k < runs.length; k++) {
+              const i = (k + round) % runs.length;
+              slices[i]!.push(await rate(...runs[i]!, path));
+            }
+          }
+          const rps = slices.map(median);
+          console.log(
+            `${label.padEnd(26)}${(replyCache ? 'kept' : 'cache off').padEnd(10)}${rps.map((v) => fmt(v, 0).padStart(11)).join('')}` +
+              `${ratio(rps[2]!, rps[0]!).padStart(13)}${ratio(rps[3]!, rps[0]!).padStart(11)}`,
+          );
+        }
+      });
+    });
+  }
 }
 
 // ---- The limits ----------------------------------------------------------------------------
@@ -489,6 +568,7 @@ async function main() {
   } finally {
     postgres?.stop();
   }
+  if (process.env.BENCH_COMPRESSION !== 'no') await compression();
   if (process.env.BENCH_LIMITS === 'no') return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();

@@ -7,13 +7,15 @@ import type { Kysely } from 'kysely';
 import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
 import { DEFAULT_TIME_ZONE } from './company-time.js';
 import { precompress } from './compressed-app.js';
+import { acceptedEncoding, COMPRESS_MIN_BYTES } from './compression.js';
+import { guardConnections } from './connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
-import { ReplyCache } from './reply-cache.js';
+import { KeptReply, ReplyCache } from './reply-cache.js';
 import type { Script } from './scripts/context.js';
 import { scripts } from './scripts/index.js';
 import { READ_ONLY, replySchema } from './scripts/replies.js';
@@ -34,9 +36,15 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** A new connection must have sent its first whole request this long after opening, or it is closed. */
+  firstRequestMs: number;
+  /** Connections one client address may hold at once (connections.ts). */
+  maxConnectionsPerAddress: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
+};
 
 /** A socket on which nothing moves for this long is closed: a client that stopped reading its reply. */
 const STALLED_SOCKET_MS = 30_000;
@@ -60,6 +68,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   replyCache?: boolean;
   /** The company's time zone, an IANA name; DEFAULT_TIME_ZONE when left out. */
   timeZone?: string;
+  /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
+  compressReplies?: boolean;
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -87,6 +97,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
@@ -103,6 +114,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const cache = options.replyCache === false ? undefined : new ReplyCache();
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const compressing = options.compressReplies !== false;
   const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
@@ -114,7 +126,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (kept) return kept;
     const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone }));
     if (!key) return fresh;
-    const body = Buffer.from(fresh);
+    const body = new KeptReply(Buffer.from(fresh));
     handler.cached!.set(key, signedIn.version, body);
     return body;
   };
@@ -130,7 +142,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = auth.signInNow(params, client, version);
       const key = now && handler.cached && ReplyCache.key(name, now.person.id, query);
       const kept = key && handler.cached!.get(key, now!.version);
-      if (kept) return sendJson(reply, kept);
+      if (kept) return sendBody(reply, kept, compressing);
     } catch (error) {
       return sendRefusal(reply, handler, error);
     }
@@ -140,7 +152,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       now = undefined;
       return answer(handler, name, query, params, client, first);
     }, lockWaitMs).then(
-      (body) => sendJson(reply, body),
+      (body) => sendBody(reply, body, compressing),
       (error) => sendRefusal(reply, handler, error),
     );
   };
@@ -222,6 +234,21 @@ interface Handler {
 
 function sendJson(reply: FastifyReply, body: string | Buffer) {
   return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * A script's reply, compressed when it is over 1 KB and the client accepts it (compression.ts):
+ * a kept reply once for each encoding. Small replies, nearly all of them, cost no more than a length.
+ */
+function sendBody(reply: FastifyReply, body: string | KeptReply, compressing: boolean) {
+  // A text's length in characters: about its bytes, never more.
+  const size = typeof body === 'string' ? body.length : body.body.length;
+  if (!compressing || size < COMPRESS_MIN_BYTES) return sendJson(reply, typeof body === 'string' ? body : body.body);
+  const encoding = acceptedEncoding(reply.header('vary', 'accept-encoding').request.headers['accept-encoding']);
+  if (!encoding) return sendJson(reply, typeof body === 'string' ? body : body.body);
+  // A reply that is not kept is compressed for this request alone.
+  const bytes = (typeof body === 'string' ? new KeptReply(Buffer.from(body)) : body).bytes(encoding);
+  return sendJson(reply.header('content-encoding', encoding), bytes);
 }
 
 /** A refusal's status row; anything else goes on to the error handler. */

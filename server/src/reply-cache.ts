@@ -1,3 +1,5 @@
+import { compress, type Encoding } from './compression.js';
+
 /**
  * Values kept, each with the data version it was read under (db/dialect.ts), and used only
  * while the version is the same, that is while nothing was written to the database, by this
@@ -23,12 +25,25 @@ export class VersionedCache<T> {
   }
 }
 
+/** A serialized reply, and its compressed forms, each made at the first request that accepts it. */
+export class KeptReply {
+  private readonly compressed: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(readonly body: Buffer) {}
+
+  /** The bytes to send in `encoding` (compression.ts), undefined for plain. */
+  bytes(encoding: Encoding | undefined): Buffer {
+    if (!encoding) return this.body;
+    return (this.compressed[encoding] ??= compress(this.body, encoding));
+  }
+}
+
 /**
- * Serialized replies of the read-only scripts, as the bytes sent. Every request has the
+ * Serialized replies of the read-only scripts, as the bytes sent, plain and compressed. Every request has the
  * current version, read after it arrived (db/version.ts) or with its credentials (auth.ts); a
  * kept reply is used only while it is unchanged.
  */
-export class ReplyCache extends VersionedCache<Buffer> {
+export class ReplyCache extends VersionedCache<KeptReply> {
   /**
    * The key of a request: script, person and the script's own values. Undefined when a value
    * is repeated, which the script refuses.

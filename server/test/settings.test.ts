@@ -9,11 +9,13 @@ describe('settings', () => {
       SIGNIN_WAIT_S: '10',
       DB_LOCK_WAIT_MS: '0',
       MAX_CONNECTIONS: '64',
+      FIRST_REQUEST_TIMEOUT_S: '3',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
     });
     expect(settings.corsOrigins).toEqual(['https://oficina.nubora.example', 'http://10.0.0.5:8080']);
     expect(settings.signInLimits).toMatchObject({ freeUserFailures: 3, firstWaitMs: 10_000 });
     expect(settings.lockWaitMs).toBe(0);
-    expect(settings.connections).toMatchObject({ maxConnections: 64 });
+    expect(settings.connections).toMatchObject({ maxConnections: 64, firstRequestMs: 3000, maxConnectionsPerAddress: 16 });
     expect(readSettings({}).corsOrigins).toEqual([]);
   });
 
