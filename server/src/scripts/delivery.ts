@@ -1,7 +1,7 @@
 import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteLine } from './ownership.js';
+import { WRITE, ownRouteLine } from './ownership.js';
 
 interface Delivery {
   name: string;
@@ -32,7 +32,7 @@ const recordDelivery = prepared((db, v: Delivery) =>
     .where('route_sheet_id', '=', v.routeSheetId)
     .where('item', '=', v.item)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId)),
+      exists(selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null)),
     ),
 );
 
@@ -52,6 +52,6 @@ export const confirmaEntrega: Script = async ({ db, person, params }) => {
   const delivery = { name, id, date, time, lat, long, recordedAt: now(), routeSheetId, item, personId: person.id };
   const { numAffectedRows } = await recordDelivery.execute(db, delivery);
   // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
-  if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item);
+  if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item, false, WRITE);
   return success();
 };

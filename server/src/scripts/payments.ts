@@ -3,7 +3,7 @@ import type { Database } from '../db/types.js';
 import type { Params } from '../params.js';
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteLine, ownRouteSheet } from './ownership.js';
+import { WRITE, ownRouteLine, ownRouteSheet } from './ownership.js';
 
 // Money is counted in whole hundredths: a balance is reduced by many payments, and adding
 // doubles drifts (0.1 + 0.2 is not 0.3). Stored amounts are hundredths divided by 100.
@@ -112,7 +112,7 @@ export const pagoFactura: Script = async ({ db, person, params }) => {
   const item = params.id('item', 'El item del rutero');
   const invoiceId = params.id('idfact', 'La factura');
   await db.transaction().execute(async (trx) => {
-    const line = await ownRouteLine(trx, person, routeSheetId, item);
+    const line = await ownRouteLine(trx, person, routeSheetId, item, false, WRITE);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
@@ -157,7 +157,7 @@ export const pagoFacturaOtras: Script = async ({ db, person, params }) => {
   const date = params.date('fecha', 'La fecha del pago');
   const vatAmount = fromCents(toCents(params.amount('ivamonto', 'El valor del iva')));
   await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId);
+    await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirst();
     if (!invoice) throw notFound(`No existe la factura ${invoiceId}`);
     await reduceBalance(trx, invoice, cents);

@@ -1,7 +1,7 @@
 import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownCode, ownRouteSheet } from './ownership.js';
+import { WRITE, ownCode, ownRouteSheet } from './ownership.js';
 
 const routeSheetsOf = prepared((db, v: { personId: number }) =>
   db
@@ -38,7 +38,8 @@ const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSh
     .updateTable('route_sheet')
     .set({ expense_total: v.total, expense_recorded_at: v.recordedAt })
     .where('id', '=', v.routeSheetId)
-    .where('delivery_person_id', '=', v.personId),
+    .where('delivery_person_id', '=', v.personId)
+    .where('settled_at', 'is', null),
 );
 
 /** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
@@ -46,6 +47,6 @@ export const registraGasto: Script = async ({ db, person, params }) => {
   const total = params.typedAmount('gasto', 'El gasto');
   const routeSheetId = params.id('idrut', 'El rutero');
   const { numAffectedRows } = await setExpense.execute(db, { total, recordedAt: now(), routeSheetId, personId: person.id });
-  if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId);
+  if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId, false, WRITE);
   return success();
 };

@@ -1,6 +1,6 @@
 import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownCode, ownRouteLine } from './ownership.js';
+import { WRITE, ownCode, ownRouteLine } from './ownership.js';
 
 /** traeMotivosNoEntrega.php: the reasons for a visit without delivery. */
 export const traeMotivosNoEntrega: Script = async ({ db }) => {
@@ -37,7 +37,7 @@ export const grabeEvento: Script = async ({ db, person, params }) => {
   await db.transaction().execute(async (trx) => {
     // The route line is held until the end, so that two copies of a visit arriving together,
     // to one server process or two, make one event.
-    const line = await ownRouteLine(trx, person, routeSheetId, item, true);
+    const line = await ownRouteLine(trx, person, routeSheetId, item, true, WRITE);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
