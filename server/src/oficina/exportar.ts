@@ -199,6 +199,8 @@ export function toCsv(table: Table, { encoding, separator }: CsvOptions): Buffer
     delimiter: separator,
     record_delimiter: 'windows',
     escape_formulas: true,
+    // A lone CR or LF inside a cell is a line break to a spreadsheet: such cells are quoted.
+    quoted_match: /[\r\n]/,
     cast: { number: (n) => (separator === ';' ? String(n).replace('.', ',') : String(n)) },
   });
   return encoding === 'utf-8' ? Buffer.from(text, 'utf8') : iconv.encode(text, 'windows-1252');
