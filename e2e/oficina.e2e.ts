@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 /** A crew script called as the app calls it, as `usuario`. */
-async function script(nombre: string, valores: Record<string, string>, usuario = 'CARLOS', clave = DEMO.password) {
+async function script(nombre: string, valores: Record<string, string>, usuario = 'CARLOS', clave: string = DEMO.password) {
   const q = new URLSearchParams({ usuario, clave, dirsys: DEMO.directory, ...valores });
   const r = await fetch(`${servidor.url}/tovalda/conexion/${nombre}?${q}`);
   return (await r.json()) as Record<string, unknown>[];
@@ -196,7 +196,7 @@ describe.runIf(existsSync(GENERADOR))('un dia con el despacho importado', () => 
     await p.locator('#archivos').setInputFiles(archivos.map((f) => ({ name: f.nombre, mimeType: 'text/csv', buffer: f.datos })));
     await p.getByRole('button', { name: 'Revisar' }).click();
     await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/Revision/);
-    const counts = await p.locator('#informe table').first().locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(3, 5).map((c) => c.textContent)));
+    const counts = await p.locator('#informe table').first().locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).slice(3, 5).map((c) => c.textContent)));
     expect(counts.every(([nuevas, cambiadas]) => nuevas === '0' && cambiadas === '0')).toBe(true);
     await contexto.close();
   }, 240_000);

@@ -21,6 +21,17 @@ const CHANGES: Array<[string, object]> = [
   ['/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '' }] }],
 ];
 
+/** A server of its own for a block of tests, with the demo admin signed in. */
+function withOffice() {
+  const o = {} as { s: TestServer; admin: OfficeBrowser };
+  beforeAll(async () => {
+    o.s = await testServer();
+    o.admin = await signInOffice(o.s.app);
+  });
+  afterAll(() => o.s.app.close());
+  return o;
+}
+
 describe('office access', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -164,40 +175,34 @@ describe('office access', () => {
 });
 
 describe('cash settlement', () => {
-  let s: TestServer;
-  let admin: OfficeBrowser;
-  beforeAll(async () => {
-    s = await testServer();
-    admin = await signInOffice(s.app);
-  });
-  afterAll(() => s.app.close());
+  const o = withOffice();
 
   const invoiceOf = async (sheet: number, item: number) =>
-    (await s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', sheet).where('item', '=', item).executeTakeFirstOrThrow()).invoice_id;
+    (await o.s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', sheet).where('item', '=', item).executeTakeFirstOrThrow()).invoice_id;
   const ok = (rows: unknown) => expect(outcome(rows as never)).toBe('ok');
 
   it('sums route payments, other-invoice payments and cash resales less expenses, exactly, with credit resales apart', async () => {
-    ok(await call(s.app, 'pagoFactura.php', { pago: '0.1', idrut: '5001', item: '2', idfact: String(await invoiceOf(5001, 2)) }));
-    ok(await call(s.app, 'pagoFactura.php', { pago: '0.2', idrut: '5001', item: '3', idfact: String(await invoiceOf(5001, 3)) }));
-    const other = await s.db.selectFrom('invoice').select('id').where('id', 'not in', s.db.selectFrom('route_line').select('invoice_id')).orderBy('id').executeTakeFirstOrThrow();
-    ok(await call(s.app, 'pagoFacturaOtras.php', { monto: '1000.05', idrut: '5001', idfact: String(other.id), fecha: '2026/3/9', ivamonto: '0' }));
-    ok(await call(s.app, 'registraGasto.php', { gasto: '15000.5', idrut: '5001' }));
-    const articles = new Map((await call(s.app, 'traeArtiReventa.php', { rute: '5001' })).map((r) => [String(r.CODITEM), r]));
+    ok(await call(o.s.app, 'pagoFactura.php', { pago: '0.1', idrut: '5001', item: '2', idfact: String(await invoiceOf(5001, 2)) }));
+    ok(await call(o.s.app, 'pagoFactura.php', { pago: '0.2', idrut: '5001', item: '3', idfact: String(await invoiceOf(5001, 3)) }));
+    const other = await o.s.db.selectFrom('invoice').select('id').where('id', 'not in', o.s.db.selectFrom('route_line').select('invoice_id')).orderBy('id').executeTakeFirstOrThrow();
+    ok(await call(o.s.app, 'pagoFacturaOtras.php', { monto: '1000.05', idrut: '5001', idfact: String(other.id), fecha: '2026/3/9', ivamonto: '0' }));
+    ok(await call(o.s.app, 'registraGasto.php', { gasto: '15000.5', idrut: '5001' }));
+    const articles = new Map((await call(o.s.app, 'traeArtiReventa.php', { rute: '5001' })).map((r) => [String(r.CODITEM), r]));
     const resell = async (code: string, cant: number, pago: string) => {
       const a = articles.get(code)!;
-      const item = Number((await call(s.app, 'traeItemReventa.php', { rute: '5001' }))[0]!.ITEM) + 1;
+      const item = Number((await call(o.s.app, 'traeItemReventa.php', { rute: '5001' }))[0]!.ITEM) + 1;
       const price = Number(a.PRECIOITEM);
-      ok(await call(s.app, 'registraDetReventa.php', {
+      ok(await call(o.s.app, 'registraDetReventa.php', {
         rute: '5001', rutitem: String(item), arti: code, codbar: String(a.CODBAR), cant: String(cant), und: String(a.UND), factor: String(a.FACTOR),
         bod: String(a.BODE), lote: String(a.LOTE), prunit: String(price), ivap: String(a.IVAPORC), ivam: String(((cant * price) / 100) * Number(a.IVAPORC)),
         tot: String(price * cant), lista: '0', desc: String(a.DESCITEM), nit: '900123456-8',
       }));
-      ok(await call(s.app, 'finalizaReventa.php', { rute: '5001', rutitem: String(item), pago }));
+      ok(await call(o.s.app, 'finalizaReventa.php', { rute: '5001', rutitem: String(item), pago }));
     };
     await resell('CHI016', 3, 'S'); // 3 × 1200.5
     await resell('HUE013', 2, 'N'); // 2 × 17470, on credit
 
-    const reply = await officeGet(s.app, admin, '/oficina/api/ruteros/5001/cuadre');
+    const reply = await officeGet(o.s.app, o.admin, '/oficina/api/ruteros/5001/cuadre');
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({
       routePaymentsCents: 30,
@@ -209,36 +214,36 @@ describe('cash settlement', () => {
       settledAt: null,
       differenceCents: null,
     });
-    const page = await officeGet(s.app, admin, '/oficina/ruteros/5001/cuadre');
+    const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
     expect(page.body).toContain('Reventas a credito');
     expect(page.body).toContain('34.940');
   });
 
   it('settles with the cash received, shows the difference, and refuses a second settlement', async () => {
-    const bad = await officePost(s.app, admin, '/oficina/api/ruteros/5002/cuadre', { recibido: 'mil' });
+    const bad = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/cuadre', { recibido: 'mil' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().error).toMatch(/efectivo recibido/);
-    ok(await call(s.app, 'pagoFactura.php', { pago: '50000', idrut: '5002', item: '1', idfact: String(await invoiceOf(5002, 1)) }));
-    const reply = await officePost(s.app, admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '49.999,99', observacion: 'Falto un centavo' });
+    ok(await call(o.s.app, 'pagoFactura.php', { pago: '50000', idrut: '5002', item: '1', idfact: String(await invoiceOf(5002, 1)) }));
+    const reply = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '49.999,99', observacion: 'Falto un centavo' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ cashDueCents: 5000000, cashReceivedCents: 4999999, differenceCents: -1, remark: 'Falto un centavo', settledBy: 'OFICINA' });
-    const page = await officeGet(s.app, admin, '/oficina/ruteros/5002/cuadre');
+    const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5002/cuadre');
     expect(page.body).toMatch(/diferencia falta" data-cuadre="diferencia">-0,01 · Falta efectivo/);
-    const again = await officePost(s.app, admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '50000' });
+    const again = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '50000' });
     expect(again.statusCode).toBe(409);
-    const log = await s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuadre de caja').execute();
+    const log = await o.s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuadre de caja').execute();
     expect(log).toEqual([{ login: 'OFICINA', action: 'Cuadre de caja', detail: 'Rutero 5002: debido 50000, recibido 49999.99, diferencia -0.01; Falto un centavo' }]);
   });
 
   it('refuses every crew write on a settled sheet in Spanish, and still answers its reads', async () => {
     // Sheet 5003 (Carlos): a return opened and a resale item started before the settlement.
     const at = { idrut: '5003', item: '1', idfact: String(await invoiceOf(5003, 1)) };
-    const [line] = await call(s.app, 'traeDetalleFactura.php', at);
-    ok(await call(s.app, 'actualizaDevol.php', { ...at, totdev: String(line!.PRECIOITEM) }));
-    const iddev = String((await call(s.app, 'traeIdDevRutdet.php', at))[0]!.RUTD_DEVID);
-    const [article] = await call(s.app, 'traeArtiReventa.php', { rute: '5003' });
-    const customer = (await s.db.selectFrom('invoice').select('customer_nit').where('id', '=', Number(at.idfact)).executeTakeFirstOrThrow()).customer_nit;
-    expect((await officePost(s.app, admin, '/oficina/api/ruteros/5003/cuadre', { recibido: '0' })).statusCode).toBe(200);
+    const [line] = await call(o.s.app, 'traeDetalleFactura.php', at);
+    ok(await call(o.s.app, 'actualizaDevol.php', { ...at, totdev: String(line!.PRECIOITEM) }));
+    const iddev = String((await call(o.s.app, 'traeIdDevRutdet.php', at))[0]!.RUTD_DEVID);
+    const [article] = await call(o.s.app, 'traeArtiReventa.php', { rute: '5003' });
+    const customer = (await o.s.db.selectFrom('invoice').select('customer_nit').where('id', '=', Number(at.idfact)).executeTakeFirstOrThrow()).customer_nit;
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5003/cuadre', { recibido: '0' })).statusCode).toBe(200);
 
     const price = Number(article!.PRECIOITEM);
     const writes: Array<[string, Record<string, string>]> = [
@@ -263,30 +268,24 @@ describe('cash settlement', () => {
       }],
       ['finalizaReventa.php', { rute: '5003', rutitem: '1', pago: 'S' }],
     ];
-    const before = await s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute();
+    const before = await o.s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute();
     for (const [script, params] of writes) {
-      expect(outcome(await call(s.app, script, params)), script).toEqual({
+      expect(outcome(await call(o.s.app, script, params)), script).toEqual({
         CODE: 1003,
         MSJ: 'Rutero cerrado',
         ERRORMSJ: 'El rutero 5003 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros',
       });
     }
-    expect(await s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute()).toEqual(before);
-    expect(await s.db.selectFrom('visit_event').select('id').where('route_sheet_id', '=', 5003).execute()).toEqual([]);
-    expect((await call(s.app, 'traeFacturas.php', { idrut: '5003' })).length).toBeGreaterThan(0);
+    expect(await o.s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute()).toEqual(before);
+    expect(await o.s.db.selectFrom('visit_event').select('id').where('route_sheet_id', '=', 5003).execute()).toEqual([]);
+    expect((await call(o.s.app, 'traeFacturas.php', { idrut: '5003' })).length).toBeGreaterThan(0);
     // Another member's sheet is still refused as somebody else's, not as settled.
-    expect(outcome(await call(s.app, 'registraGasto.php', { gasto: '1', idrut: '5003' }, MARIA))).toMatchObject({ MSJ: 'Acceso denegado' });
+    expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '1', idrut: '5003' }, MARIA))).toMatchObject({ MSJ: 'Acceso denegado' });
   });
 });
 
 describe('CSV export', () => {
-  let s: TestServer;
-  let admin: OfficeBrowser;
-  beforeAll(async () => {
-    s = await testServer();
-    admin = await signInOffice(s.app);
-  });
-  afterAll(() => s.app.close());
+  const o = withOffice();
 
   it('writes formula-looking cells as text, and keeps numbers as numbers', () => {
     const table = { header: ['a', 'b'], rows: [['=HYPERLINK("http://x")', '+57 300'], ['-1+2', '@SUMA(A1)'], ['\tTAB', '\rCR'], [-1500.5, 'PEÑA; "LA 14"']] };
@@ -298,9 +297,9 @@ describe('CSV export', () => {
 
   it('exports what the crews wrote, with formulas from the street neutralised, in UTF-8 or Windows-1252', async () => {
     const item = 4;
-    const { invoice_id } = await s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', 5001).where('item', '=', item).executeTakeFirstOrThrow();
-    expect(outcome(await call(s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '09:05:03', nit: '-2+3', nom: '=CMD|"/c calc"!A0 PEÑA', lat: '6.2442', long: '-75.5812', idrut: '5001', item: String(item) }))).toBe('ok');
-    const reply = await officeGet(s.app, admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=windows-1252&separador=%3B');
+    const { invoice_id } = await o.s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', 5001).where('item', '=', item).executeTakeFirstOrThrow();
+    expect(outcome(await call(o.s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '09:05:03', nit: '-2+3', nom: '=CMD|"/c calc"!A0 PEÑA', lat: '6.2442', long: '-75.5812', idrut: '5001', item: String(item) }))).toBe('ok');
+    const reply = await officeGet(o.s.app, o.admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=windows-1252&separador=%3B');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=windows-1252');
     expect(reply.headers['content-disposition']).toBe('attachment; filename="entregas-2026-03-09.csv"');
@@ -310,103 +309,91 @@ describe('CSV export', () => {
     expect(lines[0]).toBe('rutero;iddoc;item;factura;idfactura;nit_cliente;recibio;cedula;fecha;hora;latitud;longitud;registrado;entregador');
     const [row] = lines.slice(1).filter((l) => l.includes(`;${invoice_id};`));
     expect(row).toMatch(new RegExp(`^\\w+-1201;5001;4;[^;]+;${invoice_id};[^;]+;"'=CMD\\|""/c calc""!A0 PEÑA";'-2\\+3;2026-03-09;09:05:03;6,2442;-75,5812;[^;]+;CARLOS$`));
-    const utf8 = await officeGet(s.app, admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=utf-8&separador=%2C');
+    const utf8 = await officeGet(o.s.app, o.admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=utf-8&separador=%2C');
     expect(utf8.body).toContain(`"'=CMD|""/c calc""!A0 PEÑA",'-2+3,2026-03-09,09:05:03,6.2442,-75.5812`);
     for (const kind of ['visitas', 'devoluciones', 'reventas', 'pagos', 'gastos', 'cuadres']) {
-      const r = await officeGet(s.app, admin, `/oficina/api/exportar/${kind}?fecha=2026-03-09`);
+      const r = await officeGet(o.s.app, o.admin, `/oficina/api/exportar/${kind}?fecha=2026-03-09`);
       expect(r.statusCode, kind).toBe(200);
     }
-    const settlements = (await officeGet(s.app, admin, '/oficina/api/exportar/cuadres?fecha=2026-03-09')).body.split('\r\n');
+    const settlements = (await officeGet(o.s.app, o.admin, '/oficina/api/exportar/cuadres?fecha=2026-03-09')).body.split('\r\n');
     expect(settlements.filter(Boolean)).toHaveLength(4); // header and the three sheets of that day
-    expect((await officeGet(s.app, admin, '/oficina/api/exportar/otra?fecha=2026-03-09')).statusCode).toBe(400);
+    expect((await officeGet(o.s.app, o.admin, '/oficina/api/exportar/otra?fecha=2026-03-09')).statusCode).toBe(400);
   });
 });
 
 describe('crew accounts from the office', () => {
-  let s: TestServer;
-  let admin: OfficeBrowser;
-  beforeAll(async () => {
-    s = await testServer();
-    admin = await signInOffice(s.app);
-  });
-  afterAll(() => s.app.close());
+  const o = withOffice();
 
   const signIn = (user: string, clave: string) =>
-    s.app
+    o.s.app
       .inject({ method: 'GET', url: `/tovalda/conexion/validaAcceso.php?usuario=${user}&clave=${encodeURIComponent(clave)}&dirsys=${DEMO.directory}` })
       .then((r) => outcome(r.json()));
 
   it('creates an account with a password shown once, resets it, disables and enables it, each logged', async () => {
-    const made = await officePost(s.app, admin, '/oficina/api/entregadores', { usuario: 'pedro', nombre: 'Pedro Pablo Diaz' });
+    const made = await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'pedro', nombre: 'Pedro Pablo Diaz' });
     expect(made.statusCode).toBe(200);
     const { id, clave } = made.json();
     expect(id).toBe(104);
     expect(clave).toMatch(/^[A-Za-z2-9]{12}$/);
     expect(await signIn('Pedro', clave)).toBe('ok');
-    expect((await officePost(s.app, admin, '/oficina/api/entregadores', { usuario: 'PEDRO', nombre: 'OTRO' })).statusCode).toBe(409);
-    expect((await officePost(s.app, admin, '/oficina/api/entregadores', { usuario: 'x', nombre: 'OTRO' })).statusCode).toBe(400);
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'PEDRO', nombre: 'OTRO' })).statusCode).toBe(409);
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'x', nombre: 'OTRO' })).statusCode).toBe(400);
 
-    const reset = await officePost(s.app, admin, `/oficina/api/entregadores/${id}/clave`, { clave: 'escrita1' });
+    const reset = await officePost(o.s.app, o.admin, `/oficina/api/entregadores/${id}/clave`, { clave: 'escrita1' });
     expect(reset.json()).toEqual({ login: 'PEDRO', mensaje: 'Clave de PEDRO cambiada' });
     expect(await signIn('pedro', clave)).toMatchObject({ CODE: 335544472 });
     expect(await signIn('pedro', 'escrita1')).toBe('ok');
 
     // Carlos signed in a moment ago, so his sign-in is kept; the disable is a write and drops it.
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
-    expect((await officePost(s.app, admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
     expect(await signIn('carlos', DEMO.password)).toMatchObject({ CODE: 335544472 });
-    expect(outcome(await call(s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject({ CODE: 335544472 });
-    expect((await officePost(s.app, admin, '/oficina/api/entregadores/101/estado', { activo: 'si' })).statusCode).toBe(200);
+    expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject({ CODE: 335544472 });
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'si' })).statusCode).toBe(200);
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
 
-    const log = await s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).orderBy('id').execute();
+    const log = await o.s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).orderBy('id').execute();
     expect(log).toEqual([
       { login: 'OFICINA', action: 'Entregador creado', detail: 'PEDRO (104) PEDRO PABLO DIAZ' },
       { login: 'OFICINA', action: 'Clave de entregador cambiada', detail: 'PEDRO (104): escrita por el administrador' },
       { login: 'OFICINA', action: 'Entregador inhabilitado', detail: 'CARLOS (101)' },
       { login: 'OFICINA', action: 'Entregador habilitado', detail: 'CARLOS (101)' },
     ]);
-    const page = await officeGet(s.app, admin, '/oficina/registro');
+    const page = await officeGet(o.s.app, o.admin, '/oficina/registro');
     expect(page.body).toContain('Entregador inhabilitado');
   });
 
   it('moves a route sheet to another crew member, who then sees and writes it alone', async () => {
-    const moved = await officePost(s.app, admin, '/oficina/api/ruteros/5002/entregador', { entregador: MARIA.id });
+    const moved = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/entregador', { entregador: MARIA.id });
     expect(moved.json()).toEqual({ mensaje: 'El rutero ahora es de MARIA' });
-    const maria = (await call(s.app, 'traeRuteros.php', { entre: String(MARIA.id) }, MARIA)).map((r) => r.IDDOC);
+    const maria = (await call(o.s.app, 'traeRuteros.php', { entre: String(MARIA.id) }, MARIA)).map((r) => r.IDDOC);
     expect(maria).toContain(5002);
-    expect((await call(s.app, 'traeRuteros.php', { entre: String(CARLOS.id) })).map((r) => r.IDDOC)).not.toContain(5002);
-    expect(outcome(await call(s.app, 'registraGasto.php', { gasto: '1', idrut: '5002' }))).toMatchObject({ MSJ: 'Acceso denegado' });
-    expect(outcome(await call(s.app, 'registraGasto.php', { gasto: '1', idrut: '5002' }, MARIA))).toBe('ok');
-    expect((await officePost(s.app, admin, '/oficina/api/ruteros/5002/entregador', { entregador: 999 })).statusCode).toBe(404);
-    const audit = await s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Rutero pasado a otro entregador').execute();
+    expect((await call(o.s.app, 'traeRuteros.php', { entre: String(CARLOS.id) })).map((r) => r.IDDOC)).not.toContain(5002);
+    expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '1', idrut: '5002' }))).toMatchObject({ MSJ: 'Acceso denegado' });
+    expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '1', idrut: '5002' }, MARIA))).toBe('ok');
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/entregador', { entregador: 999 })).statusCode).toBe(404);
+    const audit = await o.s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Rutero pasado a otro entregador').execute();
     expect(audit).toHaveLength(1);
     expect(audit[0]!.detail).toMatch(/^\w+-1198 \(5002\): de CARLOS a MARIA$/);
   });
 });
 
 describe('the board', () => {
-  let s: TestServer;
-  let admin: OfficeBrowser;
-  beforeAll(async () => {
-    s = await testServer();
-    admin = await signInOffice(s.app);
-  });
-  afterAll(() => s.app.close());
+  const o = withOffice();
 
   it('answers its poll with nothing new until a crew write, then with the write', async () => {
-    const first = (await officeGet(s.app, admin, '/oficina/api/ruteros/5001/tablero')).json();
+    const first = (await officeGet(o.s.app, o.admin, '/oficina/api/ruteros/5001/tablero')).json();
     expect(first.html).toContain('Pendiente');
-    const same = (await officeGet(s.app, admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
+    const same = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
     expect(same).toEqual({ version: first.version });
-    expect(outcome(await call(s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '11:22:33', nit: '71222333', nom: 'ANA <b>MARIA</b>', lat: '6.25', long: '-75.56', idrut: '5001', item: '1' }))).toBe('ok');
-    const next = (await officeGet(s.app, admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
+    expect(outcome(await call(o.s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '11:22:33', nit: '71222333', nom: 'ANA <b>MARIA</b>', lat: '6.25', long: '-75.56', idrut: '5001', item: '1' }))).toBe('ok');
+    const next = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
     expect(next.version).not.toBe(first.version);
     expect(next.html).toContain('ANA &lt;b&gt;MARIA&lt;/b&gt;');
     expect(next.html).toContain('71222333');
     expect(next.html).toContain('https://www.openstreetmap.org/?mlat=6.25&amp;mlon=-75.56');
     expect(next.html).toMatch(/data-cuenta="entregadas">1</);
-    const day = (await officeGet(s.app, admin, '/oficina/api/dia?fecha=2026-03-09')).json();
+    const day = (await officeGet(o.s.app, o.admin, '/oficina/api/dia?fecha=2026-03-09')).json();
     expect(day.html).toContain('href="/oficina/ruteros/5001"');
   });
 });
