@@ -156,9 +156,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const dayOf = async (asked: string | undefined) => {
     const date = validDate(asked);
     if (date) return date;
-    const dates = await dispatchDates(db, 1);
+    // Today; or, when nothing is dispatched today or later, the latest dispatch date.
+    const [latest] = await dispatchDates(db, 1);
     const now = today();
-    return dates[0] && dates[0] < now ? ((await daySheets(db, now)).length ? now : dates[0]) : now;
+    return latest !== undefined && latest < now ? latest : now;
   };
 
   app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
