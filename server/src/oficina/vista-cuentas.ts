@@ -111,8 +111,8 @@ export function importPage(admin: boolean): Html {
 }
 
 // The page sends the files' bytes as base64 in JSON; the report comes back as JSON and is shown
-// with textContent only.
-const IMPORT_SCRIPT = `(() => {
+// with textContent only. It runs once the page's shared script (pagina.ts, at the end) has run.
+const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
   const { enviar, mostrar } = window.oficina;
   const form = document.getElementById('importacion');
   const entrada = document.getElementById('archivos');
@@ -180,4 +180,4 @@ const IMPORT_SCRIPT = `(() => {
       }
     } catch (e) { mostrar(e.message); } finally { revisar.disabled = false; progreso.hidden = true; }
   });
-})();`;
+});`;
