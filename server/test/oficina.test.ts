@@ -1,7 +1,9 @@
+import Fastify from 'fastify';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { OFFICE_DEMO } from '../src/oficina/demo.js';
+import { officePlugin } from '../src/oficina/index.js';
 import { toCsv } from '../src/oficina/exportar.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './oficina-helpers.js';
@@ -72,6 +74,17 @@ describe('office access', () => {
     const rows = await s.db.selectFrom('office_session').select('token_hash').execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it('marks the cookie Secure when the request came over TLS (as a trusted proxy says)', async () => {
+    const behindProxy = Fastify({ trustProxy: true });
+    await behindProxy.register(officePlugin, { db: s.db });
+    try {
+      const reply = await signInForm(behindProxy, ADMIN!.user, OFFICE_DEMO.password, { 'x-forwarded-proto': 'https' });
+      expect(String(reply.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   it('keeps crew and office credentials apart, both ways', async () => {
@@ -233,6 +246,38 @@ describe('cash settlement', () => {
     expect(again.statusCode).toBe(409);
     const log = await o.s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuadre de caja').execute();
     expect(log).toEqual([{ login: 'OFICINA', action: 'Cuadre de caja', detail: 'Rutero 5002: debido 50000, recibido 49999.99, diferencia -0.01; Falto un centavo' }]);
+  });
+
+  it('counts every crew payment that lands before the settlement, and lets none land after it', async () => {
+    const sheet = 5006;
+    const person = DEMO.users[2]!;
+    const items = [1, 2, 3, 4];
+    const invoices = await Promise.all(items.map((item) => invoiceOf(sheet, item)));
+    // Signed in first, so that the writes race the settlement and not the password check.
+    expect(outcome(await call(o.s.app, 'validaAcceso.php', {}, person))).toBe('ok');
+    let done = 0;
+    let startSettling!: () => void;
+    const settling = new Promise<void>((resolve) => (startSettling = resolve)).then(() => officePost(o.s.app, o.admin, `/oficina/api/ruteros/${sheet}/cuadre`, { recibido: '0' }));
+    // Four crew phones, each sending its writes one after another, while the office settles.
+    const write = (i: number) =>
+      i % 6 === 5
+        ? call(o.s.app, 'registraGasto.php', { gasto: String(100 + i), idrut: String(sheet) }, person)
+        : call(o.s.app, 'pagoFactura.php', { pago: '10.01', idrut: String(sheet), item: String(items[i % 4]), idfact: String(invoices[i % 4]) }, person);
+    const replies: Awaited<ReturnType<typeof call>>[] = [];
+    const phone = async (first: number) => {
+      for (let i = first; i < 40; i += 4) {
+        replies[i] = await write(i);
+        if (++done === 6) startSettling();
+      }
+    };
+    const writes = [0, 1, 2, 3].map(phone);
+    const [, settled] = await Promise.all([Promise.all(writes), settling]);
+    expect(settled.statusCode).toBe(200);
+    for (const rows of replies) expect(['ok', 'Rutero cerrado']).toContain(outcome(rows) === 'ok' ? 'ok' : (outcome(rows) as { MSJ: string }).MSJ);
+    const now = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/${sheet}/cuadre`)).json();
+    expect(now.settledCashDueCents).toBe(now.cashDueCents);
+    const paid = replies.filter((rows, i) => i % 6 !== 5 && outcome(rows) === 'ok').length;
+    expect(now.routePaymentsCents).toBe(paid * 1001);
   });
 
   it('refuses every crew write on a settled sheet in Spanish, and still answers its reads', async () => {
