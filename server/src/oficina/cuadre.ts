@@ -87,10 +87,9 @@ function toSettlement(row: SettlementRow): Settlement & { prefix: string; number
   };
 }
 
-/** The settlement of one route sheet, in one query; `lock` holds the sheet until the transaction ends. */
-export async function settlement(db: Db, routeSheetId: number, lock = false) {
-  const query = settlementQuery(db).where('r.id', '=', routeSheetId);
-  const row = await (lock ? locked(db, query, 'r') : query).executeTakeFirst();
+/** The settlement of one route sheet, in one query. */
+export async function settlement(db: Db, routeSheetId: number) {
+  const row = await settlementQuery(db).where('r.id', '=', routeSheetId).executeTakeFirst();
   if (!row) throw missing(`No existe el rutero ${routeSheetId}`);
   return toSettlement(row);
 }
@@ -118,11 +117,15 @@ export function creditResales(db: Db, routeSheetId: number) {
 /**
  * Marks the sheet settled with the cash received. The sheet is held locked meanwhile, so crew
  * writes under way finish first and count, and every crew write after it is refused
- * (scripts/ownership.ts).
+ * (scripts/ownership.ts). The figures are still one query, read once the lock is held.
  */
 export async function settle(db: Db, actor: Actor, routeSheetId: number, receivedCents: number, remark: string): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
-    const now = await settlement(trx, routeSheetId, true);
+    // The lock first, in a statement of its own: it waits for the crew writes under way, and the
+    // sums are then read by the next statement, which sees what they committed. (On PostgreSQL a
+    // statement that waited for a lock still sums what its own start saw.)
+    await locked(trx, trx.selectFrom('route_sheet').select('id').where('id', '=', routeSheetId)).execute();
+    const now = await settlement(trx, routeSheetId);
     if (now.settledAt) throw conflict(`El rutero ${routeSheetId} ya tiene el cuadre de caja hecho (${now.settledAt}, ${now.settledBy})`);
     const at = new Date().toISOString();
     await trx
