@@ -79,7 +79,7 @@ export function readSettings(env: Env): Settings {
       maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
     },
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
-    office: { idleMinutes: whole(env, 'OFICINA_SESION_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
+    office: { idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,

@@ -28,7 +28,7 @@ import * as schemas from './esquemas.js';
 
 export interface OfficeOptions {
   db: Kysely<Database>;
-  /** A session unused this long ends (OFICINA_SESION_MIN). */
+  /** A session unused this long ends (OFFICE_IDLE_TIMEOUT_MIN). */
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
