@@ -5,6 +5,7 @@ import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { OFFICE_DEMO } from '../src/oficina/demo.js';
 import { officePlugin } from '../src/oficina/index.js';
 import { toCsv } from '../src/oficina/exportar.js';
+import { parseAmountCents } from '../src/oficina/formatos.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './oficina-helpers.js';
 
@@ -230,6 +231,14 @@ describe('cash settlement', () => {
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
     expect(page.body).toContain('Reventas a credito');
     expect(page.body).toContain('34.940');
+  });
+
+  it.each([
+    ['150000', 15000000], ['150.000', 15000000], ['150.000,50', 15000050], ['150000.5', 15000050], ['1,5', 150], ['0', 0],
+    ['1,234,567.05', 123456705], [' 2 500 ', 250000], ['1,2,3', undefined], ['1.234.5', undefined], ['12,345,6', undefined],
+    ['-5', undefined], ['', undefined], ['1e5', undefined], ['0,001', undefined], ['12345678901234', undefined],
+  ])('reads the cash received %j as %j hundredths', (typed, cents) => {
+    expect(parseAmountCents(typed)).toBe(cents);
   });
 
   it('settles with the cash received, shows the difference, and refuses a second settlement', async () => {

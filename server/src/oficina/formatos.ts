@@ -32,15 +32,14 @@ export function today(): string {
 }
 
 /**
- * An amount typed in the office ("150000", "150.000,50", "150000.5") in whole hundredths;
- * undefined when it is not one. A lone separator followed by one or two digits is the decimal one.
+ * An amount typed in the office ("150000", "150.000", "150.000,50", "150000.5") in whole
+ * hundredths; undefined when it is not one. Thousands go in groups of three behind one kind of
+ * separator; one or two digits after the other kind (or after a lone separator) are the decimals.
  */
 export function parseAmountCents(text: string): number | undefined {
-  const t = text.trim().replace(/\s/g, '');
-  if (!/^\d[\d.,]*$/.test(t)) return undefined;
-  const decimal = /[.,](\d{1,2})$/.exec(t);
-  const whole = (decimal ? t.slice(0, -decimal[0].length) : t).replace(/[.,]/g, '');
-  if (!/^\d+$/.test(whole) || whole.length > 13) return undefined;
-  const cents = (decimal?.[1] ?? '').padEnd(2, '0');
-  return Number(whole) * 100 + Number(cents);
+  const m = /^(\d+|[1-9]\d{0,2}(?:([.,])\d{3})+)(?:([.,])(\d{1,2}))?$/.exec(text.trim().replace(/\s/g, ''));
+  if (!m || (m[2] !== undefined && m[2] === m[3])) return undefined;
+  const whole = m[1]!.replace(/[.,]/g, '');
+  if (whole.length > 13) return undefined;
+  return Number(whole) * 100 + Number((m[4] ?? '').padEnd(2, '0'));
 }
