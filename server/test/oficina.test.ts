@@ -172,6 +172,18 @@ describe('office access', () => {
     expect((await signInForm(s.app, CONSULTA!.user, OFFICE_DEMO.password)).statusCode).toBe(303);
   });
 
+  it('lets an admin make an office account, whose role holds from its first sign-in', async () => {
+    const admin = await signInOffice(s.app);
+    const short = await officePost(s.app, admin, '/oficina/api/cuentas', { usuario: 'supervisora', nombre: 'Ana', rol: 'consulta', clave: 'corta' });
+    expect([short.statusCode, short.json().error]).toEqual([400, 'La clave debe tener al menos 8 caracteres']);
+    const made = await officePost(s.app, admin, '/oficina/api/cuentas', { usuario: 'supervisora', nombre: 'Ana Perez', rol: 'consulta', clave: 'clave-supervisora' });
+    expect(made.json()).toEqual({ mensaje: 'Cuenta de oficina SUPERVISORA creada' });
+    const ana = await signInOffice(s.app, 'supervisora', 'clave-supervisora');
+    expect((await officePost(s.app, ana, '/oficina/api/entregadores', { usuario: 'nuevo', nombre: 'NUEVO' })).statusCode).toBe(403);
+    const log = await s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuenta de oficina creada').execute();
+    expect(log).toEqual([{ login: 'OFICINA', action: 'Cuenta de oficina creada', detail: 'SUPERVISORA (consulta)' }]);
+  });
+
   it('limits failed office sign-ins under keys of their own, leaving the crews alone', async () => {
     const limited = await testServer({ signInLimits: { freeUserFailures: 2, firstWaitMs: 60_000 } });
     try {
