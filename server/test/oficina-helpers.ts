@@ -19,7 +19,7 @@ export function signInForm(app: FastifyInstance, user: string, password: string,
 }
 
 /** Signs in through the sign-in form and reads the CSRF token from the board page. */
-export async function signInOffice(app: FastifyInstance, user = ADMIN!.user, password = OFFICE_DEMO.password): Promise<OfficeBrowser> {
+export async function signInOffice(app: FastifyInstance, user: string = ADMIN!.user, password: string = OFFICE_DEMO.password): Promise<OfficeBrowser> {
   const reply = await signInForm(app, user, password);
   if (reply.statusCode !== 303) throw new Error(`Ingreso a la oficina: HTTP ${reply.statusCode} ${reply.body.slice(0, 300)}`);
   const cookie = String(reply.headers['set-cookie']).split(';')[0]!;

@@ -38,8 +38,7 @@ const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSh
     .updateTable('route_sheet')
     .set({ expense_total: v.total, expense_recorded_at: v.recordedAt })
     .where('id', '=', v.routeSheetId)
-    .where('delivery_person_id', '=', v.personId)
-    .where('settled_at', 'is', null),
+    .where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null),
 );
 
 /** registraGasto.php (gasto, idrut): sets the route sheet's total of expenses, replacing the last one. */
