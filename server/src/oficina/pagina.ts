@@ -41,7 +41,7 @@ button:disabled { opacity: .6; cursor: wait; }
 .diferencia { font-weight: 700; } .diferencia.falta { color: var(--rojo); } .diferencia.sobra { color: var(--ambar); } .diferencia.cero { color: var(--verde); }
 .nota { color: #5b6776; font-size: .88rem; }
 .sondeo { font-size: .8rem; color: #5b6776; }
-.cuadre table { max-width: 640px; }
+.cuadre .tabla { max-width: 640px; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }
 @media print {
