@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locked } from '../src/db/dialect.js';
 import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { OFFICE_DEMO } from '../src/oficina/demo.js';
 import { officePlugin } from '../src/oficina/index.js';
@@ -299,6 +300,29 @@ describe('cash settlement', () => {
     expect(now.settledCashDueCents).toBe(now.cashDueCents);
     const paid = replies.filter((rows, i) => i % 6 !== 5 && outcome(rows) === 'ok').length;
     expect(now.routePaymentsCents).toBe(paid * 1001);
+  });
+
+  it('refuses a crew write that arrives while a settlement is being committed', async () => {
+    const sheet = 5005;
+    const person = MARIA;
+    expect(outcome(await call(o.s.app, 'validaAcceso.php', {}, person))).toBe('ok');
+    const invoice = String(await invoiceOf(sheet, 1));
+    const writes: Array<[string, Record<string, string>]> = [
+      ['confirmaEntrega.php', { fec: '2026/3/5', hora: '10:00:00', nit: '1010', nom: 'RECIBE', lat: '6.2', long: '-75.5', idrut: String(sheet), item: '1' }],
+      ['registraGasto.php', { gasto: '100', idrut: String(sheet) }],
+      ['pagoFactura.php', { pago: '10', idrut: String(sheet), item: '1', idfact: invoice }],
+    ];
+    let replies: Promise<Awaited<ReturnType<typeof call>>[]> | undefined;
+    // The office's side of a settlement, held open while the crew's writes arrive.
+    await o.s.db.transaction().execute(async (trx) => {
+      await locked(trx, trx.selectFrom('route_sheet').select('id').where('id', '=', sheet)).execute();
+      await trx.updateTable('route_sheet').set({ settled_at: new Date().toISOString(), settled_by: 'PRUEBA', settled_cash_due: 0, settled_cash_received: 0, settled_remark: '' }).where('id', '=', sheet).execute();
+      replies = Promise.all(writes.map(([script, params]) => call(o.s.app, script, params, person)));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    for (const rows of await replies!) expect(outcome(rows)).toMatchObject({ MSJ: 'Rutero cerrado' });
+    const line = await o.s.db.selectFrom('route_line').select(['delivery_recorded_at', 'payment_amount']).where('route_sheet_id', '=', sheet).where('item', '=', 1).executeTakeFirstOrThrow();
+    expect(line).toEqual({ delivery_recorded_at: null, payment_amount: null });
   });
 
   it('refuses every crew write on a settled sheet in Spanish, and still answers its reads', async () => {

@@ -1,3 +1,4 @@
+import { shared } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
@@ -32,7 +33,7 @@ const recordDelivery = prepared((db, v: Delivery) =>
     .where('route_sheet_id', '=', v.routeSheetId)
     .where('item', '=', v.item)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null)),
+      exists(shared(db, selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null))),
     ),
 );
 
