@@ -13,6 +13,7 @@ import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './logging.js';
+import { officePlugin } from './oficina/index.js';
 import { Params } from './params.js';
 import { Refusal } from './reply.js';
 import { KeptReply, ReplyCache } from './reply-cache.js';
@@ -70,6 +71,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
+  /** The office at /oficina/ (oficina/index.ts): minutes a session may stay unused. */
+  office?: { idleMinutes?: number };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -182,6 +185,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     url: `${SCRIPT_PREFIX}:script`,
     handler: async (_request, reply) => reply.code(405).header('allow', 'GET').send({ error: 'Metodo no permitido' }),
   });
+
+  // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));

@@ -29,7 +29,7 @@ export interface SignIn {
 const signInFacts = prepared((db, v: { login: string; userKey: string; addressKey: string }) =>
   db
     .selectFrom('company as c')
-    .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login))
+    .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login).on('p.disabled_at', 'is', null))
     .leftJoin('sign_in_failure as u', (join) => join.on('u.key', '=', v.userKey))
     .leftJoin('sign_in_failure as a', (join) => join.on('a.key', '=', v.addressKey))
     .select([

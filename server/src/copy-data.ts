@@ -13,10 +13,11 @@ const TABLES: (keyof Database)[] = [
   'invoice', 'invoice_line', 'route_line', 'non_delivery_reason', 'return_reason', 'visit_event', 'return_document',
   'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure',
   'write_key',
+  'office_user', 'office_session', 'office_audit',
 ];
 
 /** Tables whose ids the database hands out: after the copy it goes on after the last one copied. */
-const NUMBERED = ['visit_event', 'return_document', 'other_payment', 'route_payment'] as const;
+const NUMBERED = ['visit_event', 'return_document', 'other_payment', 'route_payment', 'office_user', 'office_audit'] as const;
 
 const ROWS_PER_INSERT = 500;
 

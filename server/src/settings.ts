@@ -4,6 +4,7 @@ import { DEFAULT_TIME_ZONE, isTimeZone } from './company-time.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './password-checks.js';
+import { DEFAULT_IDLE_MINUTES } from './oficina/sesiones.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
 
@@ -87,6 +88,7 @@ export function readSettings(env: Env): Settings {
       maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
     },
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
+    office: { idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,

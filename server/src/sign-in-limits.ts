@@ -56,8 +56,9 @@ export function spokenWait(ms: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-export const userKey = (user: string) => `usuario:${user.toUpperCase()}`;
-export const addressKey = (address: string) => `direccion:${address}`;
+// `scope` keeps the counts of another door (the office's: "oficina-") apart from the crews'.
+export const userKey = (user: string, scope = '') => `${scope}usuario:${user.toUpperCase()}`;
+export const addressKey = (address: string, scope = '') => `${scope}direccion:${address}`;
 
 export interface Standing {
   /** The user name has failures on record, which a success must clear. */
@@ -69,6 +70,7 @@ export class SignInLimiter {
     private readonly db: Kysely<Database>,
     private readonly limits: SignInLimits | false,
     private readonly lockWaitMs: number,
+    private readonly scope = '',
   ) {}
 
   /** Refuses the request while the user name or the address must wait, by their rows as read with the credentials. */
@@ -82,7 +84,7 @@ export class SignInLimiter {
   async attempt(user: string, address: string): Promise<void> {
     const limits = this.limits;
     if (!limits) return;
-    const keys = [userKey(user), addressKey(address)];
+    const keys = [userKey(user, this.scope), addressKey(address, this.scope)];
     await whileBusy(() => this.db.deleteFrom('sign_in_failure').where('last_failure_ms', '<=', Date.now() - limits.forgetMs).execute(), this.lockWaitMs);
     await whileBusy(
       () =>
@@ -116,12 +118,12 @@ export class SignInLimiter {
     await whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('sign_in_failure').where('key', '=', userKey(user)).execute();
+          await trx.deleteFrom('sign_in_failure').where('key', '=', userKey(user, this.scope)).execute();
           if (address === undefined) return;
           await trx
             .updateTable('sign_in_failure')
             .set({ failures: sql<number>`failures - 1` })
-            .where('key', '=', addressKey(address))
+            .where('key', '=', addressKey(address, this.scope))
             .where('failures', '>', 0)
             .execute();
         }),

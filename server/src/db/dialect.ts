@@ -17,6 +17,14 @@ export function locked<QB extends SelectQueryBuilder<any, any, any>>(db: Kysely<
 }
 
 /**
+ * Like `locked`, but others may hold the same rows shared at once: they wait only for a
+ * transaction that holds them locked (for instance the office settling a route sheet).
+ */
+export function shared<QB extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: QB): QB {
+  return (isPostgres(db) ? query.forShare() : query) as QB;
+}
+
+/**
  * A text that changes whenever data of the database may have changed, read inside a query.
  * PostgreSQL: the current snapshot, which changes whenever any transaction that wrote ends,
  * whoever ran it. SQLite: the data version, which changes with every commit of another

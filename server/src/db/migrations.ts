@@ -344,12 +344,59 @@ const writeKeys: Migration = {
   },
 };
 
+/**
+ * The office: its own accounts (apart from the crews'), their sessions, the log of what they
+ * changed, a way to disable a crew member's account, and the cash settlement of a route sheet.
+ */
+const office: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('office_user')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('login', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('disabled_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('office_session')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('office_user_id', 'integer', (c) => c.notNull().references('office_user.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_seen_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('office_session_by_user').on('office_session').column('office_user_id').execute();
+    await db.schema
+      .createTable('office_audit')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('office_user_id', 'integer', (c) => c.references('office_user.id'))
+      .addColumn('login', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('delivery_person').addColumn('disabled_at', 'text').execute();
+    await db.schema.alterTable('route_sheet').addColumn('settled_at', 'text').execute();
+    await db.schema.alterTable('route_sheet').addColumn('settled_by', 'text').execute();
+    await db.schema.alterTable('route_sheet').addColumn('settled_cash_due', 'real').execute();
+    await db.schema.alterTable('route_sheet').addColumn('settled_cash_received', 'real').execute();
+    await db.schema.alterTable('route_sheet').addColumn('settled_remark', 'text').execute();
+    await db.schema.createIndex('route_sheet_by_date').on('route_sheet').column('dispatch_date').execute();
+    // The office's board reads a sheet's payments by sheet.
+    await db.schema.createIndex('route_payment_by_route_line').on('route_payment').columns(['route_sheet_id', 'item']).execute();
+    await db.schema.createIndex('other_payment_by_route_sheet').on('other_payment').column('route_sheet_id').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
   '2026-12-23-sign-in-failures': signInFailures,
   '2026-12-25-h6-idreg-claves': writeKeys,
+  '2026-12-25-h7-oficina-cuentas': office,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { DEMO } from '../demo.js';
 import { hashPassword } from '../password.js';
+import { OFFICE_DEMO } from '../oficina/demo.js';
 import type {
   Database,
   NewCustomer,
@@ -244,6 +245,7 @@ function dayBefore(iso: string, days = 1): string {
 /** Inserts the demo data; run it inside a transaction (see openDatabase). */
 export async function seedDemoData(trx: Kysely<Database>): Promise<void> {
   const hashes = await Promise.all(DEMO.users.map(() => hashPassword(DEMO.password)));
+  const officeHashes = await Promise.all(OFFICE_DEMO.users.map(() => hashPassword(OFFICE_DEMO.password)));
   const shopList = customers();
 
   const invoices: NewInvoice[] = [];
@@ -375,6 +377,19 @@ export async function seedDemoData(trx: Kysely<Database>): Promise<void> {
       ['PRODUCTO AVERIADO', 'PRODUCTO VENCIDO', 'ERROR EN EL PEDIDO', 'CLIENTE NO LO PIDIO', 'PRECIO NO CORRESPONDE', 'EMPAQUE EN MAL ESTADO'].map(
         (name, i) => ({ id: i + 1, name }),
       ),
+    )
+    .execute();
+  await trx
+    .insertInto('office_user')
+    .values(
+      OFFICE_DEMO.users.map((u, i) => ({
+        login: u.user.toUpperCase(),
+        name: u.name,
+        role: u.role,
+        password_hash: officeHashes[i]!,
+        disabled_at: null,
+        created_at: new Date().toISOString(),
+      })),
     )
     .execute();
 }

@@ -20,6 +20,8 @@ export interface DeliveryPersonTable {
   name: string;
   /** Self-describing scrypt hash, see password.ts. */
   password_hash: string;
+  /** Set by the office: the account no longer signs in. */
+  disabled_at?: string | null;
 }
 
 export interface ZoneTable {
@@ -56,6 +58,13 @@ export interface RouteSheetTable {
   /** The route's total of expenses; each registration replaces it. */
   expense_total: number | null;
   expense_recorded_at: string | null;
+  /** The office's cash settlement: once set, the sheet takes no more crew writes. */
+  settled_at?: string | null;
+  /** The office user who settled it. */
+  settled_by?: string | null;
+  settled_cash_due?: number | null;
+  settled_cash_received?: number | null;
+  settled_remark?: string | null;
 }
 
 export interface CityTable {
@@ -314,6 +323,35 @@ export interface WriteKeyTable {
   created_at: string;
 }
 
+/** An office account; key the upper-cased login. */
+export interface OfficeUserTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  role: 'admin' | 'consulta';
+  password_hash: string;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+/** A signed-in office browser: the SHA-256 of its cookie's token, never the token. */
+export interface OfficeSessionTable {
+  token_hash: string;
+  office_user_id: number;
+  created_at: string;
+  last_seen_ms: number;
+}
+
+/** What an office user changed, when. */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: string;
+  office_user_id: number | null;
+  login: string;
+  action: string;
+  detail: string;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -340,6 +378,9 @@ export interface Database {
   route_payment: RoutePaymentTable;
   sign_in_failure: SignInFailureTable;
   write_key: WriteKeyTable;
+  office_user: OfficeUserTable;
+  office_session: OfficeSessionTable;
+  office_audit: OfficeAuditTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

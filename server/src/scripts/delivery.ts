@@ -1,8 +1,9 @@
+import { shared } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
 import { doorWrite } from '../idempotency.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteLine } from './ownership.js';
+import { WRITE, ownRouteLine } from './ownership.js';
 
 interface Delivery {
   name: string;
@@ -33,7 +34,7 @@ const recordDelivery = prepared((db, v: Delivery) =>
     .where('route_sheet_id', '=', v.routeSheetId)
     .where('item', '=', v.item)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId)),
+      exists(shared(db, selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null))),
     ),
 );
 
@@ -57,7 +58,7 @@ export const confirmaEntrega: Script = async (context) => {
   return doorWrite(context, 'confirmaEntrega', values, async (db) => {
     const { numAffectedRows } = await recordDelivery.execute(db, { ...values, recordedAt: now(), personId: person.id });
     // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
-    if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item);
+    if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item, false, WRITE);
     return success();
   });
 };

@@ -1,17 +1,34 @@
 import type { Kysely } from 'kysely';
 import type { SignedIn } from '../auth.js';
 import type { Database } from '../db/types.js';
-import { locked } from '../db/dialect.js';
-import { accessDenied, notFound } from '../reply.js';
+import { locked, shared } from '../db/dialect.js';
+import { Codes, Refusal, accessDenied, notFound } from '../reply.js';
 
 // A delivery person reads and writes only their own route sheets. A sheet that does not
 // exist is refused in the same words as somebody else's, so ids cannot be probed.
 
-/** One of the person's route sheets; `lock` holds it until the transaction ends, as ownRouteLine holds a line. */
-export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false): Promise<void> {
-  const query = db.selectFrom('route_sheet').select('id').where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
-  const sheet = await (lock ? locked(db, query) : query).executeTakeFirst();
+/** Passed as `write` by every crew write on a route sheet: the sheet must not be settled yet. */
+export const WRITE = true;
+
+/**
+ * One of the person's route sheets; `lock` holds it until the transaction ends, as ownRouteLine
+ * holds a line. With `write`, a sheet the office has settled is refused: this is the one place
+ * that rule lives. Inside a transaction the sheet is then held shared, so the office's settlement
+ * (which holds it locked) waits for writes under way and the writes after it see it settled.
+ */
+export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false, write = false): Promise<void> {
+  const query = db.selectFrom('route_sheet').select(['id', 'settled_at']).where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
+  const sheet = await (lock ? locked(db, query) : write ? shared(db, query) : query).executeTakeFirst();
   if (!sheet) throw accessDenied(`El rutero ${routeSheetId} no esta asignado a ${person.name}`);
+  if (write && sheet.settled_at) throw settled(routeSheetId);
+}
+
+function settled(routeSheetId: number): Refusal {
+  return new Refusal(
+    Codes.accessDenied,
+    'Rutero cerrado',
+    `El rutero ${routeSheetId} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`,
+  );
 }
 
 /**
@@ -19,8 +36,8 @@ export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, rout
  * Inside a transaction that goes on to write the line's records, `lock` holds the line until it
  * ends (db/dialect.ts): writes to one route line then run one after another.
  */
-export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number, lock = false) {
-  await ownRouteSheet(db, person, routeSheetId);
+export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number, lock = false, write = false) {
+  await ownRouteSheet(db, person, routeSheetId, false, write);
   const query = db
     .selectFrom('route_line')
     .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')

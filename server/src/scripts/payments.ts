@@ -5,7 +5,7 @@ import { doorWrite, inTransaction } from '../idempotency.js';
 import type { Params } from '../params.js';
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteLine, ownRouteSheet } from './ownership.js';
+import { WRITE, ownRouteLine, ownRouteSheet } from './ownership.js';
 
 // Money is counted in whole hundredths: a balance is reduced by many payments, and adding
 // doubles drifts (0.1 + 0.2 is not 0.3). Stored amounts are hundredths divided by 100.
@@ -117,7 +117,7 @@ export const pagoFactura: Script = async (context) => {
   const invoiceId = params.id('idfact', 'La factura');
   const values = { cents, routeSheetId, item, invoiceId };
   return doorWrite(context, 'pagoFactura', values, (db, { madeAt }) => inTransaction(db, async (trx) => {
-    const line = await ownRouteLine(trx, person, routeSheetId, item);
+    const line = await ownRouteLine(trx, person, routeSheetId, item, false, WRITE);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
@@ -179,7 +179,7 @@ export const pagoFacturaOtras: Script = async ({ db, person, params, timeZone })
   const date = paymentDate(params, timeZone);
   const sentVat = params.amount('ivamonto', 'El valor del iva');
   await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId);
+    await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirst();
     if (!invoice) throw notFound(`No existe la factura ${invoiceId}`);
     // In hundredths, with room only for the double's last digit: a cent more or less passes.

@@ -4,7 +4,7 @@ import type { Database } from '../db/types.js';
 import type { Params } from '../params.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteSheet } from './ownership.js';
+import { WRITE, ownRouteSheet } from './ownership.js';
 
 // Goods still on the truck of a route sheet, sold to any customer. The app registers a resale
 // as a chain: traeItemReventa (the item number of the last finished resale; the app takes the
@@ -89,7 +89,7 @@ export const traeArtiReventa: Script = async ({ db, person, params }) => {
 export const traeItemReventa: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('rute', 'El rutero');
   const last = await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId, true);
+    await ownRouteSheet(trx, person, routeSheetId, true, WRITE);
     const last = await lastFinishedItem(trx, routeSheetId);
     await trx.deleteFrom('resale_line').where('route_sheet_id', '=', routeSheetId).where('item', '=', last + 1).execute();
     await trx.deleteFrom('resale').where('route_sheet_id', '=', routeSheetId).where('item', '=', last + 1).execute();
@@ -143,7 +143,7 @@ export const registraDetReventa: Script = async ({ db, person, params }) => {
   const customerNit = params.required('nit', 'El nit del cliente').trim();
 
   await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId, true);
+    await ownRouteSheet(trx, person, routeSheetId, true, WRITE);
     await openItem(trx, routeSheetId, item);
     const customer = await trx.selectFrom('customer').select('nit').where('nit', '=', customerNit).executeTakeFirst();
     if (!customer) throw notFound(`No existe un cliente con el nit ${customerNit}`);
@@ -224,7 +224,7 @@ export const finalizaReventa: Script = async ({ db, person, params }) => {
   }
 
   await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId, true);
+    await ownRouteSheet(trx, person, routeSheetId, true, WRITE);
     const resale = await trx
       .selectFrom('resale')
       .select(['customer_nit', 'status'])

@@ -5,7 +5,7 @@ import type { Database } from '../db/types.js';
 import type { Params } from '../params.js';
 import { Codes, Refusal, accessDenied, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownRouteLine } from './ownership.js';
+import { WRITE, ownRouteLine } from './ownership.js';
 
 // Goods taken back from the invoice of a route line. The app registers a return as a chain:
 // actualizaDevol (the total; opens the return, or starts an open one over), traeIdDevRutdet
@@ -28,7 +28,7 @@ const finished = (returnId: number) =>
 
 /** The route line `item` of one of the person's sheets, which must hold invoice `invoiceId`. */
 async function routeLineOf(db: Db, person: SignedIn, routeSheetId: number, item: number, invoiceId: number, lock = false) {
-  const line = await ownRouteLine(db, person, routeSheetId, item, lock);
+  const line = await ownRouteLine(db, person, routeSheetId, item, lock, lock && WRITE); // locked only by actualizaDevol, a write
   if (line.invoice_id !== invoiceId) {
     throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
   }
@@ -171,7 +171,7 @@ export const registraDetDevol: Script = async ({ db, person, params }) => {
   const reasonId = params.id('moti', 'El motivo');
 
   await db.transaction().execute(async (trx) => {
-    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true);
+    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true, WRITE);
     const current = await returnOf(trx, routeSheetId, item);
     if (current?.id !== returnId) {
       throw notFound(`La devolucion ${returnId} no es la del item ${item} del rutero ${routeSheetId}`);
@@ -223,7 +223,7 @@ export const finalizaDevolucion: Script = async ({ db, person, params }) => {
   const routeSheetId = params.id('rute', 'El rutero');
   const item = params.id('rutitem', 'El item del rutero');
   await db.transaction().execute(async (trx) => {
-    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true);
+    const routeLine = await ownRouteLine(trx, person, routeSheetId, item, true, WRITE);
     const current = await returnOf(trx, routeSheetId, item);
     if (!current) throw notFound(`El item ${item} del rutero ${routeSheetId} no tiene devolucion registrada`);
     if (current.status === 'FINALIZADA') throw finished(current.id);

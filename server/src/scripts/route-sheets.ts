@@ -2,7 +2,7 @@ import { prepared } from '../db/prepared.js';
 import { doorWrite } from '../idempotency.js';
 import { success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownCode, ownRouteSheet } from './ownership.js';
+import { WRITE, ownCode, ownRouteSheet } from './ownership.js';
 
 const routeSheetsOf = prepared((db, v: { personId: number }) =>
   db
@@ -39,7 +39,7 @@ const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSh
     .updateTable('route_sheet')
     .set({ expense_total: v.total, expense_recorded_at: v.recordedAt })
     .where('id', '=', v.routeSheetId)
-    .where('delivery_person_id', '=', v.personId),
+    .where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null),
 );
 
 /**
@@ -54,7 +54,7 @@ export const registraGasto: Script = async (context) => {
   return doorWrite(context, 'registraGasto', { total, routeSheetId }, async (db, { madeAt }) => {
     const expense = { total, recordedAt: madeAt?.at ?? now(), routeSheetId, personId: person.id };
     const { numAffectedRows } = await setExpense.execute(db, expense);
-    if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId);
+    if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId, false, WRITE);
     return success();
   });
 };

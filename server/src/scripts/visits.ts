@@ -1,7 +1,7 @@
 import { doorWrite, inTransaction } from '../idempotency.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
-import { ownCode, ownRouteLine } from './ownership.js';
+import { WRITE, ownCode, ownRouteLine } from './ownership.js';
 
 /** traeMotivosNoEntrega.php: the reasons for a visit without delivery. */
 export const traeMotivosNoEntrega: Script = async ({ db }) => {
@@ -41,7 +41,7 @@ export const grabeEvento: Script = async (context) => {
   return doorWrite(context, 'grabeEvento', values, (db, { madeAt, key }) => inTransaction(db, async (trx) => {
     // The route line is held until the end, so that two copies of a visit arriving together,
     // to one server process or two, make one event.
-    const line = await ownRouteLine(trx, person, routeSheetId, item, true);
+    const line = await ownRouteLine(trx, person, routeSheetId, item, true, WRITE);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
