@@ -8,9 +8,12 @@ import { officePlugin } from '../src/oficina/index.js';
 import { toCsv } from '../src/oficina/exportar.js';
 import { parseAmountCents } from '../src/oficina/formatos.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
+import { DEFAULT_TIME_ZONE, dateIn } from '../src/company-time.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './oficina-helpers.js';
 
 const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/no-existe'];
+/** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
+const HOY = dateIn(DEFAULT_TIME_ZONE).split('-').map(Number).join('/');
 const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/5001/tablero', '/oficina/api/ruteros/5001/cuadre', '/oficina/api/exportar/entregas?fecha=2026-03-09', '/oficina/api/importacion/x'];
 /** Every change, with a body that would be accepted from an admin. */
 const CHANGES: Array<[string, object]> = [
@@ -211,8 +214,8 @@ describe('cash settlement', () => {
   it('sums route payments, other-invoice payments and cash resales less expenses, exactly, with credit resales apart', async () => {
     ok(await call(o.s.app, 'pagoFactura.php', { pago: '0.1', idrut: '5001', item: '2', idfact: String(await invoiceOf(5001, 2)) }));
     ok(await call(o.s.app, 'pagoFactura.php', { pago: '0.2', idrut: '5001', item: '3', idfact: String(await invoiceOf(5001, 3)) }));
-    const other = await o.s.db.selectFrom('invoice').select('id').where('id', 'not in', o.s.db.selectFrom('route_line').select('invoice_id')).orderBy('id').executeTakeFirstOrThrow();
-    ok(await call(o.s.app, 'pagoFacturaOtras.php', { monto: '1000.05', idrut: '5001', idfact: String(other.id), fecha: '2026/3/9', ivamonto: '0' }));
+    const other = await o.s.db.selectFrom('invoice').select(['id', 'vat_amount']).where('id', 'not in', o.s.db.selectFrom('route_line').select('invoice_id')).orderBy('id').executeTakeFirstOrThrow();
+    ok(await call(o.s.app, 'pagoFacturaOtras.php', { monto: '1000.05', idrut: '5001', idfact: String(other.id), fecha: HOY, ivamonto: String(other.vat_amount) }));
     ok(await call(o.s.app, 'registraGasto.php', { gasto: '15000.5', idrut: '5001' }));
     const articles = new Map((await call(o.s.app, 'traeArtiReventa.php', { rute: '5001' })).map((r) => [String(r.CODITEM), r]));
     const resell = async (code: string, cant: number, pago: string) => {
@@ -340,7 +343,7 @@ describe('cash settlement', () => {
       ['confirmaEntrega.php', { fec: '2026/3/4', hora: '10:00:00', nit: '43567890', nom: 'LUZ DARY HENAO', lat: '6.2', long: '-75.5', idrut: '5003', item: '1' }],
       ['grabeEvento.php', { ideven: '0', evmot: '1', nit: customer, entre: '101', obs: '', latitud: '6.2', longitud: '-75.5', rute: '5003', item: '1', idfact: at.idfact }],
       ['pagoFactura.php', { ...at, pago: '10' }],
-      ['pagoFacturaOtras.php', { monto: '10', idrut: '5003', idfact: at.idfact, fecha: '2026/3/4', ivamonto: '0' }],
+      ['pagoFacturaOtras.php', { monto: '10', idrut: '5003', idfact: at.idfact, fecha: HOY, ivamonto: '0' }],
       ['registraGasto.php', { gasto: '100', idrut: '5003' }],
       ['actualizaDevol.php', { ...at, totdev: '1' }],
       ['registraDetDevol.php', {
