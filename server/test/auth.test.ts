@@ -231,6 +231,22 @@ describe('limits on failed sign-ins', () => {
     expect(await signInFrom(s, '10.0.0.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
   });
 
+  it('count the client address a trusted proxy forwards, and ignore one forwarded by anybody else', async () => {
+    await s.app.close();
+    s = await testServer({ trustProxy: ['10.0.0.5'] });
+    const from = async (sender: string, forwarded: string, usuario: string, clave: string) =>
+      outcome((await s.app.inject({ url: scriptUrl('validaAcceso.php', { usuario, clave, dirsys: DEMO.directory }), remoteAddress: sender, headers: { 'x-forwarded-for': forwarded } })).json());
+    // Through the balancer: one client's failures make that client wait, not the others behind it.
+    for (let i = 0; i < 20; i++) expect(await from('10.0.0.5', '203.0.113.7', `USUARIO${i}`, 'x')).toMatchObject(BAD_LOGIN);
+    expect(await from('10.0.0.5', '203.0.113.7', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+    expect(await from('10.0.0.5', '203.0.113.8', 'CARLOS', DEMO.password)).toBe('ok');
+    // A client that writes the header itself, spoofing the address in front of the balancer's, is still itself.
+    expect(await from('10.0.0.5', '203.0.113.8, 203.0.113.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+    // Straight from another machine, whatever it forwards: its own address counts.
+    for (let i = 0; i < 20; i++) expect(await from('10.0.0.9', `198.51.100.${i}`, `USUARIO${i}`, 'x')).toMatchObject(BAD_LOGIN);
+    expect(await from('10.0.0.9', '198.51.100.99', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+  });
+
   it('hold for every server process over the same database', async () => {
     const location = await emptyDatabase();
     const [first, second] = [await openDatabase(location), await openDatabase(location)];
