@@ -12,6 +12,7 @@ const TABLES: (keyof Database)[] = [
   'company', 'delivery_person', 'zone', 'channel', 'city', 'seller', 'vehicle', 'driver', 'route_sheet', 'customer',
   'invoice', 'invoice_line', 'route_line', 'non_delivery_reason', 'return_reason', 'visit_event', 'return_document',
   'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure',
+  'sign_in_known',
 ];
 
 /** Tables whose ids the database hands out: after the copy it goes on after the last one copied. */

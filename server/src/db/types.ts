@@ -287,13 +287,20 @@ export interface RoutePaymentTable {
 }
 
 /**
- * Failed sign-ins under one key: "usuario:<USER NAME>" or "direccion:<client address>".
+ * Failed sign-ins under one key: "usuario:<USER NAME>", "direccion:<client address>", or
+ * "par:<client address> <USER NAME>" for a pair that signed in before (SignInKnownTable).
  * Times are milliseconds since the epoch, for the arithmetic of waits.
  */
 export interface SignInFailureTable {
   key: string;
   failures: number;
   last_failure_ms: number;
+}
+
+/** A user name and client address pair that signed in successfully, keyed "par:<client address> <USER NAME>". */
+export interface SignInKnownTable {
+  key: string;
+  last_success_ms: number;
 }
 
 export interface Database {
@@ -321,6 +328,7 @@ export interface Database {
   other_payment: OtherPaymentTable;
   route_payment: RoutePaymentTable;
   sign_in_failure: SignInFailureTable;
+  sign_in_known: SignInKnownTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;
