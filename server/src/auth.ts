@@ -78,11 +78,11 @@ export interface AuthenticatorOptions {
  * and a changed password hash invalidates the entry. Anything that does not match falls back
  * to the full scrypt check, and failures are never remembered, so guessing costs scrypt each
  * time. The limits on failures are checked before the remembered values: a guess made while
- * a user name or an address must wait is refused without being compared at all.
+ * a count it is held to (sign-in-limits.ts) must wait is refused without being compared at all.
  *
  * Full checks wait their turn in a fair queue (password-checks.ts), and identical ones in
- * flight (same address, user name and password) are done once: the requests a phone sends together
- * right after a start cost one scrypt, and count as one attempt.
+ * flight (same address, user name and password) are done once: the requests a phone sends
+ * together right after a start cost one scrypt, and count as one attempt.
  */
 export class Authenticator {
   private readonly mac = hmacSha256(randomBytes(32));
@@ -135,7 +135,8 @@ export class Authenticator {
   /**
    * The same sign-in, decided at once when it needs neither a query nor a write: the facts
    * are kept for the current data version, the password is remembered, and the pair is known
-   * and has no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as there.
+   * and has no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as
+   * there.
    * `version`: the current data version (db/version.ts), read after the request arrived.
    */
   signInNow(params: Params, client: string, version: string | undefined): SignIn | undefined {
