@@ -122,7 +122,7 @@ export class Authenticator {
 
     const stored = facts.id === null ? undefined : facts.password_hash!;
     if (stored !== undefined && this.useCache && this.isRemembered(facts.id!, stored, password)) {
-      if (standing.mustRecord) await this.limiter.succeeded(user, client, { known: standing.known, checked: false });
+      if (standing.mustRecord) await this.limiter.succeeded(user, client, standing.known);
     } else {
       if (!(await this.fullCheck(user, password, client, stored, standing.known)) || stored === undefined) throw refused();
       if (this.useCache) {
@@ -135,7 +135,7 @@ export class Authenticator {
   /**
    * The same sign-in, decided at once when it needs neither a query nor a write: the facts
    * are kept for the current data version, the password is remembered, and the pair is known
-   * and has no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as
+   * and was noted so less than a day ago. Undefined otherwise (then `signIn`); a refusal is thrown as
    * there.
    * `version`: the current data version (db/version.ts), read after the request arrived.
    */
@@ -188,9 +188,9 @@ export class Authenticator {
     if (same) return same;
     const check = this.checks
       .run(turn, async () => {
-        await this.limiter.attempt(user, client, known);
+        const attempt = await this.limiter.attempt(user, client, known);
         const matches = (await verifyPassword(password, stored ?? (await this.decoy()))) && stored !== undefined;
-        if (matches) await this.limiter.succeeded(user, client, { known, checked: true });
+        if (matches) await this.limiter.succeeded(user, client, known, attempt);
         return matches;
       })
       .finally(() => this.inFlight.delete(key));

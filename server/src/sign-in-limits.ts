@@ -12,8 +12,8 @@ import { Codes, Refusal } from './reply.js';
  * Failures are forgotten `forgetMs` after the last one.
  *
  * A user name and address pair that signed in successfully within `knownForMs` is known, and
- * is held to a count of its own (as many free failures as a user name) instead of the user
- * name's and the address's: a stranger who fails with the user name elsewhere, or who floods
+ * is held to a count of its own (as many free failures as a user name, and the same waits)
+ * instead of the user name's and the address's: a stranger who fails with the user name elsewhere, or who floods
  * the address with other user names, cannot stop the phones that signed in from there before.
  * Nothing else changes for a known pair: its wrong passwords count (against the user name and
  * the address too), its checks take their turn in the same bounded queue (password-checks.ts),
@@ -23,12 +23,13 @@ import { Codes, Refusal } from './reply.js';
  * Each password check counts as a failure before it runs (`attempt`, one transaction that
  * holds the keys' rows), and a success takes it back: guesses sent in parallel, to one
  * process or to several, are counted one after another, so a burst gets no more checks than
- * the limit allows. A success clears the count it was held to: a known pair's own, or else the
- * user name's. An address's count only expires, or one valid account would let its holder
- * wipe the limit that stops them trying a few passwords on every other user name; and a known
- * pair's success leaves the user name's count alone, or a phone in use would wipe the limit on
- * a stranger guessing its password from elsewhere. The counts and the known pairs live in the
- * database, so every server process over it shares them.
+ * the limit allows. A success from a pair not known clears the user name's count. An
+ * address's count only expires, or one valid account would let its holder wipe the limit that
+ * stops them trying a few passwords on every other user name; a known pair's count only
+ * expires too, or each request of the phone in use would hand somebody who shares its address
+ * fresh guesses at its password; and a known pair's success leaves the user name's count alone,
+ * or the phone would wipe the limit on a stranger guessing its password from elsewhere. The
+ * counts and the known pairs live in the database, so every server process over it shares them.
  */
 export interface SignInLimits {
   freeUserFailures: number;
@@ -92,8 +93,16 @@ export interface SignInRecord {
 export interface Standing {
   /** The pair is known: held to its own count. */
   known: boolean;
-  /** A success must write: failures to clear, or the pair to note as known (again). */
+  /** A success must write: the pair to note as known (again), and the user name's failures to clear. */
   mustRecord: boolean;
+}
+
+/** An attempt counted before its password check: what a success must take back. */
+export interface Attempt {
+  /** The time it wrote as each key's last failure. */
+  at: number;
+  /** Each key's last failure before it, 0 for none. */
+  before: Map<string, number>;
 }
 
 export class SignInLimiter {
@@ -110,22 +119,21 @@ export class SignInLimiter {
     const now = Date.now();
     const known = record.knownMs !== undefined && now - record.knownMs < limits.knownForMs;
     this.refuseWhileWaiting(known ? { pair: record.pair } : { user: record.user, address: record.address }, limits);
-    const failed = ((known ? record.pair : record.user)?.failures ?? 0) > 0;
-    return { known, mustRecord: failed || !known || now - record.knownMs! >= RENEW_KNOWN_MS };
+    return { known, mustRecord: !known || now - record.knownMs! >= RENEW_KNOWN_MS };
   }
 
   /**
    * Before a password check: refuses it while a count it is held to must wait, else counts it
    * as a failure of the user name, the address and, when known, the pair.
    */
-  async attempt(user: string, address: string, known: boolean): Promise<void> {
+  async attempt(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
     const limits = this.limits;
-    if (!limits) return;
+    if (!limits) return undefined;
     const [ofUser, ofAddress, ofPair] = [userKey(user), addressKey(address), pairKey(user, address)];
     // Locked in the same order by everyone.
     const keys = (known ? [ofUser, ofAddress, ofPair] : [ofUser, ofAddress]).sort();
     await whileBusy(() => this.db.deleteFrom('sign_in_failure').where('last_failure_ms', '<=', Date.now() - limits.forgetMs).execute(), this.lockWaitMs);
-    await whileBusy(
+    return whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
           // The keys' rows, held until the count is written; a refusal rolls them back.
@@ -143,29 +151,41 @@ export class SignInLimiter {
             .set({ failures: sql<number>`failures + 1`, last_failure_ms: now })
             .where('key', 'in', keys)
             .execute();
+          return { at: now, before: new Map(rows.map((r) => [r.key, r.last_failure_ms])) };
         }),
       this.lockWaitMs,
     );
   }
 
   /**
-   * After a successful sign-in: clears the count it was held to (the pair's when known, else
-   * the user name's), takes the attempt back from the other counts when the password was
-   * checked, and notes the pair as known from now on.
+   * After a successful sign-in: takes back the `attempt` counted for its password check, if
+   * any, time of the last failure included where nobody failed since; clears the user name's
+   * count when the pair was not known; and notes the pair as known from now on.
    */
-  async succeeded(user: string, address: string, { known, checked }: { known: boolean; checked: boolean }): Promise<void> {
+  async succeeded(user: string, address: string, known: boolean, attempt?: Attempt): Promise<void> {
     const limits = this.limits;
     if (!limits) return;
     const takeBack = (trx: Kysely<Database>, key: string) =>
-      trx.updateTable('sign_in_failure').set({ failures: sql<number>`failures - 1` }).where('key', '=', key).where('failures', '>', 0).execute();
+      trx
+        .updateTable('sign_in_failure')
+        .set({
+          failures: sql<number>`failures - 1`,
+          last_failure_ms: sql<number>`case when last_failure_ms = ${attempt!.at} then ${attempt!.before.get(key) ?? 0} else last_failure_ms end`,
+        })
+        .where('key', '=', key)
+        .where('failures', '>', 0)
+        .execute();
     const pair = pairKey(user, address);
     await whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
           // In the order `attempt` locks them: address, pair, user name.
-          if (checked) await takeBack(trx, addressKey(address));
-          await trx.deleteFrom('sign_in_failure').where('key', '=', known ? pair : userKey(user)).execute();
-          if (checked && known) await takeBack(trx, userKey(user));
+          if (attempt) await takeBack(trx, addressKey(address));
+          if (!known) await trx.deleteFrom('sign_in_failure').where('key', '=', userKey(user)).execute();
+          else if (attempt) {
+            await takeBack(trx, pair);
+            await takeBack(trx, userKey(user));
+          }
           const now = Date.now();
           await trx
             .insertInto('sign_in_known')

@@ -125,7 +125,8 @@ describe('sign-in facts kept between requests', () => {
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
 
     // Signed in from here before, CARLOS is held to the count of the pair (sign-in-limits.ts).
-    await db.insertInto('sign_in_failure').values({ key: pairKey('CARLOS', '127.0.0.1'), failures: 9, last_failure_ms: Date.now() }).execute();
+    const failures = { failures: 9, last_failure_ms: Date.now() };
+    await db.insertInto('sign_in_failure').values({ key: pairKey('CARLOS', '127.0.0.1'), ...failures }).onConflict((oc) => oc.column('key').doUpdateSet(failures)).execute();
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toMatchObject(LIMITED);
     await db.deleteFrom('sign_in_failure').execute();
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
@@ -264,6 +265,8 @@ describe('limits on failed sign-ins', () => {
 
   describe('phones that signed in before', () => {
     const DAY = 24 * 60 * 60_000;
+    /** A server process of its own over the same database: nothing remembered. */
+    const fresh = (): TestServer => ({ app: buildServer({ db: s.db }), db: s.db });
     /** Five wrong passwords for the user name, from five addresses of a stranger's. */
     const strangerFails = async (user: string) => {
       for (let i = 0; i < 5; i++) expect(await signInFrom(s, `198.51.100.${i}`, user, `adivina${i}`)).toMatchObject(BAD_LOGIN);
@@ -273,8 +276,7 @@ describe('limits on failed sign-ins', () => {
       await strangerFails('CARLOS');
       expect(await signInFrom(s, '10.0.0.6', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
       expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
-      const fresh = { app: buildServer({ db: s.db }), db: s.db };
-      expect(await signInFrom(fresh, '10.0.0.5', 'carlos', DEMO.password)).toBe('ok');
+      expect(await signInFrom(fresh(), '10.0.0.5', 'carlos', DEMO.password)).toBe('ok');
       // The phone's successes wiped nothing: the stranger still waits, and a wrong password from the phone is still wrong.
       expect(await signInFrom(s, '198.51.100.9', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
       expect(await signInFrom(s, '10.0.0.5', 'CARLOS', 'ruta2025')).toMatchObject(BAD_LOGIN);
@@ -296,9 +298,11 @@ describe('limits on failed sign-ins', () => {
       expect(await signInFrom(s, '10.0.0.6', 'CARLOS', DEMO.password)).toBe('ok');
       advance(30_000);
       expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
-      // The pair's count is cleared by its success: five more before the next wait.
-      for (let i = 0; i < 5; i++) expect(await signInFrom(s, '10.0.0.5', 'CARLOS', `otra${i}`)).toMatchObject(BAD_LOGIN);
-      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await signInFrom(fresh(), '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      // Its successes do not clear the pair's count, or each request of the phone would give
+      // somebody at its address fresh guesses: the next failure makes it wait again, longer.
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', 'otra')).toMatchObject(BAD_LOGIN);
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toMatchObject({ ERRORMSJ: expect.stringMatching(/desde esta direccion\. Intente de nuevo en 1 minuto$/) });
     });
 
     it('go on while their address must wait; the other user names there wait', async () => {
