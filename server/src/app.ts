@@ -62,6 +62,12 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
    * this server's own origin, so neither needs it.
    */
   corsOrigins?: readonly string[];
+  /**
+   * Addresses or CIDR ranges of the proxies (load balancers) whose X-Forwarded-For is believed:
+   * behind them the client address they forward is the request's address, for the sign-in
+   * limits and the log. None by default: a forwarded header is ignored.
+   */
+  trustProxy?: readonly string[];
   /** How long a request may wait for a database locked by another connection (db/busy.ts). */
   lockWaitMs?: number;
   connections?: Partial<ConnectionLimits>;
@@ -81,6 +87,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const app = Fastify({
     logger: loggerConfig(options.logger),
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Replies are arrays built by the scripts; nothing is read from a request body.
     bodyLimit: 1024,
     keepAliveTimeout: limits.idleTimeoutMs,

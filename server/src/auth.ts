@@ -10,7 +10,7 @@ import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } fr
 import type { Params } from './params.js';
 import { VersionedCache } from './reply-cache.js';
 import { Codes, Refusal } from './reply.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, userKey, type SignInLimits, type Standing } from './sign-in-limits.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, pairKey, userKey, type SignInLimits, type Standing } from './sign-in-limits.js';
 
 export type SignedIn = Pick<DeliveryPerson, 'id' | 'login' | 'name'>;
 
@@ -22,16 +22,19 @@ export interface SignIn {
 
 /**
  * Everything a sign-in needs, in one statement: the company's directory, the person with the
- * user name, the failures on record for the user name and the address, and the data version.
+ * user name, the failures on record for the user name, the address and the pair of both, when
+ * the pair last signed in, and the data version.
  * The company table holds one row. (No LIMIT: SQLite runs a statement with a bound LIMIT
  * several times slower.)
  */
-const signInFacts = prepared((db, v: { login: string; userKey: string; addressKey: string }) =>
+const signInFacts = prepared((db, v: { login: string; userKey: string; addressKey: string; pairKey: string }) =>
   db
     .selectFrom('company as c')
     .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login).on('p.disabled_at', 'is', null))
     .leftJoin('sign_in_failure as u', (join) => join.on('u.key', '=', v.userKey))
     .leftJoin('sign_in_failure as a', (join) => join.on('a.key', '=', v.addressKey))
+    .leftJoin('sign_in_failure as b', (join) => join.on('b.key', '=', v.pairKey))
+    .leftJoin('sign_in_known as k', (join) => join.on('k.key', '=', v.pairKey))
     .select([
       'c.directory',
       'p.id',
@@ -42,6 +45,9 @@ const signInFacts = prepared((db, v: { login: string; userKey: string; addressKe
       'u.last_failure_ms as user_last_failure_ms',
       'a.failures as address_failures',
       'a.last_failure_ms as address_last_failure_ms',
+      'b.failures as pair_failures',
+      'b.last_failure_ms as pair_last_failure_ms',
+      'k.last_success_ms as known_ms',
       dataVersion(db).as('version'),
     ]),
 );
@@ -72,11 +78,11 @@ export interface AuthenticatorOptions {
  * and a changed password hash invalidates the entry. Anything that does not match falls back
  * to the full scrypt check, and failures are never remembered, so guessing costs scrypt each
  * time. The limits on failures are checked before the remembered values: a guess made while
- * a user name or an address must wait is refused without being compared at all.
+ * a count it is held to (sign-in-limits.ts) must wait is refused without being compared at all.
  *
  * Full checks wait their turn in a fair queue (password-checks.ts), and identical ones in
- * flight (same user name, same password) are done once: the requests a phone sends together
- * right after a start cost one scrypt, and count as one attempt.
+ * flight (same address, user name and password) are done once: the requests a phone sends
+ * together right after a start cost one scrypt, and count as one attempt.
  */
 export class Authenticator {
   private readonly mac = hmacSha256(randomBytes(32));
@@ -116,9 +122,9 @@ export class Authenticator {
 
     const stored = facts.id === null ? undefined : facts.password_hash!;
     if (stored !== undefined && this.useCache && this.isRemembered(facts.id!, stored, password)) {
-      if (standing.userFailed) await this.limiter.succeeded(user);
+      if (standing.mustRecord) await this.limiter.succeeded(user, client, standing.known);
     } else {
-      if (!(await this.fullCheck(user, password, client, stored)) || stored === undefined) throw refused();
+      if (!(await this.fullCheck(user, password, client, stored, standing.known)) || stored === undefined) throw refused();
       if (this.useCache) {
         this.verified.set(facts.id!, { hash: stored, mac: this.mac(`${facts.id!}\0${password}`) });
       }
@@ -128,8 +134,9 @@ export class Authenticator {
 
   /**
    * The same sign-in, decided at once when it needs neither a query nor a write: the facts
-   * are kept for the current data version, the password is remembered and the user name has
-   * no failures to clear. Undefined otherwise (then `signIn`); a refusal is thrown as there.
+   * are kept for the current data version, the password is remembered, and the pair is known
+   * and was noted so less than a day ago. Undefined otherwise (then `signIn`); a refusal is thrown as
+   * there.
    * `version`: the current data version (db/version.ts), read after the request arrived.
    */
   signInNow(params: Params, client: string, version: string | undefined): SignIn | undefined {
@@ -137,17 +144,21 @@ export class Authenticator {
     const facts = this.keptFacts(user, client, version);
     if (!facts) return undefined;
     const standing = this.standing(facts, directory);
-    if (standing.userFailed || facts.id === null || !this.useCache || !this.isRemembered(facts.id, facts.password_hash!, password)) return undefined;
+    if (standing.mustRecord || facts.id === null || !this.useCache || !this.isRemembered(facts.id, facts.password_hash!, password)) return undefined;
     return signedIn(facts);
   }
 
-  /** Refuses a wrong directory, and a user name or address that must wait. */
+  /** Refuses a wrong directory, and a request held to a count that must wait (sign-in-limits.ts). */
   private standing(facts: SignInFacts, directory: string): Standing {
     if (directory !== facts.directory) throw badDirectory();
-    return this.limiter.check(
-      facts.user_failures === null ? undefined : { failures: facts.user_failures, last_failure_ms: facts.user_last_failure_ms! },
-      facts.address_failures === null ? undefined : { failures: facts.address_failures, last_failure_ms: facts.address_last_failure_ms! },
-    );
+    const failures = (failures: number | null, last_failure_ms: number | null) =>
+      failures === null ? undefined : { failures, last_failure_ms: last_failure_ms! };
+    return this.limiter.check({
+      user: failures(facts.user_failures, facts.user_last_failure_ms),
+      address: failures(facts.address_failures, facts.address_last_failure_ms),
+      pair: failures(facts.pair_failures, facts.pair_last_failure_ms),
+      knownMs: facts.known_ms ?? undefined,
+    });
   }
 
   /** The facts kept for `version`, the current data version. */
@@ -157,7 +168,9 @@ export class Authenticator {
 
   private async readFacts(user: string, client: string): Promise<SignInFacts | undefined> {
     // User names are compared without regard to case: some reads send them as typed.
-    const facts = await signInFacts.first(this.db, { login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client) });
+    const facts = await signInFacts.first(this.db, {
+      login: user.toUpperCase(), userKey: userKey(user), addressKey: addressKey(client), pairKey: pairKey(user, client),
+    });
     if (facts && dataVersions(this.db)) this.facts.set(factsKey(user, client), facts.version, facts);
     return facts;
   }
@@ -165,17 +178,19 @@ export class Authenticator {
   /**
    * Checks the password against the stored hash (against a decoy for an unknown user, so that
    * it takes as long), counted by the limits: the attempt counts as a failure before scrypt
-   * runs, and a success takes it back.
+   * runs, and a success takes it back. A known pair takes its turns in the queue apart from
+   * its address, so that a flood from the address cannot crowd it out.
    */
-  private fullCheck(user: string, password: string, client: string, stored: string | undefined): Promise<boolean> {
-    const key = this.mac(`${user.toUpperCase()}\0${password}`).toString('base64');
+  private fullCheck(user: string, password: string, client: string, stored: string | undefined, known: boolean): Promise<boolean> {
+    const turn = known ? pairKey(user, client) : addressKey(client);
+    const key = this.mac(`${turn}\0${user.toUpperCase()}\0${password}`).toString('base64');
     const same = this.inFlight.get(key);
     if (same) return same;
     const check = this.checks
-      .run(client, async () => {
-        await this.limiter.attempt(user, client);
+      .run(turn, async () => {
+        const attempt = await this.limiter.attempt(user, client, known);
         const matches = (await verifyPassword(password, stored ?? (await this.decoy()))) && stored !== undefined;
-        if (matches) await this.limiter.succeeded(user, client);
+        if (matches) await this.limiter.succeeded(user, client, known, attempt);
         return matches;
       })
       .finally(() => this.inFlight.delete(key));

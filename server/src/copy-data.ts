@@ -14,6 +14,7 @@ const TABLES: (keyof Database)[] = [
   'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure',
   'write_key',
   'office_user', 'office_session', 'office_audit',
+  'sign_in_known',
 ];
 
 /** Tables whose ids the database hands out: after the copy it goes on after the last one copied. */

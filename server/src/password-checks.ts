@@ -4,8 +4,9 @@ import { Codes, Refusal } from './reply.js';
  * The queue of password checks, bounded and fair. A check takes a thread of Node's pool for
  * about a quarter of a second (scrypt), so a flood of them would make everybody else wait:
  * - at most `concurrency` checks run at once;
- * - clients (addresses) take turns: the next check to start is the oldest one of the next
- *   client in line, so a client with many checks waiting delays another by one check at most;
+ * - clients (addresses, and user names signed in before from an address: auth.ts) take turns:
+ *   the next check to start is the oldest one of the next client in line, so a client with
+ *   many checks waiting delays another by one check at most;
  * - a client may have `perClient` checks waiting or running; more are refused at once;
  * - a check that has waited `maxWaitMs` without starting is refused.
  */

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './company-time.js';
@@ -38,6 +39,20 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+/** TRUST_PROXY: addresses or CIDR ranges of trusted proxies, e.g. "10.0.0.5, 10.0.1.0/24", separated by commas. */
+function proxies(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const version = isIP(address!);
+    const max = version === 4 ? 32 : 128;
+    if (version === 0 || rest.length > 0 || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`TRUST_PROXY no valido: "${entry}" (escriba direcciones o rangos como 10.0.0.5 o 10.0.1.0/24, separados por comas)`);
+    }
+  }
+  return entries;
+}
+
 /** DATABASE_URL: a PostgreSQL database; unset or empty, the SQLite file of DB_FILE. */
 function postgresUrl(text: string | undefined): string | undefined {
   const url = text?.trim();
@@ -75,6 +90,7 @@ export function readSettings(env: Env): Settings {
     logger: { level: env.LOG_LEVEL || 'info' },
     corsOrigins: origins(env.CORS_ORIGINS),
     timeZone: timeZone(env.COMPANY_TIME_ZONE),
+    trustProxy: proxies(env.TRUST_PROXY),
     signInLimits: {
       freeUserFailures: whole(env, 'SIGNIN_USER_FAILURES', limits.freeUserFailures, 1),
       freeAddressFailures: whole(env, 'SIGNIN_ADDRESS_FAILURES', limits.freeAddressFailures, 1),

@@ -11,13 +11,25 @@ import { Codes, Refusal } from './reply.js';
  * attempts are refused without checking the password, so a right guess is not even noticed.
  * Failures are forgotten `forgetMs` after the last one.
  *
+ * A user name and address pair that signed in successfully within `knownForMs` is known, and
+ * is held to a count of its own (as many free failures as a user name, and the same waits)
+ * instead of the user name's and the address's: a stranger who fails with the user name elsewhere, or who floods
+ * the address with other user names, cannot stop the phones that signed in from there before.
+ * Nothing else changes for a known pair: its wrong passwords count (against the user name and
+ * the address too), its checks take their turn in the same bounded queue (password-checks.ts),
+ * and while its own count waits it is refused without checking the password. Only a success
+ * makes a pair known, and it takes the right password.
+ *
  * Each password check counts as a failure before it runs (`attempt`, one transaction that
- * holds both keys' rows), and a success takes it back: guesses sent in parallel, to one
+ * holds the keys' rows), and a success takes it back: guesses sent in parallel, to one
  * process or to several, are counted one after another, so a burst gets no more checks than
- * the limit allows. A success clears the count of its user name; an
+ * the limit allows. A success from a pair not known clears the user name's count. An
  * address's count only expires, or one valid account would let its holder wipe the limit that
- * stops them trying a few passwords on every other user name. The counts live in the
- * database, so every server process over it shares them.
+ * stops them trying a few passwords on every other user name; a known pair's count only
+ * expires too, or each request of the phone in use would hand somebody who shares its address
+ * fresh guesses at its password; and a known pair's success leaves the user name's count alone,
+ * or the phone would wipe the limit on a stranger guessing its password from elsewhere. The
+ * counts and the known pairs live in the database, so every server process over it shares them.
  */
 export interface SignInLimits {
   freeUserFailures: number;
@@ -26,7 +38,11 @@ export interface SignInLimits {
   firstWaitMs: number;
   maxWaitMs: number;
   forgetMs: number;
+  /** A pair whose last success is at most this old is known. */
+  knownForMs: number;
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   freeUserFailures: 5,
@@ -34,7 +50,11 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   firstWaitMs: 30_000,
   maxWaitMs: 15 * 60_000,
   forgetMs: 60 * 60_000,
+  knownForMs: 30 * DAY_MS,
 };
+
+/** A known pair's time of success is written again once it is this old, not at every request. */
+const RENEW_KNOWN_MS = DAY_MS;
 
 interface Failures {
   failures: number;
@@ -59,10 +79,31 @@ export function spokenWait(ms: number): string {
 // `scope` keeps the counts of another door (the office's: "oficina-") apart from the crews'.
 export const userKey = (user: string, scope = '') => `${scope}usuario:${user.toUpperCase()}`;
 export const addressKey = (address: string, scope = '') => `${scope}direccion:${address}`;
+/** An address holds no blank, so the first one ends it. */
+export const pairKey = (user: string, address: string, scope = '') => `${scope}par:${address} ${user.toUpperCase()}`;
+
+/** A request's standing, from its rows as read with the credentials. */
+export interface SignInRecord {
+  user?: Failures;
+  address?: Failures;
+  pair?: Failures;
+  /** When the pair last signed in successfully, if it ever did. */
+  knownMs?: number;
+}
 
 export interface Standing {
-  /** The user name has failures on record, which a success must clear. */
-  userFailed: boolean;
+  /** The pair is known: held to its own count. */
+  known: boolean;
+  /** A success must write: the pair to note as known (again), and the user name's failures to clear. */
+  mustRecord: boolean;
+}
+
+/** An attempt counted before its password check: what a success must take back. */
+export interface Attempt {
+  /** The time it wrote as each key's last failure. */
+  at: number;
+  /** Each key's last failure before it, 0 for none. */
+  before: Map<string, number>;
 }
 
 export class SignInLimiter {
@@ -73,74 +114,105 @@ export class SignInLimiter {
     private readonly scope = '',
   ) {}
 
-  /** Refuses the request while the user name or the address must wait, by their rows as read with the credentials. */
-  check(user: Failures | undefined, address: Failures | undefined): Standing {
-    if (!this.limits) return { userFailed: false };
-    this.refuseWhileWaiting({ user, address }, this.limits);
-    return { userFailed: user !== undefined };
+  /** Refuses the request while the counts it is held to must wait. */
+  check(record: SignInRecord): Standing {
+    const limits = this.limits;
+    if (!limits) return { known: false, mustRecord: false };
+    const now = Date.now();
+    const known = record.knownMs !== undefined && now - record.knownMs < limits.knownForMs;
+    this.refuseWhileWaiting(known ? { pair: record.pair } : { user: record.user, address: record.address }, limits);
+    return { known, mustRecord: !known || now - record.knownMs! >= RENEW_KNOWN_MS };
   }
 
-  /** Before a password check: refuses it while a key must wait, else counts it as a failure of both keys. */
-  async attempt(user: string, address: string): Promise<void> {
+  /**
+   * Before a password check: refuses it while a count it is held to must wait, else counts it
+   * as a failure of the user name, the address and, when known, the pair.
+   */
+  async attempt(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
     const limits = this.limits;
-    if (!limits) return;
-    const keys = [userKey(user, this.scope), addressKey(address, this.scope)];
+    if (!limits) return undefined;
+    const [ofUser, ofAddress, ofPair] = [userKey(user, this.scope), addressKey(address, this.scope), pairKey(user, address, this.scope)];
+    // Locked in the same order by everyone.
+    const keys = (known ? [ofUser, ofAddress, ofPair] : [ofUser, ofAddress]).sort();
     await whileBusy(() => this.db.deleteFrom('sign_in_failure').where('last_failure_ms', '<=', Date.now() - limits.forgetMs).execute(), this.lockWaitMs);
-    await whileBusy(
+    return whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
-          // Rows for both keys, locked in the same order by everyone; a refusal rolls them back.
+          // The keys' rows, held until the count is written; a refusal rolls them back.
           await trx
             .insertInto('sign_in_failure')
             .values(keys.map((key) => ({ key, failures: 0, last_failure_ms: 0 })))
             .onConflict((oc) => oc.column('key').doNothing())
             .execute();
           const rows = await locked(trx, trx.selectFrom('sign_in_failure').select(['key', 'failures', 'last_failure_ms']).where('key', 'in', keys).orderBy('key')).execute();
-          const known = (key: string) => rows.find((r) => r.key === key && r.failures > 0);
-          this.refuseWhileWaiting({ user: known(keys[0]!), address: known(keys[1]!) }, limits);
+          const failed = (key: string) => rows.find((r) => r.key === key && r.failures > 0);
+          this.refuseWhileWaiting(known ? { pair: failed(ofPair) } : { user: failed(ofUser), address: failed(ofAddress) }, limits);
           const now = Date.now();
           await trx
             .updateTable('sign_in_failure')
             .set({ failures: sql<number>`failures + 1`, last_failure_ms: now })
             .where('key', 'in', keys)
             .execute();
+          return { at: now, before: new Map(rows.map((r) => [r.key, r.last_failure_ms])) };
         }),
       this.lockWaitMs,
     );
   }
 
   /**
-   * After a successful sign-in: clears the user name's count and, when the password was
-   * checked (`address` given), takes that attempt back from the address.
+   * After a successful sign-in: takes back the `attempt` counted for its password check, if
+   * any, time of the last failure included where nobody failed since; clears the user name's
+   * count when the pair was not known; and notes the pair as known from now on.
    */
-  async succeeded(user: string, address?: string): Promise<void> {
-    if (!this.limits) return;
+  async succeeded(user: string, address: string, known: boolean, attempt?: Attempt): Promise<void> {
+    const limits = this.limits;
+    if (!limits) return;
+    const takeBack = (trx: Kysely<Database>, key: string) =>
+      trx
+        .updateTable('sign_in_failure')
+        .set({
+          failures: sql<number>`failures - 1`,
+          last_failure_ms: sql<number>`case when last_failure_ms = ${attempt!.at} then ${attempt!.before.get(key) ?? 0} else last_failure_ms end`,
+        })
+        .where('key', '=', key)
+        .where('failures', '>', 0)
+        .execute();
+    const pair = pairKey(user, address, this.scope);
     await whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('sign_in_failure').where('key', '=', userKey(user, this.scope)).execute();
-          if (address === undefined) return;
+          // In the order `attempt` locks them: address, pair, user name.
+          if (attempt) await takeBack(trx, addressKey(address, this.scope));
+          if (!known) await trx.deleteFrom('sign_in_failure').where('key', '=', userKey(user, this.scope)).execute();
+          else if (attempt) {
+            await takeBack(trx, pair);
+            await takeBack(trx, userKey(user, this.scope));
+          }
+          const now = Date.now();
           await trx
-            .updateTable('sign_in_failure')
-            .set({ failures: sql<number>`failures - 1` })
-            .where('key', '=', addressKey(address, this.scope))
-            .where('failures', '>', 0)
+            .insertInto('sign_in_known')
+            .values({ key: pair, last_success_ms: now })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ last_success_ms: now }))
             .execute();
+          await trx.deleteFrom('sign_in_known').where('last_success_ms', '<=', now - limits.knownForMs).execute();
         }),
       this.lockWaitMs,
     );
   }
 
-  private refuseWhileWaiting(rows: { user?: Failures; address?: Failures }, limits: SignInLimits): void {
+  private refuseWhileWaiting(rows: { user?: Failures; address?: Failures; pair?: Failures }, limits: SignInLimits): void {
     const now = Date.now();
-    const byUser = waitLeft(rows.user, limits.freeUserFailures, limits, now);
-    const byAddress = waitLeft(rows.address, limits.freeAddressFailures, limits, now);
-    if (byUser === 0 && byAddress === 0) return;
-    const who = byUser >= byAddress ? 'con este usuario' : 'desde esta direccion';
+    const waits: [ms: number, who: string][] = [
+      [waitLeft(rows.user, limits.freeUserFailures, limits, now), 'con este usuario'],
+      [waitLeft(rows.address, limits.freeAddressFailures, limits, now), 'desde esta direccion'],
+      [waitLeft(rows.pair, limits.freeUserFailures, limits, now), 'con este usuario desde esta direccion'],
+    ];
+    const [longest, who] = waits.reduce((a, b) => (b[0] > a[0] ? b : a));
+    if (longest === 0) return;
     throw new Refusal(
       Codes.tooManyAttempts,
       'Demasiados intentos de ingreso',
-      `Hubo demasiados intentos fallidos de ingreso ${who}. Intente de nuevo en ${spokenWait(Math.max(byUser, byAddress))}`,
+      `Hubo demasiados intentos fallidos de ingreso ${who}. Intente de nuevo en ${spokenWait(longest)}`,
     );
   }
 }

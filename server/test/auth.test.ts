@@ -1,11 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../src/app.js';
+import { buildServer, type BuildServerOptions } from '../src/app.js';
 import { hmacSha256 } from '../src/auth.js';
 import type { Kysely } from 'kysely';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { CARLOS, DEMO } from '../src/demo.js';
 import * as password from '../src/password.js';
+import { pairKey } from '../src/sign-in-limits.js';
 import { emptyDatabase, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
 
 // Counting scrypt checks shows whether the verification cache is used.
@@ -123,7 +124,9 @@ describe('sign-in facts kept between requests', () => {
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave'))).toMatchObject(BAD_DIRECTORY);
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
 
-    await db.insertInto('sign_in_failure').values({ key: 'usuario:CARLOS', failures: 9, last_failure_ms: Date.now() }).execute();
+    // Signed in from here before, CARLOS is held to the count of the pair (sign-in-limits.ts).
+    const failures = { failures: 9, last_failure_ms: Date.now() };
+    await db.insertInto('sign_in_failure').values({ key: pairKey('CARLOS', '127.0.0.1'), ...failures }).onConflict((oc) => oc.column('key').doUpdateSet(failures)).execute();
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toMatchObject(LIMITED);
     await db.deleteFrom('sign_in_failure').execute();
     expect(outcome(await signIn(own, 'CARLOS', 'nueva-clave', 'otra-ruta'))).toBe('ok');
@@ -231,6 +234,22 @@ describe('limits on failed sign-ins', () => {
     expect(await signInFrom(s, '10.0.0.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
   });
 
+  it('count the client address a trusted proxy forwards, and ignore one forwarded by anybody else', async () => {
+    await s.app.close();
+    s = await testServer({ trustProxy: ['10.0.0.5'] });
+    const from = async (sender: string, forwarded: string, usuario: string, clave: string) =>
+      outcome((await s.app.inject({ url: scriptUrl('validaAcceso.php', { usuario, clave, dirsys: DEMO.directory }), remoteAddress: sender, headers: { 'x-forwarded-for': forwarded } })).json());
+    // Through the balancer: one client's failures make that client wait, not the others behind it.
+    for (let i = 0; i < 20; i++) expect(await from('10.0.0.5', '203.0.113.7', `USUARIO${i}`, 'x')).toMatchObject(BAD_LOGIN);
+    expect(await from('10.0.0.5', '203.0.113.7', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+    expect(await from('10.0.0.5', '203.0.113.8', 'CARLOS', DEMO.password)).toBe('ok');
+    // A client that writes the header itself, spoofing the address in front of the balancer's, is still itself.
+    expect(await from('10.0.0.5', '203.0.113.8, 203.0.113.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+    // Straight from another machine, whatever it forwards: its own address counts.
+    for (let i = 0; i < 20; i++) expect(await from('10.0.0.9', `198.51.100.${i}`, `USUARIO${i}`, 'x')).toMatchObject(BAD_LOGIN);
+    expect(await from('10.0.0.9', '198.51.100.99', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
+  });
+
   it('hold for every server process over the same database', async () => {
     const location = await emptyDatabase();
     const [first, second] = [await openDatabase(location), await openDatabase(location)];
@@ -242,6 +261,162 @@ describe('limits on failed sign-ins', () => {
     } finally {
       await Promise.all([first.destroy(), second.destroy()]);
     }
+  });
+
+  describe('phones that signed in before', () => {
+    const DAY = 24 * 60 * 60_000;
+    /** A server process of its own over the same database: nothing remembered. */
+    const fresh = (): TestServer => ({ app: buildServer({ db: s.db }), db: s.db });
+    /** Five wrong passwords for the user name, from five addresses of a stranger's. */
+    const strangerFails = async (user: string) => {
+      for (let i = 0; i < 5; i++) expect(await signInFrom(s, `198.51.100.${i}`, user, `adivina${i}`)).toMatchObject(BAD_LOGIN);
+    };
+    it("go on while their user name must wait, in a process that never saw them too, and leave the user name's count as it was", async () => {
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      await strangerFails('CARLOS');
+      expect(await signInFrom(s, '10.0.0.6', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      expect(await signInFrom(fresh(), '10.0.0.5', 'carlos', DEMO.password)).toBe('ok');
+      // The phone's successes wiped nothing: the stranger still waits, and a wrong password from the phone is still wrong.
+      expect(await signInFrom(s, '198.51.100.9', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', 'ruta2025')).toMatchObject(BAD_LOGIN);
+    });
+
+    it('are held to a count of their own: five wrong passwords from the pair make it wait, even with the right one', async () => {
+      for (const address of ['10.0.0.5', '10.0.0.6']) expect(await signInFrom(s, address, 'CARLOS', DEMO.password)).toBe('ok');
+      for (let i = 0; i < 5; i++) expect(await signInFrom(s, '10.0.0.5', 'CARLOS', `adivina${i}`)).toMatchObject(BAD_LOGIN);
+      const checks = verifyPassword.mock.calls.length;
+      for (const user of ['CARLOS', 'carlos']) {
+        expect(await signInFrom(s, '10.0.0.5', user, DEMO.password)).toEqual({
+          ...LIMITED,
+          ERRORMSJ: 'Hubo demasiados intentos fallidos de ingreso con este usuario desde esta direccion. Intente de nuevo en 30 segundos',
+        });
+      }
+      expect(verifyPassword).toHaveBeenCalledTimes(checks);
+      // They counted against the user name too; the other phone is known and goes on.
+      expect(await signInFrom(s, '10.0.0.9', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await signInFrom(s, '10.0.0.6', 'CARLOS', DEMO.password)).toBe('ok');
+      advance(30_000);
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      expect(await signInFrom(fresh(), '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      // Its successes do not clear the pair's count, or each request of the phone would give
+      // somebody at its address fresh guesses: the next failure makes it wait again, longer.
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', 'otra')).toMatchObject(BAD_LOGIN);
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toMatchObject({ ERRORMSJ: expect.stringMatching(/desde esta direccion\. Intente de nuevo en 1 minuto$/) });
+    });
+
+    it('go on while their address must wait; the other user names there wait', async () => {
+      expect(await signInFrom(s, '10.0.0.7', 'MARIA', DEMO.password)).toBe('ok');
+      for (let i = 0; i < 20; i++) expect(await signInFrom(s, '10.0.0.7', `USUARIO${i}`, 'x')).toMatchObject(BAD_LOGIN);
+      expect(await signInFrom(s, '10.0.0.7', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await signInFrom(s, '10.0.0.7', 'MARIA', DEMO.password)).toBe('ok');
+      expect(await signInFrom(s, '10.0.0.7', 'JORGE', DEMO.password)).toMatchObject(LIMITED);
+    });
+
+    it('are known for 30 days after their last success', async () => {
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      // Used now and then, the pair stays known...
+      for (const days of [20, 20, 29]) {
+        advance(days * DAY);
+        await strangerFails('CARLOS');
+        expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+      }
+      // ...and 30 days after it was last used it is a stranger's.
+      advance(30 * DAY);
+      await strangerFails('CARLOS');
+      expect(await signInFrom(s, '10.0.0.5', 'CARLOS', DEMO.password)).toMatchObject(LIMITED);
+      expect(await s.db.selectFrom('sign_in_known').select('key').execute()).toEqual([{ key: pairKey('CARLOS', '10.0.0.5') }]);
+    });
+
+    it('are made only by the right password, and a wrong directory makes none', async () => {
+      for (const [user, clave, dirsys] of [['CARLOS', 'ruta2025', DEMO.directory], ['CARLOS', DEMO.password, 'otra'], ['NADIE', DEMO.password, DEMO.directory]]) {
+        await s.app.inject({ url: scriptUrl('validaAcceso.php', { usuario: user!, clave: clave!, dirsys: dirsys! }), remoteAddress: '10.0.0.5' });
+      }
+      expect(await s.db.selectFrom('sign_in_known').selectAll().execute()).toEqual([]);
+    });
+  });
+});
+
+/** Two server processes over one database: each has its own verification cache and facts. */
+async function twoProcesses(options: Omit<BuildServerOptions, 'db'> = {}): Promise<[TestServer, TestServer]> {
+  const location = await emptyDatabase();
+  const servers = [await openDatabase(location), await openDatabase(location)].map((db) => {
+    const app = buildServer({ ...options, db });
+    app.addHook('onClose', async () => db.destroy());
+    return { app, db };
+  });
+  return servers as [TestServer, TestServer];
+}
+
+/**
+ * A phone that signed in before, sending a request every `everyMs` (one a second in use; more
+ * often here) to the two processes in turn until `until` settles; answers its outcomes.
+ */
+async function phoneWhile(processes: TestServer[], address: string, until: Promise<unknown>, everyMs = 10) {
+  let done = false;
+  void until.finally(() => (done = true));
+  const outcomes: unknown[] = [];
+  for (let n = 0; !done; n++) {
+    const script = n % 2 ? scriptUrl('traeRuteros.php', { usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.directory, entre: '101' }) : scriptUrl('validaAcceso.php', { usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.directory });
+    const response = await processes[n % processes.length]!.app.inject({ url: script, remoteAddress: address });
+    outcomes.push(response.statusCode === 200 ? outcome(response.json()) : response.statusCode);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return outcomes;
+}
+
+describe('a stranger cannot lock a phone out', () => {
+  let processes: [TestServer, TestServer];
+  beforeEach(() => {
+    verifyPassword.mockClear();
+  });
+  afterEach(() => Promise.all(processes.map((p) => p.app.close())));
+
+  it("answers carlos's phone normally during 1,000 wrong passwords for carlos from other addresses", { timeout: 120_000 }, async () => {
+    processes = await twoProcesses();
+    const [one] = processes;
+    expect(await signInFrom(one, '10.0.0.5', 'CARLOS', DEMO.password)).toBe('ok');
+    const attack = (async () => {
+      const outcomes: unknown[] = [];
+      for (let batch = 0; batch < 50; batch++) {
+        outcomes.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => {
+          const n = batch * 20 + i;
+          return signInFrom(processes[n % 2]!, `198.51.${Math.floor(n / 250)}.${n % 250}`, n % 3 ? 'CARLOS' : 'carlos', `adivina${n}`);
+        }))));
+      }
+      return outcomes;
+    })();
+    const phone = await phoneWhile(processes, '10.0.0.5', attack);
+    const guesses = await attack;
+    expect(guesses).toHaveLength(1000);
+    // Guessing is limited as before: five checked, the rest refused without a check.
+    expect(guesses.filter((o) => (o as { CODE?: number }).CODE === BAD_LOGIN.CODE)).toHaveLength(5);
+    expect(guesses.filter((o) => (o as { CODE?: number }).CODE === LIMITED.CODE)).toHaveLength(995);
+    // Every request but the last was answered while the attack went on.
+    expect(phone.length).toBeGreaterThanOrEqual(5);
+    expect(phone).toEqual(phone.map(() => 'ok'));
+    // The phone's first check in each process, and five guesses.
+    expect(verifyPassword).toHaveBeenCalledTimes(7);
+  });
+
+  it.each([
+    ['with the usual queue of checks', 8],
+    ["with room in the queue for 100 checks an address, so that the address's count runs out during the flood", 100],
+  ])('answers a user signed in before from an address while 200 wrong passwords arrive from it at once, %s', { timeout: 120_000 }, async (_case, perClient) => {
+    processes = await twoProcesses({ passwordChecks: { perClient } });
+    const [one] = processes;
+    expect(await signInFrom(one, '10.0.0.7', 'CARLOS', DEMO.password)).toBe('ok');
+    const flood = Promise.all(Array.from({ length: 200 }, (_, i) =>
+      signInFrom(processes[i % 2]!, '10.0.0.7', i % 2 ? 'MARIA' : `USUARIO${i}`, `adivina${i}`)));
+    const phone = await phoneWhile(processes, '10.0.0.7', flood);
+    const guesses = await flood;
+    expect(phone.length).toBeGreaterThanOrEqual(3);
+    expect(phone).toEqual(phone.map(() => 'ok'));
+    expect(guesses.every((o) => o !== 'ok' && [BAD_LOGIN.CODE, LIMITED.CODE].includes(o.CODE as number))).toBe(true);
+    // The address's limit holds for the rest: 20 checked at most, and maria, never signed in from there, waits.
+    expect(guesses.filter((o) => o !== 'ok' && o.CODE === BAD_LOGIN.CODE).length).toBeLessThanOrEqual(20);
+    if (perClient > 20) expect(guesses).toContainEqual(expect.objectContaining({ ERRORMSJ: expect.stringContaining('desde esta direccion.') }));
+    expect(await signInFrom(one, '10.0.0.7', 'MARIA', DEMO.password)).toMatchObject(LIMITED);
   });
 });
 

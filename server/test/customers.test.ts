@@ -1,11 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CARLOS, JORGE, MARIA, type DemoUser } from '../src/demo.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 
 const INVALID = { CODE: 1002, MSJ: 'Valor invalido' };
-const NOT_FOUND = { CODE: 1004, MSJ: 'Registro no encontrado' };
+const DENIED = { CODE: 1003, MSJ: 'Acceso denegado' };
 
 // A customer of carlos's first route sheet, without a fax.
 const NIT = '900131375-3';
+
+const offRoutes = (nit: string, who: DemoUser = CARLOS) => ({ ...DENIED, ERRORMSJ: `El cliente con el nit ${nit} no tiene facturas en los ruteros de ${who.name}` });
+
+/**
+ * Customers each crew member may and may not see: on their route sheets only. 1036674581 has
+ * invoices on carlos's and maria's sheets, 900392702-8 on jorge's only, 1036692815 on none.
+ */
+const BY_ROUTE: [string, DemoUser, string, boolean][] = [
+  ['a customer of his own route', CARLOS, NIT, true],
+  ["a customer of maria's routes and his own", CARLOS, '1036674581', true],
+  ["a customer of jorge's route only", CARLOS, '900392702-8', false],
+  ['a customer on no route sheet', CARLOS, '1036692815', false],
+  ['a customer that does not exist, in the same words', CARLOS, 'NO-EXISTE', false],
+  ["maria, for a customer of her routes and carlos's", MARIA, '1036674581', true],
+  ["maria, for a customer of carlos's routes only", MARIA, NIT, false],
+  ['jorge, for a customer of his route', JORGE, '900392702-8', true],
+];
 
 describe('traeCiudades', () => {
   let s: TestServer;
@@ -46,11 +64,24 @@ describe('traeDatosCliente and modificaCliente', () => {
     ]);
   });
 
-  it.each([
-    ['an unknown customer', 'NO-EXISTE', { ...NOT_FOUND, ERRORMSJ: 'No existe un cliente con el nit NO-EXISTE' }],
-    ['no nit', '', { ...INVALID, ERRORMSJ: 'El nit del cliente es obligatorio' }],
-  ])('refuses to load %s', async (_case, nit, expected) => {
-    expect(outcome(await call(s.app, 'traeDatosCliente.php', { nit }))).toEqual(expected);
+  it('refuses to load a customer without a nit', async () => {
+    expect(outcome(await call(s.app, 'traeDatosCliente.php', { nit: '' }))).toEqual({ ...INVALID, ERRORMSJ: 'El nit del cliente es obligatorio' });
+  });
+
+  it.each(BY_ROUTE)('answers and changes, for %s, only a customer of the route sheets of the caller', async (_case, who, nit, own) => {
+    const before = await s.db.selectFrom('customer').selectAll().where('nit', '=', nit).executeTakeFirst();
+    const loaded = await call(s.app, 'traeDatosCliente.php', { usuario: who.user, nit }, who);
+    const changed = await call(s.app, 'modificaCliente.php', update({ nit, ciud: '05266', barrio: 'BOSTON', dir: 'CL 10 # 4-21' }), who);
+    const after = await s.db.selectFrom('customer').selectAll().where('nit', '=', nit).executeTakeFirst();
+    if (own) {
+      expect(loaded[0]).toMatchObject({ ERROR: 0, CIUDCOD: before!.city_code });
+      expect(changed).toEqual([{ ERROR: 0 }]);
+      expect(after).toMatchObject({ city_code: '05266', neighbourhood: 'BOSTON', address: 'CL 10 # 4-21' });
+    } else {
+      expect(outcome(loaded)).toEqual(offRoutes(nit, who));
+      expect(outcome(changed)).toEqual(offRoutes(nit, who));
+      expect(after).toEqual(before);
+    }
   });
 
   it('changes city, neighbourhood and address only, keeping every other column', async () => {
@@ -70,7 +101,7 @@ describe('traeDatosCliente and modificaCliente', () => {
   it.each([
     ['an unknown city', { ciud: '99999' }, { ...INVALID, ERRORMSJ: 'No existe la ciudad 99999' }],
     ['no city', { ciud: ' ' }, { ...INVALID, ERRORMSJ: 'Debes elegir la ciudad del cliente' }],
-    ['an unknown customer', { nit: 'NO-EXISTE' }, { ...NOT_FOUND, ERRORMSJ: 'No existe un cliente con el nit NO-EXISTE' }],
+    ['an unknown customer', { nit: 'NO-EXISTE' }, offRoutes('NO-EXISTE')],
     ['no nit', { nit: '' }, { ...INVALID, ERRORMSJ: 'El nit del cliente es obligatorio' }],
   ])('refuses an update with %s and changes nothing', async (_case, change, expected) => {
     const before = await stored();

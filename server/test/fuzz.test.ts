@@ -366,3 +366,57 @@ describe('generated queries', () => {
     );
   });
 });
+
+describe('generated customer requests', () => {
+  let s: TestServer;
+  let written: () => Promise<number>;
+  /** By crew member's id, the customers with an invoice on one of their route sheets. */
+  const ownCustomers = new Map<number, Set<string>>();
+  let nits: string[];
+  beforeAll(async () => {
+    s = await testServer();
+    written = await countWrites(s);
+    const rows = await s.db
+      .selectFrom('route_sheet')
+      .innerJoin('route_line', 'route_line.route_sheet_id', 'route_sheet.id')
+      .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
+      .select(['route_sheet.delivery_person_id as person', 'invoice.customer_nit as nit'])
+      .execute();
+    for (const { person, nit } of rows) ownCustomers.set(person, (ownCustomers.get(person) ?? new Set()).add(nit));
+    nits = [...(await s.db.selectFrom('customer').select('nit').execute()).map((r) => r.nit), 'NO-EXISTE'];
+  });
+  afterAll(() => s.app.close());
+
+  it("answer and change only a customer of the caller's routes", { timeout: 120_000 }, async () => {
+    const request = fc.record({
+      user: fc.constantFrom(...DEMO.users),
+      script: fc.constantFrom('traeDatosCliente.php', 'modificaCliente.php'),
+      nit: fc.constantFrom(...nits),
+      city: fc.constantFrom('05001', '05088', '05266'),
+      neighbourhood: fc.string({ unit: 'grapheme', maxLength: 20 }),
+    });
+    let before = await written();
+    let answered = 0;
+    let refused = 0;
+    await fc.assert(
+      fc.asyncProperty(request, async ({ user, script, nit, city, neighbourhood }) => {
+        const query = { usuario: user.user, clave: DEMO.password, dirsys: DEMO.directory, nit, ...(script === 'modificaCliente.php' ? { ciud: city, barrio: neighbourhood, dir: 'CL 1' } : {}) };
+        const url = `/tovalda/conexion/${script}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+        const [status] = (await s.app.inject({ url })).json() as Record<string, unknown>[];
+        const after = await written();
+        if (ownCustomers.get(user.id)?.has(nit)) {
+          expect(status, url).toMatchObject({ ERROR: 0 });
+          answered++;
+        } else {
+          expect(status, url).toEqual({ ERROR: 1, CODE: 1003, MSJ: 'Acceso denegado', ERRORMSJ: expect.stringContaining(`nit ${nit} `) });
+          expect(after, url).toBe(before);
+          refused++;
+        }
+        before = after;
+      }),
+      { numRuns: 500 },
+    );
+    expect(answered).toBeGreaterThan(20);
+    expect(refused).toBeGreaterThan(20);
+  });
+});

@@ -24,6 +24,23 @@ describe('request log', () => {
   });
 });
 
+describe('the logged client address', () => {
+  it.each([
+    ['the address a trusted proxy forwarded', '10.0.0.5', '203.0.113.7'],
+    ['the sender itself when it is not a trusted proxy', '10.0.0.9', '10.0.0.9'],
+  ])('is %s', async (_case, sender, logged) => {
+    const lines: string[] = [];
+    const s = await testServer({ trustProxy: ['10.0.0.0/30', '10.0.0.5'], logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    try {
+      await s.app.inject({ url: scriptUrl('validaAcceso.php', credentials()), remoteAddress: sender, headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' } });
+    } finally {
+      await s.app.close();
+    }
+    const entry = lines.map((line) => JSON.parse(line)).find((e) => e.req);
+    expect(entry.req).toMatchObject({ url: expect.stringContaining('validaAcceso.php'), remoteAddress: logged });
+  });
+});
+
 describe('a request whose URL cannot be decoded', () => {
   it('is logged with the password masked, and answered without quoting it', async () => {
     const lines: string[] = [];

@@ -24,6 +24,11 @@ describe('settings', () => {
     expect(readSettings({ COMPANY_TIME_ZONE: ' America/Mexico_City ' }).timeZone).toBe('America/Mexico_City');
   });
 
+  it('reads the trusted proxies, addresses and CIDR ranges of both kinds, none by default', () => {
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.5, 10.0.1.0/24 ,fd00::/8,::1,' }).trustProxy).toEqual(['10.0.0.5', '10.0.1.0/24', 'fd00::/8', '::1']);
+    expect(readSettings({}).trustProxy).toEqual([]);
+  });
+
   it.each([
     ['CORS_ORIGINS', '*'],
     ['CORS_ORIGINS', 'https://oficina.example/app'],
@@ -33,6 +38,12 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['PASSWORD_CHECKS', 'muchos'],
     ['COMPANY_TIME_ZONE', 'Colombia'],
+    ['TRUST_PROXY', 'balanceador.interno'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8/8'],
+    ['TRUST_PROXY', '10.0.0.0/'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', 'true'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} no valido`));
   });

@@ -390,6 +390,22 @@ const office: Migration = {
   },
 };
 
+/**
+ * The user name and client address pairs that signed in successfully, with the time of the
+ * last success: such a pair is held to its own count of failures, not to the user name's or
+ * the address's (see sign-in-limits.ts).
+ */
+const knownSignIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sign_in_known')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('last_success_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sign_in_known_by_time').on('sign_in_known').column('last_success_ms').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
@@ -397,6 +413,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-sign-in-failures': signInFailures,
   '2026-12-25-h6-idreg-claves': writeKeys,
   '2026-12-25-h7-oficina-cuentas': office,
+  '2026-12-25-h2-acceso-known-sign-ins': knownSignIns,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

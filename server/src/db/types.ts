@@ -296,7 +296,8 @@ export interface RoutePaymentTable {
 }
 
 /**
- * Failed sign-ins under one key: "usuario:<USER NAME>" or "direccion:<client address>".
+ * Failed sign-ins under one key: "usuario:<USER NAME>", "direccion:<client address>", or
+ * "par:<client address> <USER NAME>" for a pair that signed in before (SignInKnownTable).
  * Times are milliseconds since the epoch, for the arithmetic of waits.
  */
 export interface SignInFailureTable {
@@ -352,6 +353,12 @@ export interface OfficeAuditTable {
   detail: string;
 }
 
+/** A user name and client address pair that signed in successfully, keyed "par:<client address> <USER NAME>". */
+export interface SignInKnownTable {
+  key: string;
+  last_success_ms: number;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -381,6 +388,7 @@ export interface Database {
   office_user: OfficeUserTable;
   office_session: OfficeSessionTable;
   office_audit: OfficeAuditTable;
+  sign_in_known: SignInKnownTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

@@ -85,16 +85,16 @@ export class OfficeSignIn {
     try {
       const failures = (k: string) => this.db.selectFrom('sign_in_failure').select(['failures', 'last_failure_ms']).where('key', '=', k).executeTakeFirst();
       const [byUser, byAddress] = await whileBusy(() => Promise.all([failures(userKey(key, OFFICE_SCOPE)), failures(addressKey(client, OFFICE_SCOPE))]), this.lockWaitMs);
-      this.limiter.check(byUser, byAddress);
+      this.limiter.check({ user: byUser, address: byAddress });
       const user = await whileBusy(
         () => this.db.selectFrom('office_user').select(['id', 'login', 'name', 'role', 'password_hash']).where('login', '=', key).where('disabled_at', 'is', null).executeTakeFirst(),
         this.lockWaitMs,
       );
-      await this.limiter.attempt(key, client);
+      const attempt = await this.limiter.attempt(key, client, false);
       // An unknown user costs as long as a wrong password.
       const matches = (await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()))) && user !== undefined;
       if (!matches) throw new OfficeError(401, 'Usuario o clave invalida');
-      await this.limiter.succeeded(key, client);
+      await this.limiter.succeeded(key, client, false, attempt);
       return { id: user.id, login: user.login, name: user.name, role: user.role };
     } catch (error) {
       if (error instanceof Refusal) throw new OfficeError(429, `${error.title}. ${error.detail}`);

@@ -1,5 +1,6 @@
 import { invalidValue, notFound, success } from '../reply.js';
 import { now, type Script } from './context.js';
+import { ownCustomer } from './ownership.js';
 
 /** traeCiudades.php: every city, by name. */
 export const traeCiudades: Script = async ({ db }) => {
@@ -7,9 +8,10 @@ export const traeCiudades: Script = async ({ db }) => {
   return success(rows);
 };
 
-/** traeDatosCliente.php (nit): the customer's contact data and address, with the city's name. */
-export const traeDatosCliente: Script = async ({ db, params }) => {
+/** traeDatosCliente.php (nit): the contact data and address of a customer of the person's routes, with the city's name. */
+export const traeDatosCliente: Script = async ({ db, person, params }) => {
   const nit = params.required('nit', 'El nit del cliente').trim();
+  await ownCustomer(db, person, nit);
   const row = await db
     .selectFrom('customer as c')
     .leftJoin('city as m', 'm.code', 'c.city_code')
@@ -32,16 +34,18 @@ export const traeDatosCliente: Script = async ({ db, params }) => {
 
 /**
  * modificaCliente.php (nit, contacto, correo, tel, cel, fax, ciud, barrio, dir): corrects the
- * customer's city, neighbourhood and address. The contact values come back read-only from
- * the app and are not written, so a form sent before it was loaded cannot blank them.
+ * city, neighbourhood and address of a customer of the person's routes. The contact values
+ * come back read-only from the app and are not written, so a form sent before it was loaded
+ * cannot blank them.
  */
-export const modificaCliente: Script = async ({ db, params }) => {
+export const modificaCliente: Script = async ({ db, person, params }) => {
   const nit = params.required('nit', 'El nit del cliente').trim();
   const cityCode = params.text('ciud').trim();
   if (cityCode === '') throw invalidValue('Debes elegir la ciudad del cliente');
   const neighbourhood = params.text('barrio');
   const address = params.text('dir');
   await db.transaction().execute(async (trx) => {
+    await ownCustomer(trx, person, nit);
     const customer = await trx.selectFrom('customer').select('nit').where('nit', '=', nit).executeTakeFirst();
     if (!customer) throw notFound(`No existe un cliente con el nit ${nit}`);
     const city = await trx.selectFrom('city').select('code').where('code', '=', cityCode).executeTakeFirst();

@@ -55,3 +55,21 @@ export function ownCode(person: SignedIn, code: number): void {
     throw accessDenied(`El codigo de entregador ${code} no corresponde al usuario ${person.login}`);
   }
 }
+
+/**
+ * A customer with an invoice on one of the person's route sheets: contact data and addresses
+ * are read and corrected only from the crew's own routes. A NIT that does not exist is refused
+ * in the same words as a customer of other routes.
+ */
+export async function ownCustomer(db: Kysely<Database>, person: SignedIn, nit: string): Promise<void> {
+  const line = await db
+    .selectFrom('route_sheet')
+    .innerJoin('route_line', 'route_line.route_sheet_id', 'route_sheet.id')
+    .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
+    .select('invoice.customer_nit')
+    .where('route_sheet.delivery_person_id', '=', person.id)
+    .where('invoice.customer_nit', '=', nit)
+    .limit(1)
+    .executeTakeFirst();
+  if (!line) throw accessDenied(`El cliente con el nit ${nit} no tiene facturas en los ruteros de ${person.name}`);
+}
