@@ -78,6 +78,7 @@ export function readSettings(env: Env): Settings {
       maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
     },
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,
