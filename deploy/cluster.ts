@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
@@ -102,7 +103,7 @@ export interface Cluster {
   /** SIGTERM to the cluster primary of machine `i`; resolves with the ms until every process of it exited. */
   stopServer(i: number): Promise<number>;
   /** PostgreSQL: fast shutdown (waits for it), then start (waits until it takes connections). */
-  stopDatabase(): void;
+  stopDatabase(): Promise<void>;
   startDatabase(): Promise<void>;
   /** HAProxy's view: each server's status ("UP", "DOWN", "MAINT", ...) and sessions so far. */
   balancerState(): Promise<Map<string, { status: string; sessions: number }>>;
@@ -297,7 +298,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (logs[i] = (logs[i] + chunk).slice(-8000)));
+      for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (logs[i] = (logs[i] + chunk).slice(-100_000)));
       serverProcesses.set(i, child);
       processes.push(child);
       for (let tries = 0; (await health(i)) !== 200; tries++) {
@@ -357,8 +358,8 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         for (const pid of pidsOf(servers[i]!.ns)) quiet(() => process.kill(pid, 'SIGKILL'));
         return ms;
       },
-      stopDatabase() {
-        execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, 'stop', '-m', 'fast', '-w'], { stdio: 'ignore' });
+      async stopDatabase() {
+        await promisify(execFile)('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, 'stop', '-m', 'fast', '-w']);
       },
       startDatabase,
       balancerState,

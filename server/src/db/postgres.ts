@@ -64,6 +64,9 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
   // An idle connection that the server closed (a restart) is dropped by the pool and opened again
   // at the next request; without a listener its error would end the process.
   pool.on('error', () => {});
+  // The same for a connection in use (the pool listens only while it is idle): its query fails
+  // with the error, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const reader = versionReader(config, Math.max(1, options.lockWaitMs));
   // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
   const versions: DataVersions = { afterReads: readsAfterTurns(reader.read, (version) => version) };
