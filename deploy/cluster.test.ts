@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JORGE, MARIA } from '../server/src/demo.js';
+import { DEMO, JORGE, MARIA } from '../server/src/demo.js';
 import { buildCluster, missing, type Cluster } from './cluster.js';
 import { checkWrites, Load, printFigures, readFixtures, scriptPath, tally, type Fixtures, type WriteCheck } from './load.js';
 
@@ -34,6 +35,11 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     // start all wait for the password checks of the same three users.
     cluster = await buildCluster({ serverEnv: { PASSWORD_CHECKS_PER_ADDRESS: '64' } });
     fixtures = await readFixtures(cluster.db);
+    // Each user's first sign-in, one at a time, on every process: six processes checking the
+    // same password at once each count an attempt before the check, and five make a lock-out.
+    for (let i = 0; i < 12; i++) {
+      for (const user of DEMO.users) await fetch(cluster.url + scriptPath('validaAcceso.php', {}, user));
+    }
     console.log(`Maquinas listas en ${((performance.now() - started) / 1000).toFixed(1)} s: balanceador ${cluster.url}, ${cluster.servers.map((s) => s.address).join(', ')}`);
   }, 180_000);
   afterAll(() => cluster?.remove());
@@ -69,9 +75,19 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
   }, 120_000);
 
   // Needs the server to apply a write with a given idreg once (the door writes' `idreg`).
-  it('apply once a write whose reply was lost when the machine died, sent again with its idreg', () => {
+  it('apply once a write whose reply was lost, sent again with its idreg', async () => {
     expect(afterKill, 'the scenario with the killed machine did not run').toBeDefined();
+    // Those sent again by the balancer or the load while the machine died.
     expect(afterKill!.idregDoubled).toEqual([]);
+    // And one whose reply is taken as lost for certain: the same payment sent twice.
+    const { invoiceId } = fixtures.lines.get('5001/9')!;
+    const idreg = randomUUID();
+    const pay = scriptPath('pagoFactura.php', { pago: '12.34', idrut: '5001', item: '9', idfact: String(invoiceId), idreg, fecreg: new Date().toISOString() });
+    const replies = [await (await fetch(cluster.url + pay)).json(), await (await fetch(cluster.url + pay)).json()];
+    const { rows } = await cluster.db.query("select count(*)::int as n from route_payment where route_sheet_id = 5001 and item = 9 and amount = 12.34");
+    console.log(`\n=== Un pago enviado dos veces con el mismo idreg: respuestas ${JSON.stringify(replies)}, pagos en la base: ${rows[0].n}`);
+    expect(replies).toEqual([[{ ERROR: 0 }], [{ ERROR: 0 }]]);
+    expect(rows[0].n).toBe(1);
   });
 
   it('fail no request and lose no write while each machine in turn gets SIGTERM and starts again', async () => {
