@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, JORGE, MARIA } from '../server/src/demo.js';
+import { JORGE, MARIA } from '../server/src/demo.js';
 import { buildCluster, missing, type Cluster } from './cluster.js';
-import { checkWrites, Load, printFigures, readFixtures, scriptPath, tally, type Fixtures, type WriteCheck } from './load.js';
+import { checkWrites, Load, printFigures, readFixtures, scriptPath, signInEverywhere, tally, type Fixtures, type WriteCheck } from './load.js';
 
 // Three server machines (WORKERS=2 each) over one PostgreSQL, behind HAProxy with
 // deploy/haproxy.cfg, each in a network namespace of its own (cluster.ts); the load comes from
@@ -35,11 +35,7 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     // start all wait for the password checks of the same three users.
     cluster = await buildCluster({ serverEnv: { PASSWORD_CHECKS_PER_ADDRESS: '64' } });
     fixtures = await readFixtures(cluster.db);
-    // Each user's first sign-in, one at a time, on every process: six processes checking the
-    // same password at once each count an attempt before the check, and five make a lock-out.
-    for (let i = 0; i < 12; i++) {
-      for (const user of DEMO.users) await fetch(cluster.url + scriptPath('validaAcceso.php', {}, user));
-    }
+    await signInEverywhere(cluster.url, cluster.servers.length * 2);
     console.log(`Maquinas listas en ${((performance.now() - started) / 1000).toFixed(1)} s: balanceador ${cluster.url}, ${cluster.servers.map((s) => s.address).join(', ')}`);
   }, 180_000);
   afterAll(() => cluster?.remove());

@@ -62,6 +62,17 @@ export function scriptPath(name: string, params: Record<string, string>, user: D
   return `/tovalda/conexion/${name}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
+/**
+ * Each user's first sign-in, one at a time, through the balancer, until every process has
+ * checked each password: processes checking the same password at once each count an attempt
+ * before the check, and five of them make a lock-out.
+ */
+export async function signInEverywhere(url: string, processes: number): Promise<void> {
+  for (let i = 0; i < processes * 2; i++) {
+    for (const user of DEMO.users) await (await fetch(url + scriptPath('validaAcceso.php', {}, user))).text();
+  }
+}
+
 /** The route lines the load writes on, read from the database once. */
 export interface Fixtures {
   lines: Map<string, { invoiceId: number; nit: string }>;

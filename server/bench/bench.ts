@@ -12,6 +12,7 @@ import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { startProgram, stopProgram } from '../test/program.js';
+import { balancerThroughput } from '../../deploy/bench-balancer.js';
 
 // Figures of the company server, loopback only, each on a fresh database in a temp folder.
 // First the figures of speed, as ratios against a bare Fastify route measured on the same
@@ -25,7 +26,8 @@ import { startProgram, stopProgram } from '../test/program.js';
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_LIMITS=no (speed only). By default everything runs.
+// BENCH_LIMITS=no (speed only), BENCH_BALANCER=no (or only: through HAProxy to 1, 2, 3 machines,
+// deploy/bench-balancer.ts). By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 2);
 /** Rounds of slices for each read (see interleaved). */
@@ -461,6 +463,7 @@ async function heldLock() {
 }
 
 async function main() {
+  if (process.env.BENCH_BALANCER === 'only') return balancerThroughput();
   let postgres: RunningPostgres | undefined;
   try {
     if (DATABASES.includes('PostgreSQL')) postgres = await startPostgres();
@@ -472,6 +475,7 @@ async function main() {
   } finally {
     postgres?.stop();
   }
+  if (process.env.BENCH_BALANCER !== 'no') await balancerThroughput();
   if (process.env.BENCH_LIMITS === 'no') return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();
