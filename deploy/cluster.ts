@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { createDatabase, untilAccepting } from '../server/test/postgres-server.js';
 
 // The arrangement of several machines, built on this machine in network namespaces: one for
 // PostgreSQL, three server machines (`npm run server`, WORKERS=2), one for HAProxy with
@@ -200,25 +201,12 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         '-c', `listen_addresses=${database.address}`, '-c', 'max_connections=300', '-c', 'fsync=off'], { stdio: ['ignore', 'ignore', 'pipe'] });
       postgres.stderr!.on('data', (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
       processes.push(postgres);
-      for (let tries = 0; ; tries++) {
-        const client = new pg.Client({ connectionString: `postgres://postgres@${database.address}:5432/postgres` });
-        try {
-          await client.connect();
-          await client.end();
-          return;
-        } catch (error) {
-          await client.end().catch(() => {});
-          if (tries > 200) throw new Error(`PostgreSQL no arranco: ${String(error)}\n${pgLog}`);
-          await sleep(100);
-        }
-      }
+      const started = postgres;
+      await untilAccepting(adminUrl, () => started.exitCode !== null && pgLog);
     };
+    const adminUrl = `postgres://postgres@${database.address}:5432`;
     await startDatabase();
-    const admin = new pg.Client({ connectionString: `postgres://postgres@${database.address}:5432/postgres` });
-    await admin.connect();
-    await admin.query('create database tovalda');
-    await admin.end();
-    const databaseUrl = `postgres://postgres@${database.address}:5432/tovalda`;
+    const databaseUrl = await createDatabase(adminUrl, 'tovalda');
 
     // HAProxy with the repository's configuration, its variables naming these machines.
     const socket = join(dir, 'haproxy.sock');

@@ -319,7 +319,8 @@ export async function checkWrites(db: pg.Pool, load: Load): Promise<WriteCheck> 
     bySheet.set(sheet, [...(bySheet.get(sheet) ?? []), w]);
   }
   for (const [sheet, writes] of bySheet) {
-    const lastAck = writes.findLastIndex((w) => w.acknowledged);
+    let lastAck = writes.length - 1;
+    while (lastAck >= 0 && !writes[lastAck]!.acknowledged) lastAck--;
     if (lastAck < 0) continue;
     check.acknowledged++;
     const allowed = writes.slice(lastAck).map((w) => Number(w.key.split('/')[1]));

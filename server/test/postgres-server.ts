@@ -86,20 +86,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  const ready = async () => {
-    for (let tries = 0; ; tries++) {
-      const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
-      try {
-        await client.connect();
-        await client.end();
-        return;
-      } catch (error) {
-        await client.end().catch(() => {});
-        if (tries > 100 || server.exitCode !== null) throw new Error(`PostgreSQL no arranco: ${String(error)}\n${log}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  };
+  const ready = () => untilAccepting(adminUrl, () => server.exitCode !== null && log);
   try {
     await ready();
   } catch (error) {
@@ -115,6 +102,26 @@ export async function startPostgres(): Promise<RunningPostgres> {
     await ready();
   };
   return { adminUrl, stop, shutDown, startAgain };
+}
+
+/**
+ * Waits until the server at `adminUrl` takes connections (about 10 s at most); `failed`
+ * answers its log once it has given up (its process ended).
+ */
+export async function untilAccepting(adminUrl: string, failed: () => string | false): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => {});
+      const log = failed();
+      if (tries > 100 || log !== false) throw new Error(`PostgreSQL no arranco: ${String(error)}\n${log || ''}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /** Creates the database `name` on the server; answers its URL. */

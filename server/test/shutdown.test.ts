@@ -25,7 +25,7 @@ function fetchNew(url: string): Promise<Reply> {
 }
 
 const script = (server: Program, name: string, params: Record<string, string> = {}) => fetchNew(server.url + scriptUrl(name, { ...credentials(), ...params }));
-const databaseEnv = (location: string) => (onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' });
+const databaseEnv = (location: string): Record<string, string> => (onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' });
 
 /** Holds route sheet 5002's row (PostgreSQL) or the write lock (SQLite) until the returned function is called. */
 async function holdLock(location: string): Promise<() => Promise<void>> {
