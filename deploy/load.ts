@@ -68,8 +68,9 @@ export function scriptPath(name: string, params: Record<string, string>, user: D
  * before the check, and five of them make a lock-out.
  */
 export async function signInEverywhere(url: string, processes: number): Promise<void> {
-  for (let i = 0; i < processes * 2; i++) {
-    for (const user of DEMO.users) await (await fetch(url + scriptPath('validaAcceso.php', {}, user))).text();
+  // One user after another: users taking turns would each stay on the machine of their turn.
+  for (const user of DEMO.users) {
+    for (let i = 0; i < processes * 2; i++) await (await fetch(url + scriptPath('validaAcceso.php', {}, user))).text();
   }
 }
 
