@@ -78,7 +78,7 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     // And one whose reply is taken as lost for certain: the same payment sent twice.
     const { invoiceId } = fixtures.lines.get('5001/9')!;
     const idreg = randomUUID();
-    const pay = scriptPath('pagoFactura.php', { pago: '12.34', idrut: '5001', item: '9', idfact: String(invoiceId), idreg, fecreg: new Date().toISOString() });
+    const pay = scriptPath('pagoFactura.php', { pago: '12.34', idrut: '5001', item: '9', idfact: String(invoiceId), idreg, fecreg: new Date().toISOString().replace('Z', '+00:00') });
     const replies = [await (await fetch(cluster.url + pay)).json(), await (await fetch(cluster.url + pay)).json()];
     const { rows } = await cluster.db.query("select count(*)::int as n from route_payment where route_sheet_id = 5001 and item = 9 and amount = 12.34");
     console.log(`\n=== Un pago enviado dos veces con el mismo idreg: respuestas ${JSON.stringify(replies)}, pagos en la base: ${rows[0].n}`);

@@ -194,7 +194,7 @@ export class Load {
   private async write(write: Write, kind: Kind, path: (idreg: string) => string) {
     this.writes.push(write);
     const idreg = randomUUID();
-    const fecreg = new Date().toISOString();
+    const fecreg = new Date().toISOString().replace('Z', '+00:00');
     const url = (extra: string) => `${path(idreg)}${extra}`;
     for (let tries = 0; ; tries++) {
       const { result } = await this.call(kind, url(write.withIdreg ? `&idreg=${idreg}&fecreg=${encodeURIComponent(fecreg)}` : ''));

@@ -48,6 +48,8 @@ function banner(settings: Settings, port: number): string {
 
 /** SIGTERM to exit, whatever is still under way then: a service manager's usual wait is 10 s. */
 const STOP_LIMIT_MS = 9000;
+/** Before starting again a server process that ended soon after it started. */
+const RESTART_PAUSE_MS = 1000;
 
 /**
  * One server process: listens, and stops cleanly. SIGTERM (an update, a service manager)
@@ -90,6 +92,13 @@ async function runCluster(settings: Settings): Promise<void> {
     if (++listening === settings.workers) console.log(banner(settings, address.port));
   });
   const alive = new Set<Worker>();
+  const born = new WeakMap<Worker, number>();
+  const fork = () => {
+    if (stopping) return;
+    const worker = cluster.fork();
+    born.set(worker, Date.now());
+    alive.add(worker);
+  };
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker);
     if (stopping) {
@@ -97,7 +106,9 @@ async function runCluster(settings: Settings): Promise<void> {
       return;
     }
     console.error(`El proceso ${worker.process.pid} del servidor termino (${signal ?? code}); se inicia otro`);
-    alive.add(cluster.fork());
+    // One that could not even start (the database out of reach) is not started again at once, in a loop.
+    if (Date.now() - (born.get(worker) ?? 0) < RESTART_PAUSE_MS * 5) setTimeout(fork, RESTART_PAUSE_MS);
+    else fork();
   });
   // Each worker drains on its own (serve); this process exits when the last one has.
   const stop = (signal: NodeJS.Signals) => () => {
@@ -112,7 +123,7 @@ async function runCluster(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', stop('SIGINT'));
   process.on('SIGTERM', stop('SIGTERM'));
-  for (let i = 0; i < settings.workers; i++) alive.add(cluster.fork());
+  for (let i = 0; i < settings.workers; i++) fork();
 }
 
 async function main() {
