@@ -32,8 +32,9 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
   beforeAll(async () => {
     const started = performance.now();
     // The load comes from one address standing for many phones: its first requests after a
-    // start all wait for the password checks of the same three users.
-    cluster = await buildCluster({ serverEnv: { PASSWORD_CHECKS_PER_ADDRESS: '64' } });
+    // start all wait for the password checks of the same three users. The address limit is
+    // named, so that the last scenario does not depend on its default.
+    cluster = await buildCluster({ serverEnv: { PASSWORD_CHECKS_PER_ADDRESS: '64', SIGNIN_ADDRESS_FAILURES: '20' } });
     fixtures = await readFixtures(cluster.db);
     await signInEverywhere(cluster.url, cluster.servers.length * 2);
     console.log(`Maquinas listas en ${((performance.now() - started) / 1000).toFixed(1)} s: balanceador ${cluster.url}, ${cluster.servers.map((s) => s.address).join(', ')}`);

@@ -152,6 +152,8 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
   process.once('exit', remove);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  // A test runner's worker whose runner is gone (killed) would go on alone.
+  if (process.connected) process.once('disconnect', () => onSignal('SIGTERM'));
 
   try {
     const net = `${id}-red`;
