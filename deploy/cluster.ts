@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
@@ -130,7 +130,6 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
   }
   const at = (last: number) => `${subnet}.${last}`;
   const namespaces: string[] = [];
-  const processes: ChildProcess[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'tovalda-maquinas-'));
   // PostgreSQL runs as its own user, inside.
   chmodSync(dir, 0o755);
@@ -197,14 +196,11 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '-N'], { stdio: 'ignore' });
     appendFileSync(join(data, 'pg_hba.conf'), `host all all ${subnet}.0/24 trust\n`);
     let pgLog = '';
-    let postgres: ChildProcess | undefined;
     const startDatabase = async () => {
-      postgres = spawn('ip', ['netns', 'exec', database.ns, 'runuser', '-u', 'postgres', '--', join(bin, 'postgres'), '-D', data, '-k', pgDir,
+      const postgres = spawn('ip', ['netns', 'exec', database.ns, 'runuser', '-u', 'postgres', '--', join(bin, 'postgres'), '-D', data, '-k', pgDir,
         '-c', `listen_addresses=${database.address}`, '-c', 'max_connections=300', '-c', 'fsync=off'], { stdio: ['ignore', 'ignore', 'pipe'] });
       postgres.stderr!.on('data', (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
-      processes.push(postgres);
-      const started = postgres;
-      await untilAccepting(adminUrl, () => started.exitCode !== null && pgLog);
+      await untilAccepting(adminUrl, () => postgres.exitCode !== null && pgLog);
     };
     const adminUrl = `postgres://postgres@${database.address}:5432`;
     await startDatabase();
@@ -225,7 +221,6 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     });
     let haproxyLog = '';
     for (const stream of [haproxy.stdout!, haproxy.stderr!]) stream.on('data', (chunk) => (haproxyLog = (haproxyLog + chunk).slice(-8000)));
-    processes.push(haproxy);
 
     const balancerCommand = async (command: string) => {
       for (let tries = 0; ; tries++) {
@@ -257,7 +252,6 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
       return state;
     };
 
-    const serverProcesses = new Map<number, ChildProcess>();
     const logs = servers.map(() => '');
     const health = (i: number) =>
       new Promise<number>((resolve) => {
@@ -289,8 +283,6 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (logs[i] = (logs[i] + chunk).slice(-100_000)));
-      serverProcesses.set(i, child);
-      processes.push(child);
       for (let tries = 0; (await health(i)) !== 200; tries++) {
         if (tries > 600) throw new Error(`La maquina ${i + 1} no arranco:\n${logs[i]}`);
         await sleep(100);
