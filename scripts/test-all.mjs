@@ -19,6 +19,9 @@ const pasos = [
     cuenta: true,
     falta: () => !process.env.CI && !existsSync('/usr/lib/postgresql') && 'PostgreSQL no esta instalado (apt-get install postgresql)',
   },
+  // Three server machines, PostgreSQL and HAProxy in network namespaces (deploy/). Needs root and
+  // `ip netns`, as CI has; without them its tests are counted as skipped, and it says why.
+  { nombre: 'varias maquinas detras de HAProxy', cmd: ['npx', 'vitest', 'run', '--config', 'deploy/vitest.config.ts'], cuenta: true },
   // Needs the web build: `cap sync` copies it into the native projects.
   { nombre: 'proyectos nativos', cmd: ['npx', 'vitest', 'run', '--config', 'scripts/vitest.config.ts'], cuenta: true },
   { nombre: 'pruebas en el navegador', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], cuenta: true },
@@ -73,7 +76,8 @@ for (const paso of pasos) {
   } else if (r.codigo !== 0) {
     fallaron += 1;
   }
-  resumen.push(`${paso.nombre}: ${c ? `${c.pasaron} passed, ${c.fallaron} failed` : r.codigo === 0 ? 'ok' : `fallo (codigo ${r.codigo})`} en ${r.segundos.toFixed(1)} s`);
+  const omitidas = c?.omitidas ? `, ${c.omitidas} skipped` : '';
+  resumen.push(`${paso.nombre}: ${c ? `${c.pasaron} passed, ${c.fallaron} failed${omitidas}` : r.codigo === 0 ? 'ok' : `fallo (codigo ${r.codigo})`} en ${r.segundos.toFixed(1)} s`);
   if (!paso.cuenta && r.codigo !== 0) {
     console.error(`\n${paso.nombre} fallo: no se corren las pruebas que dependen de ella`);
     break;

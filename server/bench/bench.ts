@@ -14,6 +14,7 @@ import { startServer, type RunningServer, type StartServerOptions } from '../src
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { addRouteSheet } from '../test/route-sheet.js';
 import { startProgram, stopProgram } from '../test/program.js';
+import { balancerThroughput } from '../../deploy/bench-balancer.js';
 
 // Figures of the company server, loopback only, each on a fresh database in a temp folder.
 // First the figures of speed, as ratios against a bare Fastify route measured on the same
@@ -27,7 +28,8 @@ import { startProgram, stopProgram } from '../test/program.js';
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_LIMITS=no (no figures of the limits), BENCH_COMPRESSION=no (none of compressed replies).
+// BENCH_LIMITS=no (no figures of the limits), BENCH_COMPRESSION=no (none of compressed replies),
+// BENCH_BALANCER=no (or only: through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts).
 // By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 2);
@@ -557,6 +559,7 @@ async function heldLock() {
 }
 
 async function main() {
+  if (process.env.BENCH_BALANCER === 'only') return balancerThroughput();
   let postgres: RunningPostgres | undefined;
   try {
     if (DATABASES.includes('PostgreSQL')) postgres = await startPostgres();
@@ -569,6 +572,7 @@ async function main() {
     postgres?.stop();
   }
   if (process.env.BENCH_COMPRESSION !== 'no') await compression();
+  if (process.env.BENCH_BALANCER !== 'no') await balancerThroughput();
   if (process.env.BENCH_LIMITS === 'no') return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -46,16 +46,39 @@ function banner(settings: Settings, port: number): string {
   ].join('\n');
 }
 
-/** One server process: listens, and stops cleanly on a signal (or when the cluster tells it to). */
+/** SIGTERM to exit, whatever is still under way then: a service manager's usual wait is 10 s. */
+const STOP_LIMIT_MS = 9000;
+/** Before starting again a server process that ended soon after it started. */
+const RESTART_PAUSE_MS = 1000;
+
+/**
+ * One server process: listens, and stops cleanly. SIGTERM (an update, a service manager)
+ * drains: `/salud` answers 503 at once, requests are taken for the grace period until the
+ * balancer has seen it, then the server stops accepting, answers what it has under way, closes
+ * the database and exits. SIGINT (Ctrl-C) and a lost cluster primary skip the grace period.
+ */
 async function serve(settings: Settings): Promise<number> {
   const server = await startServer(settings);
-  const stop = async () => {
-    await server.close();
+  let stopping = false;
+  const stop = (drain: boolean) => async () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error('El servidor no termino a tiempo las solicitudes en curso; se cierra');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    try {
+      await (drain ? server.drain() : server.close());
+    } catch (error) {
+      console.error('Error al cerrar el servidor:', error);
+      process.exit(1);
+    }
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  if (cluster.isWorker) cluster.worker!.once('disconnect', stop);
+  // Kept after the first: the terminal and the cluster primary may both send it.
+  process.on('SIGINT', stop(false));
+  process.on('SIGTERM', stop(true));
+  if (cluster.isWorker) cluster.worker!.once('disconnect', stop(false));
   return server.port;
 }
 
@@ -68,19 +91,39 @@ async function runCluster(settings: Settings): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (++listening === settings.workers) console.log(banner(settings, address.port));
   });
-  cluster.on('exit', (worker, code, signal) => {
+  const alive = new Set<Worker>();
+  const born = new WeakMap<Worker, number>();
+  const fork = () => {
     if (stopping) return;
-    console.error(`El proceso ${worker.process.pid} del servidor termino (${signal ?? code}); se inicia otro`);
-    cluster.fork();
-  });
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
-    cluster.disconnect(() => process.exit(0));
+    const worker = cluster.fork();
+    born.set(worker, Date.now());
+    alive.add(worker);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker);
+    if (stopping) {
+      if (alive.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`El proceso ${worker.process.pid} del servidor termino (${signal ?? code}); se inicia otro`);
+    // One that could not even start (the database out of reach) is not started again at once, in a loop.
+    if (Date.now() - (born.get(worker) ?? 0) < RESTART_PAUSE_MS * 5) setTimeout(fork, RESTART_PAUSE_MS);
+    else fork();
+  });
+  // Each worker drains on its own (serve); this process exits when the last one has.
+  const stop = (signal: NodeJS.Signals) => () => {
+    if (stopping) return;
+    stopping = true;
+    if (alive.size === 0) process.exit(0);
+    for (const worker of alive) worker.process.kill(signal);
+    setTimeout(() => {
+      for (const worker of alive) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_LIMIT_MS + 500).unref();
+  };
+  process.on('SIGINT', stop('SIGINT'));
+  process.on('SIGTERM', stop('SIGTERM'));
+  for (let i = 0; i < settings.workers; i++) fork();
 }
 
 async function main() {

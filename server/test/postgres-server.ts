@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -46,6 +46,10 @@ export interface RunningPostgres {
   adminUrl: string;
   /** Stops the server and removes its data. */
   stop(): void;
+  /** Shuts the server down as an administrator would (fast: sessions ended), keeping its data. */
+  shutDown(): Promise<void>;
+  /** Starts it again after shutDown, on the same port; resolves when it takes connections. */
+  startAgain(): Promise<void>;
 }
 
 /** Starts a throw-away PostgreSQL server; fails with a clear message when PostgreSQL is not installed. */
@@ -65,9 +69,13 @@ export async function startPostgres(): Promise<RunningPostgres> {
     '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400',
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
   ]);
-  const server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let server: ChildProcess;
   let log = '';
-  server.stderr.on('data', (chunk) => (log += chunk));
+  const launch = () => {
+    server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    server.stderr!.on('data', (chunk) => (log += chunk));
+  };
+  launch();
 
   const adminUrl = `postgres://postgres@127.0.0.1:${port}`;
   const stop = () => {
@@ -78,18 +86,39 @@ export async function startPostgres(): Promise<RunningPostgres> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  const ready = () => untilAccepting(adminUrl, () => server.exitCode !== null && log);
+  try {
+    await ready();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  const shutDown = () =>
+    new Promise<void>((resolve, reject) =>
+      execFile(...run('pg_ctl', ['-D', data, 'stop', '-m', 'fast', '-w']), (error) => (error ? reject(error) : resolve())),
+    );
+  const startAgain = async () => {
+    launch();
+    await ready();
+  };
+  return { adminUrl, stop, shutDown, startAgain };
+}
+
+/**
+ * Waits until the server at `adminUrl` takes connections (about 10 s at most); `failed`
+ * answers its log once it has given up (its process ended).
+ */
+export async function untilAccepting(adminUrl: string, failed: () => string | false): Promise<void> {
   for (let tries = 0; ; tries++) {
     const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
     try {
       await client.connect();
       await client.end();
-      return { adminUrl, stop };
+      return;
     } catch (error) {
       await client.end().catch(() => {});
-      if (tries > 100 || server.exitCode !== null) {
-        stop();
-        throw new Error(`PostgreSQL no arranco: ${String(error)}\n${log}`);
-      }
+      const log = failed();
+      if (tries > 100 || log !== false) throw new Error(`PostgreSQL no arranco: ${String(error)}\n${log || ''}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -22,6 +22,30 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || POSTGRES_BUSY.has(code));
 }
 
+/**
+ * The connection to PostgreSQL failed: the server is restarting, shutting down, or out of
+ * reach (pg's own errors have no code, only their text). Its pool opens new connections at the
+ * next request, so the server recovers by itself once the database is back.
+ */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN',
+  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300',
+]);
+const UNREACHABLE_TEXTS = /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|Connection ended/;
+
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && UNREACHABLE_CODES.has(code)) || (typeof message === 'string' && UNREACHABLE_TEXTS.test(message));
+}
+
+/** A write cut off with its connection may have been committed: the reply says only what is known. */
+export const databaseUnreachable = () =>
+  new Refusal(
+    Codes.busy,
+    'Base de datos no disponible',
+    'No se pudo completar la operacion con la base de datos; intente de nuevo en unos segundos',
+  );
+
 export const databaseBusy = () =>
   new Refusal(
     Codes.busy,
@@ -40,6 +64,8 @@ export async function whileBusy<T>(work: () => Promise<T>, waitMs: number): Prom
     try {
       return await work();
     } catch (error) {
+      // Not run again: a write whose connection was lost at its commit may have been applied.
+      if (isUnreachable(error)) throw databaseUnreachable();
       if (!isBusy(error)) throw error;
       const left = deadline - Date.now();
       if (left <= 0) throw databaseBusy();

@@ -60,8 +60,17 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
     application_name: 'tovalda-servidor',
     // A lock held longer than this is answered as a busy database (busy.ts), not waited for forever.
     options: `-c lock_timeout=${Math.max(1, options.lockWaitMs)}`,
+    // A server that does not answer (restarting, or cut off) is a refusal within this time, not a hang.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
   };
   const pool = new pg.Pool({ ...config, Client: PreparingClient, max: options.poolSize ?? 10 } as pg.PoolConfig);
+  // An idle connection that the server closed (a restart) is dropped by the pool and opened again
+  // at the next request; without a listener its error would end the process.
+  pool.on('error', () => {});
+  // The same for a connection in use (the pool listens only while it is idle): its query fails
+  // with the error, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const reader = versionReader(config, Math.max(1, options.lockWaitMs));
   // One query for all the requests of a turn (version.ts), as dataVersion() reads it in a query.
   const versions: DataVersions = { afterReads: readsAfterTurns(reader.read, (version) => version) };
@@ -83,6 +92,9 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
   }
   return new Dialect({ pool });
 }
+
+/** How long opening a connection, or waiting for a free one of the pool, may take. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 const VERSION = { name: 'data-version', text: 'select pg_current_snapshot()::text as version', values: [] };
 /** As the pool closes its idle connections (pg-pool's default), so that none is silently dropped by the network while idle. */
