@@ -327,11 +327,31 @@ const signInFailures: Migration = {
   },
 };
 
+/**
+ * The articles the distributor sells, as the dispatch import loads them: invoice lines and
+ * the truck's stock take their description, barcode, unit and factor from here.
+ */
+const articles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('article')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('unit', 'text', (c) => c.notNull())
+      .addColumn('factor', 'real', (c) => c.notNull().defaultTo(1))
+      .addColumn('vat_pct', 'real', (c) => c.notNull().defaultTo(0))
+      .addColumn('price', 'real')
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
   '2026-12-23-sign-in-failures': signInFailures,
+  '2026-12-25-h9-importacion-articulos': articles,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

@@ -296,6 +296,17 @@ export interface SignInFailureTable {
   last_failure_ms: number;
 }
 
+/** An article the distributor sells; key code. `price` is the list price, when the import gave one. */
+export interface ArticleTable {
+  code: string;
+  description: string;
+  barcode: string;
+  unit: string;
+  factor: number;
+  vat_pct: number;
+  price: number | null;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -321,6 +332,7 @@ export interface Database {
   other_payment: OtherPaymentTable;
   route_payment: RoutePaymentTable;
   sign_in_failure: SignInFailureTable;
+  article: ArticleTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

@@ -1,0 +1,80 @@
+import { sql, type Kysely } from 'kysely';
+import { DEFAULT_LOCK_WAIT_MS, whileBusy } from '../../db/busy.js';
+import { isPostgres, locked } from '../../db/dialect.js';
+import type { Database } from '../../db/types.js';
+import { escribir } from './escribir.js';
+import type { ArchivoImportado, InformeImportacion } from './informe.js';
+import { Plan } from './plan.js';
+
+// Importing the day's dispatch from the CSV files of the distributor's ERP: crew members,
+// customers, articles, route sheets, invoices with their lines, the truck's stock, and the
+// catalogues (cities, zones, channels, sellers, reasons). See README.md beside this file for
+// the files' columns and rules.
+
+export type { ArchivoImportado, ErrorImportacion, InformeImportacion, ResumenArchivo } from './informe.js';
+
+function informe(plan: Plan, aplicado: boolean): InformeImportacion {
+  return { errores: plan.errores, avisos: plan.avisos, tipos: plan.tipos, aplicado };
+}
+
+/** Reads and checks the files against the database, and reports what an import would do. Writes nothing. */
+export async function revisarImportacion(db: Kysely<Database>, archivos: ArchivoImportado[]): Promise<InformeImportacion> {
+  const plan = new Plan(db, false);
+  await plan.preparar(archivos);
+  return informe(plan, false);
+}
+
+export interface OpcionesImportacion {
+  /**
+   * Told the rows written so far and the rows to write in all (database rows: an invoice line,
+   * an invoice, its place on the route sheet each count one), after each batch; first with 0
+   * once the files are checked, last with `total` once everything is committed.
+   */
+  alAvanzar?: (hechas: number, total: number) => void;
+}
+
+/**
+ * Imports the files in one transaction: all of them, or nothing while any error remains.
+ * Importing the same files again changes nothing. Imports take turns, and the numbering of
+ * new route sheets and invoices waits for them, as resales' invoices do (on SQLite every other
+ * write waits, as always while one transaction writes).
+ */
+export async function importar(
+  db: Kysely<Database>,
+  archivos: ArchivoImportado[],
+  opciones: OpcionesImportacion = {},
+): Promise<InformeImportacion> {
+  let finished: { done: number; total: number } | undefined;
+  const result = await whileBusy(
+    () =>
+      db.transaction().execute(async (trx) => {
+        // First the lock the numbering of new documents takes, so that nothing is checked twice.
+        if (isPostgres(trx)) await locked(trx, trx.selectFrom('company').select('id')).execute();
+        else await sql`update company set id = id where 0 = 1`.execute(trx);
+        const plan = new Plan(trx, true);
+        await plan.preparar(archivos);
+        if (plan.errores.length > 0) return informe(plan, false);
+        const lastSheet = await trx.selectFrom('route_sheet').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
+        const lastInvoice = await trx.selectFrom('invoice').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
+        const { escrituras, borrar } = plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
+        const total = escrituras.reduce((sum, w) => sum + w.filas.length, 0) + borrar.length;
+        let done = 0;
+        opciones.alAvanzar?.(0, total);
+        for (const { invoiceId, lines } of borrar) {
+          await trx.deleteFrom('invoice_line').where('invoice_id', '=', invoiceId).where('line_no', 'in', lines).execute();
+          done++;
+        }
+        for (const w of escrituras) {
+          await escribir(trx, w, (rows) => {
+            done += rows;
+            if (done < total) opciones.alAvanzar?.(done, total);
+          });
+        }
+        finished = { done, total };
+        return informe(plan, true);
+      }),
+    DEFAULT_LOCK_WAIT_MS,
+  );
+  if (finished) opciones.alAvanzar?.(finished.total, finished.total);
+  return result;
+}
