@@ -10,6 +10,7 @@ import type { Database } from '../src/db/types.js';
 import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
+import { benchImport } from './importacion.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { startProgram, stopProgram } from '../test/program.js';
 
@@ -25,7 +26,8 @@ import { startProgram, stopProgram } from '../test/program.js';
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_LIMITS=no (speed only). By default everything runs.
+// BENCH_LIMITS=no (speed only), BENCH_PARTS=import (only the import of a dispatch, importacion.ts;
+// the parts are speed, import and limits). By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 2);
 /** Rounds of slices for each read (see interleaved). */
@@ -34,6 +36,7 @@ const connections = Number(process.env.CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
 const CONNECTION_COUNTS = [10, 100];
+const PARTS = (process.env.BENCH_PARTS ?? 'speed,import,limits').split(',');
 
 type Row = Record<string, unknown>;
 
@@ -468,11 +471,12 @@ async function main() {
     console.log(`PostgreSQL: no se mide (${error instanceof Error ? error.message : error})`);
   }
   try {
-    targets(await speed(postgres));
+    if (PARTS.includes('speed')) targets(await speed(postgres));
+    if (PARTS.includes('import')) await benchImport(postgres, DATABASES);
   } finally {
     postgres?.stop();
   }
-  if (process.env.BENCH_LIMITS === 'no') return;
+  if (process.env.BENCH_LIMITS === 'no' || !PARTS.includes('limits')) return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();
   await durableCommits();

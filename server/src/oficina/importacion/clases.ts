@@ -86,6 +86,8 @@ export const PRIMERAS = 5;
 
 export interface Leidos {
   registros: Array<{ linea: number; valores: Registro }>;
+  /** What could be read of the rows with errors: what they name counts as named, so that their errors are not listed again as missing references. */
+  rotos: Registro[];
   /** The first rows, by the file's own column names. */
   primeras: Record<string, string>[];
   /** The columns of the kind that the header names. */
@@ -127,9 +129,10 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
   const unused = hoja.encabezado.filter((_, i) => !columnas.some((c) => c.nombre === names[i]) && names[i] !== '');
   if (unused.length) avisos.push(`se ignoraron las columnas que este tipo de archivo no usa: ${unused.join(', ')}`);
   const registros: Leidos['registros'] = [];
+  const rotos: Registro[] = [];
   const primeras: Record<string, string>[] = [];
   const presentes = new Set(columnas.map((c) => c.nombre).filter((name) => index.has(name)));
-  if (errores.length) return { registros, primeras, presentes, errores, avisos };
+  if (errores.length) return { registros, rotos, primeras, presentes, errores, avisos };
   for (const fila of hoja.filas) {
     if (fila.celdas.length > hoja.encabezado.length) {
       errores.push({ linea: fila.linea, columna: '', mensaje: `La fila tiene ${fila.celdas.length} celdas y el encabezado ${hoja.encabezado.length} columnas` });
@@ -148,6 +151,7 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
     }
     // A row with a wrong cell goes no further: its errors are listed, and nothing is imported.
     if (errores.length === before) registros.push({ linea: fila.linea, valores });
+    else rotos.push(valores);
   }
-  return { registros, primeras, presentes, errores, avisos };
+  return { registros, rotos, primeras, presentes, errores, avisos };
 }

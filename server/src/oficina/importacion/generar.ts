@@ -90,7 +90,7 @@ export function generarDespacho(opciones: OpcionesDespacho): ArchivoImportado[] 
           const a = article((k * 7 + l * 13) % ARTICULOS);
           yield [
             `${prefijo}R`, String(r + 1), `${prefijo}F`, String(k + 1), fecha, nit(k % customers), `V${(k % 3) + 1}`, String(1 + (k % 9)),
-            String(l + 1), a.code, 1 + ((k + l) % 12) + (l % 4 === 3 ? 0.5 : 0), a.price, (k + l) % 5 === 0 ? 2 : '', '01', `L26${l % 3}`,
+            String(l + 1), a.code, 1 + ((k + l) % 12) + ((k + l) % 4 === 3 ? 0.5 : 0), a.price, (k + l) % 5 === 0 ? 2 : '', '01', `L26${l % 3}`,
           ];
         }
       }

@@ -83,6 +83,8 @@ export class Plan {
   private readonly files: ArchivoLeido[] = [];
   private readonly errorCount = new Map<number, number>();
   private readonly entries = new Map<Clase, Entrada[]>();
+  /** Keys named by rows with errors, by kind (see leerRegistros). */
+  private readonly broken = new Map<Clase, Registro[]>();
   /** Route sheets and invoices the database does not hold yet, by key, in file order. */
   private readonly newSheets: string[] = [];
   private readonly newInvoices: string[] = [];
@@ -130,7 +132,10 @@ export class Plan {
 
   /** Reads, checks and compares everything. */
   async preparar(archivos: ArchivoImportado[]): Promise<void> {
-    for (const clase of CLASES) this.entries.set(clase, []);
+    for (const clase of CLASES) {
+      this.entries.set(clase, []);
+      this.broken.set(clase, []);
+    }
     for (const [i, archivo] of archivos.entries()) {
       const resumen: ResumenArchivo = { archivo: archivo.nombre, tipo: '', filas: 0, nuevas: 0, cambiadas: 0, iguales: 0, primeras: [] };
       const file: ArchivoLeido = { resumen, presentes: new Set() };
@@ -152,6 +157,7 @@ export class Plan {
         for (const a of leidos.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
         const entries = this.entries.get(kind.clase)!;
         for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
+        this.broken.get(kind.clase)!.push(...leidos.rotos);
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
@@ -181,6 +187,11 @@ export class Plan {
       } else out.set(k, e);
     }
     return out;
+  }
+
+  /** The keys rows with errors name: references to them are not listed again. */
+  private brokenKeys(clase: Clase, key: (v: Registro) => string, columns: string[]): Set<string> {
+    return new Set(this.broken.get(clase)!.filter((v) => columns.every((c) => v[c] !== undefined)).map(key));
   }
 
   private present(e: Entrada, column: string): boolean {
@@ -228,7 +239,8 @@ export class Plan {
       const key = REASONS.has(tipo) ? 'id' : 'code';
       writes.push({ tabla: CATALOGOS[tipo], columnas: [key, 'name'], filas: rows, conflicto: { clave: [key], actualizar: ['name'] } });
     }
-    const known = (tipo: TipoCatalogo, code: string) => inFile.get(tipo)!.has(code) || catalog.get(tipo)!.has(code);
+    const brokenCatalog = this.brokenKeys('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, ['tipo', 'codigo']);
+    const known = (tipo: TipoCatalogo, code: string) => inFile.get(tipo)!.has(code) || catalog.get(tipo)!.has(code) || brokenCatalog.has(`${tipo} ${code}`);
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
       if (code !== undefined && !known(tipo, String(code))) {
@@ -240,6 +252,7 @@ export class Plan {
     const people = await db.selectFrom('delivery_person').select(['id', 'login', 'name']).execute();
     const personById = new Map(people.map((p) => [p.id, p]));
     const personByLogin = new Map(people.map((p) => [p.login, p]));
+    const brokenCrew = this.brokenKeys('entregadores', (v) => String(n(v, 'codigo')), ['codigo']);
     const crew = this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El codigo de entregador', 'codigo');
     const logins = new Map<string, Entrada>();
     const crewRows: Fila[] = [];
@@ -290,9 +303,10 @@ export class Plan {
       if (!same(row, stored, ARTICLE)) articleRows.push(row);
     }
     writes.push({ tabla: 'article', columnas: ['code', ...ARTICLE], filas: articleRows, conflicto: { clave: ['code'], actualizar: ARTICLE } });
+    const brokenArticles = this.brokenKeys('articulos', (v) => s(v, 'codigo'), ['codigo']);
     const needArticle = (e: Entrada) => {
       const a = article.get(s(e.v, 'articulo'));
-      if (!a) this.error(e.origen, 'articulo', `El articulo ${s(e.v, 'articulo')} no existe: agreguelo al archivo de articulos`);
+      if (!a && !brokenArticles.has(s(e.v, 'articulo'))) this.error(e.origen, 'articulo', `El articulo ${s(e.v, 'articulo')} no existe: agreguelo al archivo de articulos`);
       return a;
     };
 
@@ -330,7 +344,8 @@ export class Plan {
       if (!same(row, stored, customerColumns)) customerRows.push(row);
     }
     writes.push({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas: customerRows, conflicto: { clave: ['nit'], actualizar: customerColumns } });
-    const hasCustomer = (nit: string) => customers.has(nit) || storedCustomers.has(nit);
+    const brokenCustomers = this.brokenKeys('clientes', (v) => s(v, 'nit'), ['nit']);
+    const hasCustomer = (nit: string) => customers.has(nit) || storedCustomers.has(nit) || brokenCustomers.has(nit);
 
     // ---- Route sheets, with their vehicles and drivers ----
     const sheets = this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
@@ -364,7 +379,7 @@ export class Plan {
     };
     for (const [key, e] of sheets) {
       const personId = n(e.v, 'entregador');
-      if (!crew.has(String(personId)) && !personById.has(personId)) {
+      if (!crew.has(String(personId)) && !personById.has(personId) && !brokenCrew.has(String(personId))) {
         this.error(e.origen, 'entregador', `El entregador ${personId} no existe: agreguelo al archivo de entregadores`);
       }
       needCatalog(e, 'zona', 'zona', 'La zona');
@@ -383,9 +398,11 @@ export class Plan {
     writes.push({ tabla: 'vehicle', columnas: ['plate', 'description'], filas: [...vehicleRows.values()], conflicto: { clave: ['plate'], actualizar: ['description'] } });
     writes.push({ tabla: 'driver', columnas: ['nit', 'name'], filas: [...driverRows.values()], conflicto: { clave: ['nit'], actualizar: ['name'] } });
     const sheetId = new Map<string, number>([...storedSheets].map(([k, r]) => [k, r.id]));
+    const brokenSheets = this.brokenKeys('ruteros', sheetKey, ['rutero_prefijo', 'rutero_numero']);
     const needSheet = (e: Entrada) => {
       const key = sheetKey(e.v);
       if (!sheets.has(key) && !storedSheets.has(key)) {
+        if (brokenSheets.has(key)) return false;
         this.error(e.origen, 'rutero_numero', `El rutero ${key} no existe: agreguelo al archivo de ruteros`);
         return false;
       }
