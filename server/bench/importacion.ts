@@ -23,7 +23,8 @@ export async function benchImport(postgres: RunningPostgres | undefined, databas
   console.log(
     `\nImport of a dispatch: ${sheets} route sheets × ${invoices} invoices × ${lines} lines (${lineRows} invoice lines; 7 files, ${(bytes / 1e6).toFixed(1)} MB), in one transaction`,
   );
-  console.log('database    step          seconds  lines/s     rows written/s   report');
+  const fileRows = files.reduce((sum, f) => sum + f.datos.toString('latin1').split('\n').length - 2, 0);
+  console.log(`database    step         seconds  invoice lines/s  file rows/s (${fileRows} rows)  report`);
   const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-importacion-'));
   try {
     for (const database of databases) {
@@ -33,27 +34,27 @@ export async function benchImport(postgres: RunningPostgres | undefined, databas
       try {
         let start = performance.now();
         const preview = await revisarImportacion(db, files);
-        const show = (step: string, ms: number, written: number | undefined, report: typeof preview) =>
+        const show = (step: string, ms: number, report: typeof preview) =>
           console.log(
-            `${database.padEnd(12)}${step.padEnd(12)}${seconds(ms)}${perSecond(lineRows, ms)}${written === undefined ? ''.padStart(18) : perSecond(written, ms).padStart(18)}   ` +
+            `${database.padEnd(12)}${step.padEnd(12)}${seconds(ms)}${perSecond(lineRows, ms).padStart(17)}${perSecond(fileRows, ms).padStart(14)}${''.padStart(13)}` +
               `${report.errores.length} errores, ${report.tipos.reduce((n, t) => n + t.nuevas, 0)} filas nuevas, ${report.tipos.reduce((n, t) => n + t.iguales, 0)} iguales`,
           );
-        show('revisar', performance.now() - start, undefined, preview);
-        let written = 0;
+        show('revisar', performance.now() - start, preview);
         const marks: string[] = [];
+        let last = -1;
         start = performance.now();
         const report = await importar(db, files, {
           alAvanzar: (done, total) => {
-            written = total;
             const tenth = Math.floor((done * 10) / Math.max(1, total));
-            if (marks.length <= tenth) marks.push(`${tenth * 10}% ${((performance.now() - start) / 1000).toFixed(1)} s`);
+            if (tenth > last) marks.push(`${tenth * 10}% ${((performance.now() - start) / 1000).toFixed(1)} s`);
+            last = Math.max(last, tenth);
           },
         });
-        show('importar', performance.now() - start, written, report);
+        show('importar', performance.now() - start, report);
         console.log(`${''.padEnd(12)}  progreso: ${marks.join(', ')}`);
         start = performance.now();
-        const again = await importar(db, files, { alAvanzar: (_done, total) => void (written = total) });
-        show('de nuevo', performance.now() - start, written, again);
+        const again = await importar(db, files);
+        show('de nuevo', performance.now() - start, again);
       } finally {
         await db.destroy();
       }

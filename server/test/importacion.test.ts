@@ -260,6 +260,28 @@ describe('importing a dispatch', () => {
   });
 });
 
+describe('the sample files', () => {
+  it('import without errors into the demo data, and again without a change', async () => {
+    const s = await fresh();
+    const dir = 'server/src/oficina/importacion/ejemplos';
+    const { archivosDe } = await import('../src/oficina/importacion/cli.js');
+    const files = archivosDe(dir);
+    expect(files.map((f) => f.nombre)).toEqual(['articulos.csv', 'camion.csv', 'catalogos.csv', 'clientes.csv', 'entregadores.csv', 'facturas.csv', 'ruteros.csv']);
+    const report = await importar(s.db, files);
+    expect(report).toMatchObject({ errores: [], avisos: [], aplicado: true });
+    const customer = await s.db.selectFrom('customer').selectAll().where('nit', '=', '900456789-1').executeTakeFirstOrThrow();
+    expect(customer).toMatchObject({ name: 'TIENDA LA PEÑA, SUCURSAL 2', address: 'CL 50 # 40-12, LOCAL 3', neighbourhood: 'BOSTÓN', fax: null, zone_code: '06' });
+    const invoice = await s.db.selectFrom('invoice').selectAll().where('prefix', '=', 'FE').where('number', '=', 60002).executeTakeFirstOrThrow();
+    const [line] = await s.db.selectFrom('invoice_line').selectAll().where('invoice_id', '=', invoice.id).execute();
+    expect(line).toMatchObject({ quantity: 2.5, unit_price: 18500.5, total: 46251.25, vat_pct: 5, vat_amount: 2312.56, unit: 'KG', lot: '' });
+    expect(invoice).toMatchObject({ value: 48563.81, balance: 10000, issue_date: '2026-03-09' });
+    const stock = await s.db.selectFrom('truck_article').selectAll().where('article_code', '=', 'QUE020').executeTakeFirstOrThrow();
+    expect(stock).toMatchObject({ quantity: 7.5, unit_price: 19000, vat_pct: 5 });
+    const again = await importar(s.db, files);
+    expect(again.tipos.every((t) => t.iguales === t.filas)).toBe(true);
+  });
+});
+
 describe('npm run importar', () => {
   it('imports a good folder and exits 0; refuses a bad one with the errors and exits 1', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalda-importar-'));

@@ -96,15 +96,19 @@ export interface Leidos {
   avisos: string[];
 }
 
-function leerCelda(columna: Columna, text: string): Leido<Valor> {
+function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<string>>): Leido<Valor> {
   if (text === '') return columna.obligatoria ? { error: 'es obligatorio' } : { valor: undefined };
   switch (columna.tipo) {
     case 'entero':
       return entero(text);
     case 'decimal':
       return centesimas(text);
-    case 'fecha':
-      return fecha(text);
+    case 'fecha': {
+      // A file holds few distinct dates, on many rows.
+      let read = dates.get(text);
+      if (!read) dates.set(text, (read = fecha(text)));
+      return read;
+    }
     default:
       if (text.length > columna.max!) return { error: `no puede tener mas de ${columna.max} caracteres` };
       if (text.includes('\0')) return { error: 'tiene un caracter no valido' };
@@ -131,6 +135,7 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
   const registros: Leidos['registros'] = [];
   const rotos: Registro[] = [];
   const primeras: Record<string, string>[] = [];
+  const dates = new Map<string, Leido<string>>();
   const presentes = new Set(columnas.map((c) => c.nombre).filter((name) => index.has(name)));
   if (errores.length) return { registros, rotos, primeras, presentes, errores, avisos };
   for (const fila of hoja.filas) {
@@ -144,7 +149,7 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
     for (const columna of columnas) {
       const i = index.get(columna.nombre);
       const text = i === undefined ? '' : (fila.celdas[i] ?? '').trim();
-      const read = leerCelda(columna, text);
+      const read = leerCelda(columna, text, dates);
       if ('error' in read) {
         errores.push({ linea: fila.linea, columna: i === undefined ? columna.nombre : hoja.encabezado[i]!, mensaje: `El valor ${read.error}` });
       } else valores[columna.nombre] = read.valor;

@@ -26,11 +26,23 @@ export async function revisarImportacion(db: Kysely<Database>, archivos: Archivo
 
 export interface OpcionesImportacion {
   /**
-   * Told the rows written so far and the rows to write in all (database rows: an invoice line,
-   * an invoice, its place on the route sheet each count one), after each batch; first with 0
-   * once the files are checked, last with `total` once everything is committed.
+   * Told how far the import has come: `hechas` of `total`, in rows of the files, each counted
+   * three times (read, checked, written; `total` is reckoned from the files' line count before
+   * they are read). First (0, total); last (total, total) once everything is committed.
    */
   alAvanzar?: (hechas: number, total: number) => void;
+}
+
+/** The files' data rows, from their line breaks: a cell holding a line break counts one more. */
+function rowsIn(archivos: ArchivoImportado[]): number {
+  let rows = 0;
+  for (const { datos } of archivos) {
+    let lines = 0;
+    for (let at = datos.indexOf(10); at !== -1; at = datos.indexOf(10, at + 1)) lines++;
+    if (datos.length > 0 && datos[datos.length - 1] !== 10) lines++;
+    rows += Math.max(0, lines - 1);
+  }
+  return Math.max(1, rows);
 }
 
 /**
@@ -44,37 +56,43 @@ export async function importar(
   archivos: ArchivoImportado[],
   opciones: OpcionesImportacion = {},
 ): Promise<InformeImportacion> {
-  let finished: { done: number; total: number } | undefined;
+  const rows = rowsIn(archivos);
+  const total = 3 * rows;
+  let done = 0;
+  const advance = (to: number) => {
+    done = Math.min(total - 1, Math.max(done, Math.round(to)));
+    opciones.alAvanzar?.(done, total);
+  };
   const result = await whileBusy(
     () =>
       db.transaction().execute(async (trx) => {
+        done = 0;
+        opciones.alAvanzar?.(0, total);
         // First the lock the numbering of new documents takes, so that nothing is checked twice.
         if (isPostgres(trx)) await locked(trx, trx.selectFrom('company').select('id')).execute();
         else await sql`update company set id = id where 0 = 1`.execute(trx);
-        const plan = new Plan(trx, true);
+        const plan = new Plan(trx, true, (filas) => advance(done + filas));
         await plan.preparar(archivos);
         if (plan.errores.length > 0) return informe(plan, false);
         const lastSheet = await trx.selectFrom('route_sheet').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
         const lastInvoice = await trx.selectFrom('invoice').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
         const { escrituras, borrar } = plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
-        const total = escrituras.reduce((sum, w) => sum + w.filas.length, 0) + borrar.length;
-        let done = 0;
-        opciones.alAvanzar?.(0, total);
+        const writes = Math.max(1, escrituras.reduce((sum, w) => sum + w.filas.length, 0) + borrar.length);
+        let written = 0;
+        const wrote = (n: number) => {
+          written += n;
+          advance(2 * rows + (rows * written) / writes);
+        };
+        advance(2 * rows);
         for (const { invoiceId, lines } of borrar) {
           await trx.deleteFrom('invoice_line').where('invoice_id', '=', invoiceId).where('line_no', 'in', lines).execute();
-          done++;
+          wrote(1);
         }
-        for (const w of escrituras) {
-          await escribir(trx, w, (rows) => {
-            done += rows;
-            if (done < total) opciones.alAvanzar?.(done, total);
-          });
-        }
-        finished = { done, total };
+        for (const w of escrituras) await escribir(trx, w, wrote);
         return informe(plan, true);
       }),
     DEFAULT_LOCK_WAIT_MS,
   );
-  if (finished) opciones.alAvanzar?.(finished.total, finished.total);
+  if (result.aplicado) opciones.alAvanzar?.(total, total);
   return result;
 }

@@ -96,7 +96,14 @@ export class Plan {
     private readonly db: Db,
     /** Inside the import's transaction: on PostgreSQL the rows decided on are held until it ends. */
     private readonly lock: boolean,
+    /** Told of every so many rows read, and of every so many checked. */
+    private readonly avance: (filas: number) => void = () => {},
   ) {}
+
+  /** The rows of the files of `clase`, once checked. */
+  private checked(clase: Clase): void {
+    this.avance(this.entries.get(clase)!.length + this.broken.get(clase)!.length);
+  }
 
   get tipos(): ResumenArchivo[] {
     return this.files.map((f) => f.resumen);
@@ -158,6 +165,7 @@ export class Plan {
         const entries = this.entries.get(kind.clase)!;
         for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
         this.broken.get(kind.clase)!.push(...leidos.rotos);
+        this.avance(hoja.filas.length);
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
@@ -240,6 +248,7 @@ export class Plan {
       writes.push({ tabla: CATALOGOS[tipo], columnas: [key, 'name'], filas: rows, conflicto: { clave: [key], actualizar: ['name'] } });
     }
     const brokenCatalog = this.brokenKeys('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, ['tipo', 'codigo']);
+    this.checked('catalogos');
     const known = (tipo: TipoCatalogo, code: string) => inFile.get(tipo)!.has(code) || catalog.get(tipo)!.has(code) || brokenCatalog.has(`${tipo} ${code}`);
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
@@ -270,6 +279,7 @@ export class Plan {
       // A new crew member has no password ('' matches none) until the office sets one.
       if (!same(row, stored, ['login', 'name'])) crewRows.push({ ...row, password_hash: '' });
     }
+    this.checked('entregadores');
     writes.push({ tabla: 'delivery_person', columnas: ['id', 'login', 'name', 'password_hash'], filas: crewRows, conflicto: { clave: ['id'], actualizar: ['login', 'name'] } });
 
     // ---- Articles ----
@@ -302,6 +312,7 @@ export class Plan {
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, ARTICLE) ? 'igual' : 'cambiada');
       if (!same(row, stored, ARTICLE)) articleRows.push(row);
     }
+    this.checked('articulos');
     writes.push({ tabla: 'article', columnas: ['code', ...ARTICLE], filas: articleRows, conflicto: { clave: ['code'], actualizar: ARTICLE } });
     const brokenArticles = this.brokenKeys('articulos', (v) => s(v, 'codigo'), ['codigo']);
     const needArticle = (e: Entrada) => {
@@ -343,6 +354,7 @@ export class Plan {
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
       if (!same(row, stored, customerColumns)) customerRows.push(row);
     }
+    this.checked('clientes');
     writes.push({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas: customerRows, conflicto: { clave: ['nit'], actualizar: customerColumns } });
     const brokenCustomers = this.brokenKeys('clientes', (v) => s(v, 'nit'), ['nit']);
     const hasCustomer = (nit: string) => customers.has(nit) || storedCustomers.has(nit) || brokenCustomers.has(nit);
@@ -395,6 +407,7 @@ export class Plan {
       if (!stored) this.newSheets.push(key);
       if (!same(row, stored, SHEET)) sheetRows.push({ key, row });
     }
+    this.checked('ruteros');
     writes.push({ tabla: 'vehicle', columnas: ['plate', 'description'], filas: [...vehicleRows.values()], conflicto: { clave: ['plate'], actualizar: ['description'] } });
     writes.push({ tabla: 'driver', columnas: ['nit', 'name'], filas: [...driverRows.values()], conflicto: { clave: ['nit'], actualizar: ['name'] } });
     const sheetId = new Map<string, number>([...storedSheets].map(([k, r]) => [k, r.id]));
@@ -421,6 +434,8 @@ export class Plan {
     // ---- Invoices and their lines, and their places on the route sheets ----
     const sheetKnown = (key: string) => sheets.has(key) || storedSheets.has(key);
     const invoiceIdOf = await this.invoices(writes, later, { needSheet, sheetKnown, needArticle, hasCustomer, needCatalog, sheetId, storedSheets, hold });
+
+    this.checked('facturas');
 
     // ---- The truck's stock ----
     const stock = this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El articulo en el camion del rutero', 'articulo');
@@ -453,6 +468,7 @@ export class Plan {
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, TRUCK) ? 'igual' : 'cambiada');
       if (!same(row, stored, TRUCK)) stockRows.push({ sheet: sheetKey(e.v), row });
     }
+    this.checked('camion');
     const stockWrite: Escritura = {
       tabla: 'truck_article', columnas: ['route_sheet_id', 'article_code', ...TRUCK], filas: [],
       conflicto: { clave: ['route_sheet_id', 'article_code'], actualizar: TRUCK },
