@@ -11,6 +11,7 @@ import { hashPassword } from '../src/password.js';
 import { generarDespacho, type OpcionesDespacho } from '../src/oficina/importacion/generar.js';
 import { escribirDespacho } from '../src/oficina/importacion/generar.js';
 import { importar, revisarImportacion, type ArchivoImportado } from '../src/oficina/importacion/index.js';
+import { leerHoja } from '../src/oficina/importacion/leer.js';
 import { centesimas, fecha } from '../src/oficina/importacion/valores.js';
 import { call, emptyDatabase, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 
@@ -60,6 +61,22 @@ describe('reading cells', () => {
   ])('date %j is %j', (text, expected) => {
     const read = fecha(text);
     expect('valor' in read ? read.valor : 'error').toBe(expected);
+  });
+});
+
+describe('reading files', () => {
+  it('splits a file without quotes as the CSV parser splits one with them, line numbers and empty lines alike', async () => {
+    const plain = await leerHoja(Buffer.from('a;b;c\r\n\r\n1;2,5;x\n\n3;;\r\n4;5;6;7'));
+    const quoted = await leerHoja(Buffer.from('a;b;c\r\n\r\n1;"2,5";x\n\n3;;\r\n4;5;6;7'));
+    expect(plain).toEqual(quoted);
+    expect(plain.filas).toEqual([{ linea: 3, celdas: ['1', '2,5', 'x'] }, { linea: 5, celdas: ['3', '', ''] }, { linea: 6, celdas: ['4', '5', '6', '7'] }]);
+  });
+
+  it.each([
+    ['a separator', Buffer.from('solo\n1\n'), 'La primera linea debe ser el encabezado'],
+    ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV valido'],
+  ])('refuses a file without %s', async (_label, datos, message) => {
+    await expect(leerHoja(datos)).rejects.toThrow(message);
   });
 });
 

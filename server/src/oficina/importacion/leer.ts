@@ -64,8 +64,30 @@ export async function leerHoja(datos: Buffer): Promise<Hoja> {
   const { texto, codificacion } = decodificar(datos);
   const separador = separadorDe(texto);
   if (!separador) throw new ErrorDeLectura(1, 'La primera linea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
+  const rows = texto.includes('"') ? await parsed(texto, separador) : await unquoted(texto, separador);
+  const [header, ...filas] = rows;
+  if (!header) throw new ErrorDeLectura(1, 'El archivo esta vacio: debe tener un encabezado con los nombres de las columnas');
+  return { codificacion, separador, encabezado: header.celdas, filas };
+}
+
+/**
+ * Without a single quote a CSV text is its lines split at the separator, as the parser would
+ * split them, several times faster: ERPs write large files so.
+ */
+async function unquoted(texto: string, separador: Separador): Promise<Fila[]> {
   const rows: Fila[] = [];
-  const parser = parse({ delimiter: separador, relax_column_count: true, skip_empty_lines: true, info: true });
+  const lines = texto.split(/\r\n|\n|\r/);
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i] !== '') rows.push({ linea: i + 1, celdas: lines[i]!.split(separador) });
+    if (i % 50_000 === 49_999) await turn();
+  }
+  return rows;
+}
+
+async function parsed(texto: string, separador: Separador): Promise<Fila[]> {
+  const rows: Fila[] = [];
+  // Any line ending ends a row, also where a file mixes them (rows added to an ERP's file by hand).
+  const parser = parse({ delimiter: separador, record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, skip_empty_lines: true, info: true });
   const done = new Promise<void>((resolve, reject) => {
     parser.on('data', ({ record, info }: { record: string[]; info: { lines: number } }) => void rows.push({ linea: info.lines, celdas: record }));
     parser.on('end', resolve);
@@ -82,9 +104,7 @@ export async function leerHoja(datos: Buffer): Promise<Hoja> {
     const { lines, message } = error as { lines?: number; message?: string };
     throw new ErrorDeLectura(lines ?? 0, `El archivo no es un CSV valido: ${message ?? error}`);
   }
-  const [header, ...filas] = rows;
-  if (!header) throw new ErrorDeLectura(1, 'El archivo esta vacio: debe tener un encabezado con los nombres de las columnas');
-  return { codificacion, separador, encabezado: header.celdas, filas };
+  return rows;
 }
 
 /** A column name as compared: without accents, case, blanks around it, and with "_" for blanks, dots and dashes inside. */
