@@ -225,14 +225,17 @@ export class Plan {
     const catalogRows = new Map<TipoCatalogo, Fila[]>();
     for (const e of this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El codigo', 'codigo').values()) {
       const tipo = normalType(s(e.v, 'tipo')) as TipoCatalogo;
-      if (!(tipo in CATALOGOS)) {
+      if (!Object.hasOwn(CATALOGOS, tipo)) {
         this.error(e.origen, 'tipo', `El tipo "${s(e.v, 'tipo')}" no existe: use ${Object.keys(CATALOGOS).join(', ')}`);
         continue;
       }
-      const code = s(e.v, 'codigo');
-      if (REASONS.has(tipo) && !/^\d{1,9}$/.test(code)) {
-        this.error(e.origen, 'codigo', `El codigo de un motivo debe ser un numero entero, no "${code}"`);
-        continue;
+      let code = s(e.v, 'codigo');
+      if (REASONS.has(tipo)) {
+        if (!/^\d{1,9}$/.test(code)) {
+          this.error(e.origen, 'codigo', `El codigo de un motivo debe ser un numero entero, no "${code}"`);
+          continue;
+        }
+        code = String(Number(code));
       }
       inFile.get(tipo)!.add(code);
       const stored = catalog.get(tipo)!.get(code);
@@ -253,7 +256,7 @@ export class Plan {
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
       if (code !== undefined && !known(tipo, String(code))) {
-        this.error(e.origen, column, `${what} ${code} no existe: agreguela al archivo de catalogos (tipo ${tipo}) o corrija el codigo`);
+        this.error(e.origen, column, `${what} ${code} no existe: agregue el codigo al archivo de catalogos (tipo ${tipo}) o corrijalo`);
       }
     };
 
