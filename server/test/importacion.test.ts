@@ -10,7 +10,7 @@ import { DEMO } from '../src/demo.js';
 import { hashPassword } from '../src/password.js';
 import { generarDespacho, type OpcionesDespacho } from '../src/oficina/importacion/generar.js';
 import { escribirDespacho } from '../src/oficina/importacion/generar.js';
-import { importar, revisarImportacion, type ArchivoImportado } from '../src/oficina/importacion/index.js';
+import { SIN_CLAVE, importar, revisarImportacion, type ArchivoImportado } from '../src/oficina/importacion/index.js';
 import { leerHoja } from '../src/oficina/importacion/leer.js';
 import { centesimas, fecha } from '../src/oficina/importacion/valores.js';
 import { call, emptyDatabase, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
@@ -109,7 +109,7 @@ describe('importing a dispatch', () => {
     const city = await s.db.selectFrom('city').select('name').where('code', '=', '05360').executeTakeFirstOrThrow();
     expect(city.name).toBe('ITAGÜÍ');
     const person = await s.db.selectFrom('delivery_person').selectAll().where('id', '=', 1000).executeTakeFirstOrThrow();
-    expect(person).toEqual({ id: 1000, login: 'GRUTA1000', name: 'ANDRÉS PEÑA GÓMEZ', password_hash: '' });
+    expect(person).toEqual({ id: 1000, login: 'GRUTA1000', name: 'ANDRÉS PEÑA GÓMEZ', password_hash: SIN_CLAVE });
     const article = await s.db.selectFrom('article').selectAll().where('code', '=', 'GA0008').executeTakeFirstOrThrow();
     expect(article).toMatchObject({ description: 'CHICLE REF 8', price: 1200.5, vat_pct: 0, factor: 1 });
     const sheet = await s.db.selectFrom('route_sheet').selectAll().where('prefix', '=', 'GR').where('number', '=', 2).executeTakeFirstOrThrow();
@@ -261,8 +261,10 @@ describe('importing a dispatch', () => {
     expect(report).toMatchObject({ errores: [], aplicado: true });
     expect(report.tipos.find((t) => t.tipo === 'facturas')).toMatchObject({ filas: 8000, nuevas: 8000 });
     const crew = { user: 'gruta1001', id: 1001, name: '', routeSheets: [] };
-    // No password until the office sets one: refused as a wrong password.
+    // No password until the office sets one: refused as a wrong password, whatever is typed.
     expect(outcome(await call(s.app, 'validaAcceso.php', {}, crew))).toMatchObject({ CODE: 335544472 });
+    const typed = await s.app.inject({ url: `/tovalda/conexion/validaAcceso.php?usuario=GRUTA1001&clave=&dirsys=${DEMO.directory}` });
+    expect(outcome(typed.json())).toMatchObject({ CODE: 335544472 });
     await s.db.updateTable('delivery_person').set({ password_hash: await hashPassword(DEMO.password) }).where('id', '=', 1001).execute();
     const sheets = await call(s.app, 'traeRuteros.php', { entre: '1001' }, crew);
     expect(sheets.map((r) => [r.PREF, r.NUM, r.ZONACOD, r.CANALCOD])).toEqual([

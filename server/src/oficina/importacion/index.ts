@@ -12,6 +12,7 @@ import { Plan } from './plan.js';
 // the files' columns and rules.
 
 export type { ArchivoImportado, ErrorImportacion, InformeImportacion, ResumenArchivo } from './informe.js';
+export { SIN_CLAVE } from './informe.js';
 
 function informe(plan: Plan, aplicado: boolean): InformeImportacion {
   return { errores: plan.errores, avisos: plan.avisos, tipos: plan.tipos, aplicado };

@@ -1,6 +1,14 @@
 // The import's report: what revisarImportacion shows before anything is written and what
 // importar answers after, in the same form.
 
+/**
+ * The password hash of a crew member the import created: no password matches it (its key is
+ * all zeros, which no password gives), yet checking one costs the same scrypt run as any other,
+ * so a sign-in with the user name is refused like a wrong password and takes as long. The
+ * office replaces it when it sets a password; equal to it means "no password yet".
+ */
+export const SIN_CLAVE = 'scrypt$N=32768,r=8,p=3$c2luLWNsYXZl$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
 /** One file as uploaded: its name and its raw bytes. */
 export interface ArchivoImportado {
   nombre: string;

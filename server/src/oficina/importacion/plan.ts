@@ -4,7 +4,7 @@ import { locked } from '../../db/dialect.js';
 import type { Database } from '../../db/types.js';
 import { CLASES, claseDe, leerRegistros, type Clase, type Registro } from './clases.js';
 import type { Escritura, Fila } from './escribir.js';
-import type { ArchivoImportado, ErrorImportacion, ResumenArchivo } from './informe.js';
+import { SIN_CLAVE, type ArchivoImportado, type ErrorImportacion, type ResumenArchivo } from './informe.js';
 import { ErrorDeLectura, leerHoja } from './leer.js';
 import { enPesos, porcentaje, producto } from './valores.js';
 
@@ -279,8 +279,8 @@ export class Plan {
       if (holder && holder.id !== row.id) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${holder.id} (${holder.name})`);
       const stored = personById.get(row.id as number);
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, ['login', 'name']) ? 'igual' : 'cambiada');
-      // A new crew member has no password ('' matches none) until the office sets one.
-      if (!same(row, stored, ['login', 'name'])) crewRows.push({ ...row, password_hash: '' });
+      // A new crew member has no password until the office sets one; a stored one is never touched.
+      if (!same(row, stored, ['login', 'name'])) crewRows.push({ ...row, password_hash: SIN_CLAVE });
     }
     this.checked('entregadores');
     writes.push({ tabla: 'delivery_person', columnas: ['id', 'login', 'name', 'password_hash'], filas: crewRows, conflicto: { clave: ['id'], actualizar: ['login', 'name'] } });
