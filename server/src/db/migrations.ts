@@ -329,9 +329,11 @@ const signInFailures: Migration = {
 
 /**
  * The articles the distributor sells, as the dispatch import loads them: invoice lines and
- * the truck's stock take their description, barcode, unit and factor from here.
+ * the truck's stock take their description, barcode, unit and factor from here. And the
+ * indexes by invoice with which the import finds, for the invoices of a file, whether they
+ * were delivered, paid or returned.
  */
-const articles: Migration = {
+const dispatchImport: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('article')
@@ -343,6 +345,9 @@ const articles: Migration = {
       .addColumn('vat_pct', 'real', (c) => c.notNull().defaultTo(0))
       .addColumn('price', 'real')
       .execute();
+    await db.schema.createIndex('route_line_by_invoice').on('route_line').column('invoice_id').execute();
+    await db.schema.createIndex('other_payment_by_invoice').on('other_payment').column('invoice_id').execute();
+    await db.schema.createIndex('return_document_by_invoice').on('return_document').column('invoice_id').execute();
   },
 };
 
@@ -351,7 +356,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
   '2026-12-23-sign-in-failures': signInFailures,
-  '2026-12-25-h9-importacion-articulos': articles,
+  '2026-12-25-h9-importacion': dispatchImport,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */
