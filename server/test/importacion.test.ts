@@ -181,6 +181,8 @@ describe('importing a dispatch', () => {
     await importar(s.db, files, { alAvanzar: (done, total) => progress.push([done, total]) });
     expect(progress[0]).toEqual([0, expect.any(Number)]);
     expect(progress.at(-1)).toEqual([progress[0]![1], progress[0]![1]]);
+    expect(progress.every(([done, total], i) => total === progress[0]![1] && done >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(progress.length).toBeGreaterThan(3);
     const after = await snapshot(s);
 
     const again = await importar(s.db, files);

@@ -60,14 +60,19 @@ export async function importar(
   const rows = rowsIn(archivos);
   const total = 3 * rows;
   let done = 0;
+  let told = 0;
+  // Told at every thousandth at most: a progress bar needs no more, and the caller may send each.
   const advance = (to: number) => {
     done = Math.min(total - 1, Math.max(done, Math.round(to)));
+    if (done - told < total / 1000) return;
+    told = done;
     opciones.alAvanzar?.(done, total);
   };
   const result = await whileBusy(
     () =>
       db.transaction().execute(async (trx) => {
         done = 0;
+        told = 0;
         opciones.alAvanzar?.(0, total);
         // First the lock the numbering of new documents takes, so that nothing is checked twice.
         if (isPostgres(trx)) await locked(trx, trx.selectFrom('company').select('id')).execute();

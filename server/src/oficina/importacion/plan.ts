@@ -100,9 +100,13 @@ export class Plan {
     private readonly avance: (filas: number) => void = () => {},
   ) {}
 
+  /** Rows of the invoice files told as checked before they all were. */
+  private linesTold = 0;
+
   /** The rows of the files of `clase`, once checked. */
   private checked(clase: Clase): void {
-    this.avance(this.entries.get(clase)!.length + this.broken.get(clase)!.length);
+    const told = clase === 'facturas' ? this.linesTold : 0;
+    this.avance(this.entries.get(clase)!.length + this.broken.get(clase)!.length - told);
   }
 
   get tipos(): ResumenArchivo[] {
@@ -148,7 +152,7 @@ export class Plan {
       const file: ArchivoLeido = { resumen, presentes: new Set() };
       this.files.push(file);
       try {
-        const hoja = await leerHoja(archivo.datos);
+        const hoja = await leerHoja(archivo.datos, this.avance);
         const kind = claseDe(hoja.encabezado);
         if ('error' in kind) {
           this.error(i, '', kind.error, 1);
@@ -165,7 +169,6 @@ export class Plan {
         const entries = this.entries.get(kind.clase)!;
         for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
         this.broken.get(kind.clase)!.push(...leidos.rotos);
-        this.avance(hoja.filas.length);
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
@@ -522,6 +525,10 @@ export class Plan {
         const differs = HEADER.find(([file]) => e.v[file] !== first.v[file]);
         if (differs) this.error(e.origen, differs[0], `La factura ${key} tiene otro valor en ${differs[1]} que en su linea ${first.origen.linea}`);
         rows.push(e);
+      }
+      if (k % 10_000 === 9_999) {
+        this.avance(10_000);
+        this.linesTold += 10_000;
       }
       await every(k++);
     }
