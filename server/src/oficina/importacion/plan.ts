@@ -53,6 +53,15 @@ function trozos<T>(items: T[], size = KEYS): T[][] {
   return out;
 }
 
+/**
+ * Numbers in ascending chunks, each with its first and last: the lookups bound the index scan by
+ * them as well, so that PostgreSQL scans only that stretch even while its statistics still
+ * describe the tables from before a large import.
+ */
+function tramos(numbers: number[]): Array<{ chunk: number[]; from: number; to: number }> {
+  return trozos([...numbers].sort((a, b) => a - b)).map((chunk) => ({ chunk, from: chunk[0]!, to: chunk.at(-1)! }));
+}
+
 const s = (v: Registro, name: string) => v[name] as string;
 const n = (v: Registro, name: string) => v[name] as number;
 const sheetKey = (v: Registro) => `${s(v, 'rutero_prefijo')}-${n(v, 'rutero_numero')}`;
@@ -448,9 +457,11 @@ export class Plan {
     const stockSheets = [...new Set([...stock.values()].map((e) => sheetKey(e.v)))].filter((k) => storedSheets.has(k)).map((k) => storedSheets.get(k)!.id);
     const storedStock = new Map<string, Database['truck_article']>();
     const resold = new Set<string>();
-    for (const chunk of trozos(stockSheets)) {
-      for (const t of await hold(db.selectFrom('truck_article').selectAll().where('route_sheet_id', 'in', chunk)).execute()) storedStock.set(`${t.route_sheet_id} ${t.article_code}`, t);
-      for (const r of await db.selectFrom('resale_line').select(['route_sheet_id', 'article_code']).distinct().where('route_sheet_id', 'in', chunk).execute()) resold.add(`${r.route_sheet_id} ${r.article_code}`);
+    for (const { chunk, from, to } of tramos(stockSheets)) {
+      const q = db.selectFrom('truck_article').selectAll().where('route_sheet_id', '>=', from).where('route_sheet_id', '<=', to).where('route_sheet_id', 'in', chunk);
+      for (const t of await hold(q).execute()) storedStock.set(`${t.route_sheet_id} ${t.article_code}`, t);
+      const resales = db.selectFrom('resale_line').select(['route_sheet_id', 'article_code']).distinct().where('route_sheet_id', '>=', from).where('route_sheet_id', '<=', to);
+      for (const r of await resales.where('route_sheet_id', 'in', chunk).execute()) resold.add(`${r.route_sheet_id} ${r.article_code}`);
     }
     const TRUCK = ['description', 'quantity', 'unit_price', 'unit', 'barcode', 'factor', 'warehouse', 'lot', 'vat_pct'];
     const stockRows: Array<{ sheet: string; row: Fila }> = [];
@@ -540,8 +551,8 @@ export class Plan {
     }
     const stored = new Map<string, Database['invoice']>();
     for (const [prefix, numbers] of byPrefix) {
-      for (const chunk of trozos(numbers)) {
-        const q = db.selectFrom('invoice').selectAll().where('prefix', '=', prefix).where('number', 'in', chunk);
+      for (const { chunk, from, to } of tramos(numbers)) {
+        const q = db.selectFrom('invoice').selectAll().where('prefix', '=', prefix).where('number', '>=', from).where('number', '<=', to).where('number', 'in', chunk);
         for (const f of await refs.hold(q).execute()) stored.set(`${f.prefix}-${f.number}`, f);
       }
     }
@@ -550,25 +561,40 @@ export class Plan {
     const placements = new Map<string, { item: number; boxes: number }>();
     const kept = new Map<number, string>();
     const keep = (id: number, why: string) => void (kept.has(id) || kept.set(id, why));
-    for (const chunk of trozos(ids)) {
-      for (const l of await db.selectFrom('invoice_line').selectAll().where('invoice_id', 'in', chunk).execute()) {
+    for (const { chunk, from, to } of tramos(ids)) {
+      const lines = db.selectFrom('invoice_line').selectAll().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
+      for (const l of await lines.where('invoice_id', 'in', chunk).execute()) {
         (storedLines.get(l.invoice_id) ?? storedLines.set(l.invoice_id, new Map()).get(l.invoice_id)!).set(l.line_no, l);
       }
       // Held on PostgreSQL, so that a delivery or return of these invoices waits for the import.
-      const q = db.selectFrom('route_line').select(['route_sheet_id', 'item', 'invoice_id', 'boxes', 'delivery_recorded_at']).where('invoice_id', 'in', chunk);
+      const q = db
+        .selectFrom('route_line')
+        .select(['route_sheet_id', 'item', 'invoice_id', 'boxes', 'delivery_recorded_at'])
+        .where('invoice_id', '>=', from)
+        .where('invoice_id', '<=', to)
+        .where('invoice_id', 'in', chunk);
       for (const r of await refs.hold(q).execute()) {
         placements.set(`${r.route_sheet_id} ${r.invoice_id}`, { item: r.item, boxes: r.boxes });
         if (r.delivery_recorded_at !== null) keep(r.invoice_id, 'ya fue entregada');
       }
       for (const table of ['route_payment', 'other_payment'] as const) {
-        for (const p of await db.selectFrom(table).select('invoice_id').distinct().where('invoice_id', 'in', chunk).execute()) keep(p.invoice_id, 'ya tiene pagos');
+        const paid = db.selectFrom(table).select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
+        for (const p of await paid.where('invoice_id', 'in', chunk).execute()) keep(p.invoice_id, 'ya tiene pagos');
       }
-      for (const r of await db.selectFrom('return_document').select('invoice_id').distinct().where('invoice_id', 'in', chunk).execute()) keep(r.invoice_id, 'ya tiene devoluciones');
+      const returned = db.selectFrom('return_document').select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
+      for (const r of await returned.where('invoice_id', 'in', chunk).execute()) keep(r.invoice_id, 'ya tiene devoluciones');
     }
     const sheetIds = [...new Set([...invoices.values()].map((rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
     const lastItem = new Map<number, number>();
-    for (const chunk of trozos(sheetIds)) {
-      const rows = await db.selectFrom('route_line').select((eb) => ['route_sheet_id', eb.fn.max('item').as('last')]).where('route_sheet_id', 'in', chunk).groupBy('route_sheet_id').execute();
+    for (const { chunk, from, to } of tramos(sheetIds)) {
+      const rows = await db
+        .selectFrom('route_line')
+        .select((eb) => ['route_sheet_id', eb.fn.max('item').as('last')])
+        .where('route_sheet_id', '>=', from)
+        .where('route_sheet_id', '<=', to)
+        .where('route_sheet_id', 'in', chunk)
+        .groupBy('route_sheet_id')
+        .execute();
       for (const r of rows) lastItem.set(r.route_sheet_id, Number(r.last));
     }
 
