@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import { normalizarColumna, type Hoja } from './leer.js';
 import { centesimas, entero, fecha, type Leido } from './valores.js';
 
@@ -116,11 +117,14 @@ function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<stri
   }
 }
 
+/** Rows read between two turns of the event loop, and told to `avance` at once. */
+const BATCH = 20_000;
+
 /**
  * The rows of a file of kind `clase`, each cell read by its column's type (decimals in whole
  * hundredths). Cells are trimmed; an empty cell is a missing value.
  */
-export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
+export async function leerRegistros(hoja: Hoja, clase: Clase, avance: (filas: number) => void = () => {}): Promise<Leidos> {
   const errores: Celda[] = [];
   const avisos: string[] = [];
   const names = hoja.encabezado.map(normalizarColumna);
@@ -138,7 +142,11 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
   const dates = new Map<string, Leido<string>>();
   const presentes = new Set(columnas.map((c) => c.nombre).filter((name) => index.has(name)));
   if (errores.length) return { registros, rotos, primeras, presentes, errores, avisos };
-  for (const fila of hoja.filas) {
+  for (const [k, fila] of hoja.filas.entries()) {
+    if (k % BATCH === BATCH - 1) {
+      avance(BATCH);
+      await turn();
+    }
     if (fila.celdas.length > hoja.encabezado.length) {
       errores.push({ linea: fila.linea, columna: '', mensaje: `La fila tiene ${fila.celdas.length} celdas y el encabezado ${hoja.encabezado.length} columnas` });
       continue;
@@ -158,5 +166,6 @@ export function leerRegistros(hoja: Hoja, clase: Clase): Leidos {
     if (errores.length === before) registros.push({ linea: fila.linea, valores });
     else rotos.push(valores);
   }
+  avance(hoja.filas.length % BATCH);
   return { registros, rotos, primeras, presentes, errores, avisos };
 }

@@ -60,11 +60,11 @@ const SLICE = 1 << 20;
  * The file's rows. Large files are parsed in slices, giving the event loop a turn between
  * them, so that a server importing half a million lines goes on answering meanwhile.
  */
-export async function leerHoja(datos: Buffer, avance: (filas: number) => void = () => {}): Promise<Hoja> {
+export async function leerHoja(datos: Buffer): Promise<Hoja> {
   const { texto, codificacion } = decodificar(datos);
   const separador = separadorDe(texto);
   if (!separador) throw new ErrorDeLectura(1, 'La primera linea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
-  const rows = texto.includes('"') ? await parsed(texto, separador, avance) : await unquoted(texto, separador, avance);
+  const rows = texto.includes('"') ? await parsed(texto, separador) : await unquoted(texto, separador);
   const [header, ...filas] = rows;
   if (!header) throw new ErrorDeLectura(1, 'El archivo esta vacio: debe tener un encabezado con los nombres de las columnas');
   return { codificacion, separador, encabezado: header.celdas, filas };
@@ -74,23 +74,17 @@ export async function leerHoja(datos: Buffer, avance: (filas: number) => void = 
  * Without a single quote a CSV text is its lines split at the separator, as the parser would
  * split them, several times faster: ERPs write large files so.
  */
-async function unquoted(texto: string, separador: Separador, avance: (filas: number) => void): Promise<Fila[]> {
+async function unquoted(texto: string, separador: Separador): Promise<Fila[]> {
   const rows: Fila[] = [];
   const lines = texto.split(/\r\n|\n|\r/);
-  let told = 0;
   for (let i = 0; i < lines.length; i++) {
     if (lines[i] !== '') rows.push({ linea: i + 1, celdas: lines[i]!.split(separador) });
-    if (i % 50_000 === 49_999) {
-      avance(rows.length - told);
-      told = rows.length;
-      await turn();
-    }
+    if (i % 50_000 === 49_999) await turn();
   }
-  avance(rows.length - told);
   return rows;
 }
 
-async function parsed(texto: string, separador: Separador, avance: (filas: number) => void): Promise<Fila[]> {
+async function parsed(texto: string, separador: Separador): Promise<Fila[]> {
   const rows: Fila[] = [];
   // Any line ending ends a row, also where a file mixes them (rows added to an ERP's file by hand).
   const parser = parse({ delimiter: separador, record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, skip_empty_lines: true, info: true });
@@ -100,14 +94,10 @@ async function parsed(texto: string, separador: Separador, avance: (filas: numbe
     parser.on('error', reject);
   });
   try {
-    let told = 0;
     for (let start = 0; start < texto.length; start += SLICE) {
       parser.write(texto.slice(start, start + SLICE));
-      avance(rows.length - told);
-      told = rows.length;
       await turn();
     }
-    avance(rows.length - told);
     parser.end();
     await done;
   } catch (error) {

@@ -161,7 +161,7 @@ export class Plan {
       const file: ArchivoLeido = { resumen, presentes: new Set() };
       this.files.push(file);
       try {
-        const hoja = await leerHoja(archivo.datos, this.avance);
+        const hoja = await leerHoja(archivo.datos);
         const kind = claseDe(hoja.encabezado);
         if ('error' in kind) {
           this.error(i, '', kind.error, 1);
@@ -170,7 +170,7 @@ export class Plan {
         file.clase = kind.clase;
         resumen.tipo = kind.clase;
         resumen.filas = hoja.filas.length;
-        const leidos = leerRegistros(hoja, kind.clase);
+        const leidos = await leerRegistros(hoja, kind.clase, this.avance);
         resumen.primeras = leidos.primeras;
         file.presentes = leidos.presentes;
         for (const e of leidos.errores) this.error(i, e.columna, e.mensaje, e.linea);
