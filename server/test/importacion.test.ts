@@ -162,6 +162,13 @@ describe('importing a dispatch', () => {
     // The article's error shows once the row's number is right.
     const next = await revisarImportacion(s.db, edited(generarDespacho(SMALL), 'facturas.csv', (t) => t.replace(';GA0008;2;', ';NOEXISTE;2;')));
     expect(next.errores).toEqual([{ archivo: 'facturas.csv', linea: 4, columna: 'articulo', mensaje: 'El articulo NOEXISTE no existe: agreguelo al archivo de articulos' }]);
+
+    const crew = await revisarImportacion(s.db, [{ nombre: 'e.csv', datos: Buffer.from('Código;Usuario;Nombre\n0;cero;CERO\n7;carlos;OTRO\n8;con espacio;X\n') }]);
+    expect(crew.errores).toEqual([
+      { archivo: 'e.csv', linea: 2, columna: 'codigo', mensaje: 'El codigo de entregador debe ser mayor que cero' },
+      { archivo: 'e.csv', linea: 3, columna: 'usuario', mensaje: 'El usuario CARLOS ya es del entregador 101 (CARLOS ANDRES PEREZ GOMEZ)' },
+      { archivo: 'e.csv', linea: 4, columna: 'usuario', mensaje: 'El usuario "con espacio" no puede tener espacios' },
+    ]);
   });
 
   it('imports nothing when the last row of the last file is wrong', async () => {

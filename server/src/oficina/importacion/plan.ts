@@ -283,6 +283,8 @@ export class Plan {
     for (const e of crew.values()) {
       const row: Fila = { id: n(e.v, 'codigo'), login: s(e.v, 'usuario').toUpperCase(), name: s(e.v, 'nombre') };
       const login = row.login as string;
+      // The app takes 0 for "nobody chosen".
+      if (row.id === 0) this.error(e.origen, 'codigo', 'El codigo de entregador debe ser mayor que cero');
       if (/\s/.test(login)) this.error(e.origen, 'usuario', `El usuario "${s(e.v, 'usuario')}" no puede tener espacios`);
       const twin = logins.get(login);
       if (twin) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${n(twin.v, 'codigo')} (linea ${twin.origen.linea})`);
