@@ -94,7 +94,9 @@ describe('importing a dispatch', () => {
     if (bom) files = files.map((f) => ({ ...f, datos: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), f.datos]) }));
     if (form.codificacion === 'Windows-1252') expect(() => new TextDecoder('utf-8', { fatal: true }).decode(files[0]!.datos)).toThrow();
 
+    const stored = await snapshot(s);
     const preview = await revisarImportacion(s.db, files);
+    expect(await snapshot(s)).toEqual(stored);
     expect(preview.errores).toEqual([]);
     expect(preview.aplicado).toBe(false);
     expect(preview.tipos.map((t) => [t.archivo, t.tipo, t.filas])).toEqual([
@@ -102,7 +104,6 @@ describe('importing a dispatch', () => {
       ['clientes.csv', 'clientes', 10], ['ruteros.csv', 'ruteros', 2], ['facturas.csv', 'facturas', 12], ['camion.csv', 'camion', 20],
     ]);
     expect(preview.tipos[5]!.primeras[0]).toMatchObject({ factura_numero: '1', articulo: 'GA0001', cantidad: '1' });
-    expect(await count(s, 'route_sheet')).toBe(6);
 
     const report = await importar(s.db, files);
     expect(report).toMatchObject({ errores: [], aplicado: true });
@@ -178,6 +179,18 @@ describe('importing a dispatch', () => {
     const report = await importar(s.db, files);
     expect(report.errores).toEqual([{ archivo: 'camion.csv', linea: 21, columna: 'cantidad', mensaje: expect.stringContaining('"muchas" no es un numero valido') }]);
     expect(report.aplicado).toBe(false);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  it('leaves nothing written when the import fails halfway through its writes', async () => {
+    const s = await fresh();
+    const before = await snapshot(s);
+    const failing = importar(s.db, generarDespacho({ rutas: 4, facturas: 50, lineas: 5 }), {
+      alAvanzar: (done, total) => {
+        if (done > (total * 5) / 6) throw new Error('se corto la luz');
+      },
+    });
+    await expect(failing).rejects.toThrow('se corto la luz');
     expect(await snapshot(s)).toEqual(before);
   });
 
