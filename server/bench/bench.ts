@@ -11,6 +11,7 @@ import type { Database } from '../src/db/types.js';
 import { CARLOS, DEMO, MARIA } from '../src/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
+import { benchImport } from './importacion.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { addRouteSheet } from '../test/route-sheet.js';
 import { startProgram, stopProgram } from '../test/program.js';
@@ -28,9 +29,10 @@ import { balancerThroughput } from '../../deploy/bench-balancer.js';
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_LIMITS=no (no figures of the limits), BENCH_COMPRESSION=no (none of compressed replies),
-// BENCH_BALANCER=no (or only: through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts).
-// By default everything runs.
+// BENCH_PARTS picks parts, comma-separated, of speed, import (a dispatch's import, importacion.ts),
+// compression, balancer (through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts) and
+// limits; BENCH_LIMITS=no, BENCH_COMPRESSION=no and BENCH_BALANCER=no leave one out,
+// BENCH_BALANCER=only runs that one alone. By default everything runs.
 
 const duration = Number(process.env.DURATION ?? 2);
 /** Rounds of slices for each read (see interleaved). */
@@ -39,6 +41,7 @@ const connections = Number(process.env.CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
 const CONNECTION_COUNTS = [10, 100];
+const PARTS = (process.env.BENCH_PARTS ?? 'speed,import,compression,balancer,limits').split(',');
 
 type Row = Record<string, unknown>;
 
@@ -567,13 +570,14 @@ async function main() {
     console.log(`PostgreSQL: no se mide (${error instanceof Error ? error.message : error})`);
   }
   try {
-    targets(await speed(postgres));
+    if (PARTS.includes('speed')) targets(await speed(postgres));
+    if (PARTS.includes('import')) await benchImport(postgres, DATABASES);
   } finally {
     postgres?.stop();
   }
-  if (process.env.BENCH_COMPRESSION !== 'no') await compression();
-  if (process.env.BENCH_BALANCER !== 'no') await balancerThroughput();
-  if (process.env.BENCH_LIMITS === 'no') return;
+  if (PARTS.includes('compression') && process.env.BENCH_COMPRESSION !== 'no') await compression();
+  if (PARTS.includes('balancer') && process.env.BENCH_BALANCER !== 'no') await balancerThroughput();
+  if (process.env.BENCH_LIMITS === 'no' || !PARTS.includes('limits')) return;
   console.log(`\nLimits: autocannon, ${connections} connections, ${duration} s per run, 127.0.0.1, SQLite, one process`);
   await verificationCache();
   await durableCommits();

@@ -11,7 +11,7 @@ import type { Database } from './db/types.js';
 const TABLES: (keyof Database)[] = [
   'company', 'delivery_person', 'zone', 'channel', 'city', 'seller', 'vehicle', 'driver', 'route_sheet', 'customer',
   'invoice', 'invoice_line', 'route_line', 'non_delivery_reason', 'return_reason', 'visit_event', 'return_document',
-  'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure',
+  'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure', 'article',
   'write_key',
   'office_user', 'office_session', 'office_audit',
   'sign_in_known',

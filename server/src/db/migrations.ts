@@ -406,14 +406,39 @@ const knownSignIns: Migration = {
   },
 };
 
+/**
+ * The articles the distributor sells, as the dispatch import loads them: invoice lines and
+ * the truck's stock take their description, barcode, unit and factor from here. And the
+ * indexes by invoice with which the import finds, for the invoices of a file, whether they
+ * were delivered, paid or returned.
+ */
+const dispatchImport: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('article')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('unit', 'text', (c) => c.notNull())
+      .addColumn('factor', 'real', (c) => c.notNull().defaultTo(1))
+      .addColumn('vat_pct', 'real', (c) => c.notNull().defaultTo(0))
+      .addColumn('price', 'real')
+      .execute();
+    await db.schema.createIndex('route_line_by_invoice').on('route_line').column('invoice_id').execute();
+    await db.schema.createIndex('other_payment_by_invoice').on('other_payment').column('invoice_id').execute();
+    await db.schema.createIndex('return_document_by_invoice').on('return_document').column('invoice_id').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
   '2026-12-23-payments': payments,
   '2026-12-23-sign-in-failures': signInFailures,
-  '2026-12-25-h6-idreg-claves': writeKeys,
-  '2026-12-25-h7-oficina-cuentas': office,
-  '2026-12-25-h2-acceso-known-sign-ins': knownSignIns,
+  '2026-12-25-write-keys': writeKeys,
+  '2026-12-25-office': office,
+  '2026-12-25-known-sign-ins': knownSignIns,
+  '2026-12-25-dispatch-import': dispatchImport,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

@@ -359,6 +359,17 @@ export interface SignInKnownTable {
   last_success_ms: number;
 }
 
+/** An article the distributor sells; key code. `price` is the list price, when the import gave one. */
+export interface ArticleTable {
+  code: string;
+  description: string;
+  barcode: string;
+  unit: string;
+  factor: number;
+  vat_pct: number;
+  price: number | null;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -389,6 +400,7 @@ export interface Database {
   office_session: OfficeSessionTable;
   office_audit: OfficeAuditTable;
   sign_in_known: SignInKnownTable;
+  article: ArticleTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;
