@@ -58,7 +58,9 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
   }
   set fact(filas: Fila[]) {
     this.filas = filas;
-    this.vistas = vistasFilas(filas, textosFactura(this.vg.RUTERO_ID, this.marcas), ['ITEM', 'IDFACT']);
+    const idrut = this.vg.RUTERO_ID;
+    const marcas = this.marcas;
+    this.vistas = vistasFilas(filas, textosFactura(idrut, marcas), ['ITEM', 'IDFACT'], (f) => marcaFactura(f, idrut, marcas));
   }
 
   constructor(
