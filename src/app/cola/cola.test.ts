@@ -15,6 +15,10 @@ const VACIO = { titulo: 'No se registro', subtitulo: 'Intenta nuevamente' };
 const gasto = (g: string): Escritura => ({ op: 'modificaGastoRutero', gasto: g, idrut: 7 });
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+// Each queue listens to the page's beforeunload until it is destroyed.
+const vivas: ColaRegistros[] = [];
+afterEach(() => vivas.splice(0).forEach((c) => c.ngOnDestroy()));
+
 function banco(almacen = new AlmacenColaMemoria()) {
   const p = new Pantallazo();
   const vg = globalesDePrueba(p);
@@ -23,6 +27,7 @@ function banco(almacen = new AlmacenColaMemoria()) {
   const red = new RedDePrueba();
   const zona = { run: (f: () => unknown) => f() } as unknown as NgZone;
   const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona);
+  vivas.push(cola);
   const envios = () => db.llamadas.filter((l) => l.op === 'modificaGastoRutero');
   const montos = () => envios().map((l) => l.args[3]);
   return { p, vg, db, red, cola, almacen, envios, montos };
@@ -177,6 +182,20 @@ describe('ColaRegistros: de quien es cada registro', () => {
       [gasto('200'), 'espera'],
       [gasto('300'), 'espera'],
     ]);
+  });
+});
+
+describe('ColaRegistros: una pagina en el navegador', () => {
+  it('recargar o cerrar la pestana con registros sin enviar pregunta antes; sin registros, no', async () => {
+    const b = banco();
+    const salir = () => {
+      const ev = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(salir()).toBe(false);
+    await encolados(b, '100');
+    expect(salir()).toBe(true);
   });
 });
 

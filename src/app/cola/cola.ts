@@ -137,7 +137,11 @@ export class ColaRegistros implements OnDestroy {
       this.otraVuelta = true;
       return this.vuelta;
     }
-    this.vuelta = this.drenar().finally(() => (this.vuelta = null));
+    this.vuelta = this.drenar().finally(() => {
+      this.vuelta = null;
+      // Asked for after the round's last look at the queue: one more round.
+      if (this.otraVuelta) void this.enviarPendientes();
+    });
     return this.vuelta;
   }
 
@@ -179,6 +183,7 @@ export class ColaRegistros implements OnDestroy {
         }
       }
     } while (this.otraVuelta && !sinRespuesta);
+    this.otraVuelta = false;
     // The screens still waiting go on: their writes wait on the phone.
     for (const [id, resolver] of [...this.esperas]) {
       this.esperas.delete(id);
