@@ -380,7 +380,10 @@ async function tocarHasta(page: Page, boton: ReturnType<Page['locator']>, select
 }
 
 async function abrirFacturasDispositivo(page: Page): Promise<number> {
-  await page.locator('page-listaruteros app-lista .fila').first().click();
+  // The first route sheet each time (its copy is the one kept), with the list at its top.
+  await page.locator('page-listaruteros app-lista').evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(300);
+  await page.locator('page-listaruteros app-lista .fila[data-index="0"]').click();
   const boton = page.locator('ion-action-sheet button', { hasText: /^\s*Facturas\s*$/ });
   await boton.waitFor();
   return tocarHasta(page, boton, 'page-facturas app-lista .fila');
@@ -456,10 +459,7 @@ async function facturasDeCopia(navegador: Browser, url: string, guion: Guion) {
   await page.waitForTimeout(1000);
   await contexto.setOffline(true);
   await lento(cdp, true);
-  const copia = await abrirFacturasDispositivo(page).catch(async (e) => {
-    await page.screenshot({ path: '/tmp/h5-fallo.png' });
-    throw e;
-  });
+  const copia = await abrirFacturasDispositivo(page);
   const linea = await page.locator('page-facturas .sin-conexion').textContent();
   await cerrar();
   guion.filas = 50;
