@@ -12,14 +12,14 @@ import { servirGuion, type Guion } from './guion.js';
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
 //   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
 //                             RED_RUNS=n slow-link runs, default 3;
-//                             PARTS=startup,lists,search,network to run only some of the four parts)
+//                             PARTS=startup,lists,search,network,cola to run only some of the five parts)
 // The stand-in's replies go plain: the list figures count from the moment a reply is in, and a
 // reply's bytes only matter on a slow link. So the slow-link part (network) runs the company
 // server itself, its real replies compressed as it compresses them, or plain as before.
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
-const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network').split(','));
+const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network,cola').split(','));
 const THROTTLE = 4;
 const raiz = process.cwd();
 
@@ -432,6 +432,177 @@ async function figurasRed(navegador: Browser, app: string) {
   }
 }
 
+// ---- 4. Without coverage: the queue of door writes and the lists' copies, on the simulated-device
+// build (it stores them in the browser as the installed app stores them on the phone).
+
+const RUTA_DISPOSITIVO = 'dist/bench/dispositivo';
+
+/** No loader left on the page (two may be going at once, signing in then loading the route sheets). */
+const sinCargador = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
+
+/** A phone with the position granted, signed in as carlos on the simulated-device build, on the route-sheet list. */
+async function dispositivoAdentro(navegador: Browser, url: string) {
+  const { defaultBrowserType: _t, ...pixel } = devices['Pixel 5'];
+  const contexto = await navegador.newContext({
+    ...pixel, locale: 'es-CO', geolocation: { latitude: 6.2518401, longitude: -75.5635902 }, permissions: ['geolocation'],
+  });
+  await contexto.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await contexto.newPage();
+  const cdp = await contexto.newCDPSession(page);
+  await page.goto(url);
+  // A device with nothing stored says so, on the sign-in screen and again on the configuration's.
+  const aceptar = async () => {
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  };
+  await aceptar();
+  await page.locator('page-acceso ion-button.boton-config').click();
+  await aceptar();
+  await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
+  await page.locator('ion-input[name="directorio"] input').fill('nubora');
+  await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
+  await page.locator('page-config').waitFor({ state: 'detached' });
+  await page.locator('ion-input[name="Usuario"] input').fill('carlos');
+  await page.locator('ion-input[name="Clave"] input').fill('ruta2026');
+  await ingresar(page);
+  await page.locator('page-listaruteros app-lista .fila').first().waitFor();
+  await sinCargador(page);
+  return { page, cdp, contexto, cerrar: () => contexto.close() };
+}
+
+/** From the tap on `boton` until `selector` is in the page (or, with `fuera`, gone from it). */
+async function tocarHasta(page: Page, boton: ReturnType<Page['locator']>, selector: string, fuera = false): Promise<number> {
+  await page.evaluate(
+    ([sel, ausente]) => {
+      (window as unknown as { hasta: Promise<number> }).hasta = new Promise((res) => {
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            const t0 = performance.now();
+            const mirar = () => (!!document.querySelector(sel!) !== ausente ? res(performance.now() - t0) : requestAnimationFrame(mirar));
+            requestAnimationFrame(mirar);
+          },
+          { once: true, capture: true },
+        );
+      });
+    },
+    [selector, fuera] as const,
+  );
+  await boton.click();
+  return aTiempo(page.evaluate(() => (window as unknown as { hasta: Promise<number> }).hasta), 60_000, selector);
+}
+
+async function abrirFacturasDispositivo(page: Page): Promise<number> {
+  // The first route sheet each time (its copy is the one kept), with the list at its top.
+  await page.locator('page-listaruteros app-lista').evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(300);
+  await page.locator('page-listaruteros app-lista .fila[data-index="0"]').click();
+  const boton = page.locator('ion-action-sheet button', { hasText: /^\s*Facturas\s*$/ });
+  await boton.waitFor();
+  return tocarHasta(page, boton, 'page-facturas app-lista .fila');
+}
+
+/** "Confirmar" of a delivery → the modal gone, with the network up or cut. */
+async function confirmarEntrega(page: Page, cdp: CDPSession, sinRed: boolean): Promise<number> {
+  await page.locator('page-facturas app-lista .fila').first().click();
+  await page.locator('ion-action-sheet button', { hasText: 'Entregar' }).click();
+  await page.locator('ion-input[name="Nombre"] input').fill('ANA MARIA PEREZ GILL DE LA TORRE');
+  await page.locator('ion-input[name="Cedula"] input').fill('0012345678');
+  await page.context().setOffline(sinRed);
+  await lento(cdp, true);
+  const t = await tocarHasta(page, page.locator('page-confirmaentrega ion-button', { hasText: 'Confirmar' }), 'page-confirmaentrega', true);
+  await lento(cdp, false);
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.context().setOffline(false);
+  // Whatever waits goes now: the next run starts with an empty queue.
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 30_000 });
+  await sinCargador(page);
+  return t;
+}
+
+/** 200 expenses waiting on the phone, then the network back: time until the last is taken. */
+async function vaciarCola(navegador: Browser, url: string): Promise<number> {
+  const { page, cdp, contexto, cerrar } = await dispositivoAdentro(navegador, url);
+  await contexto.setOffline(true);
+  await page.locator('page-listaruteros app-lista .fila').first().click();
+  await page.locator('ion-action-sheet button', { hasText: 'Registrar Gastos' }).click();
+  await page.locator('ion-alert input').fill('1');
+  await page.locator('ion-alert button', { hasText: 'Continuar' }).click();
+  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')));
+  // 199 more, as the app stores them.
+  await page.evaluate(() => {
+    const clave = Object.keys(localStorage).find((k) => k.startsWith('colatovalda.'))!;
+    const primera = JSON.parse(localStorage.getItem(clave)!);
+    for (let i = 2; i <= 200; i++) {
+      const idreg = crypto.randomUUID();
+      localStorage.setItem(`colatovalda.${idreg}`, JSON.stringify({ ...primera, idreg, orden: primera.orden + i - 1, escritura: { ...primera.escritura, gasto: String(i) } }));
+    }
+  });
+  // The app opened again with the writes out of reach, so that they are all in its queue.
+  await page.route('**/registraGasto.php*', (r) => r.abort('connectionrefused'));
+  await contexto.setOffline(false);
+  await page.reload();
+  await page.locator('page-listaruteros app-lista .fila').first().waitFor();
+  await page.waitForTimeout(1000);
+  await page.unroute('**/registraGasto.php*');
+  await contexto.setOffline(true);
+  await lento(cdp, true);
+  const t0 = Date.now();
+  await contexto.setOffline(false);
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 120_000, polling: 50 });
+  const t = Date.now() - t0;
+  await cerrar();
+  return t;
+}
+
+/** 5,000 invoices on screen, from the tap on "Facturas": from the server, then from the phone's copy. */
+async function facturasDeCopia(navegador: Browser, url: string, guion: Guion) {
+  guion.filas = 5000;
+  const { page, cdp, contexto, cerrar } = await dispositivoAdentro(navegador, url);
+  await lento(cdp, true);
+  const servidor = await abrirFacturasDispositivo(page);
+  await sinCargador(page);
+  await lento(cdp, false);
+  // The copy is written after the rows are drawn.
+  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('copiatovalda.CARLOS|traeFacturas')), undefined, { timeout: 30_000 });
+  await page.locator('page-facturas app-volver ion-button').click();
+  await page.locator('page-facturas').waitFor({ state: 'detached' });
+  await sinCargador(page);
+  // The route sheets' rows of the reload drawn, before the tap.
+  await page.waitForTimeout(1000);
+  await contexto.setOffline(true);
+  await lento(cdp, true);
+  const copia = await abrirFacturasDispositivo(page);
+  const linea = await page.locator('page-facturas .sin-conexion').textContent();
+  await cerrar();
+  guion.filas = 50;
+  return { servidor, copia, desdeCopia: /^Sin conexion: datos del/.test(linea ?? '') };
+}
+
+async function figurasCola(navegador: Browser, url: string, guion: Guion) {
+  console.log(`\n4. Without coverage (simulated-device build, queue and copies in browser storage), ${LIST_RUNS} interleaved runs each (medians).`);
+  guion.filas = 50;
+  const { page, cdp, cerrar } = await dispositivoAdentro(navegador, url);
+  await abrirFacturasDispositivo(page);
+  await sinCargador(page);
+  const con: number[] = [];
+  const sin: number[] = [];
+  for (let i = 0; i < LIST_RUNS; i++) {
+    for (const sinRed of i % 2 ? [false, true] : [true, false]) (sinRed ? sin : con).push(await confirmarEntrega(page, cdp, sinRed));
+  }
+  await cerrar();
+  console.log(`   "Confirmar" → modal closed       network up ${ms(mediana(con))}   network cut ${ms(mediana(sin))}   ratio cut/up ${x(mediana(sin), mediana(con))}`);
+  const vaciados: number[] = [];
+  for (let i = 0; i < LIST_RUNS; i++) vaciados.push(await vaciarCola(navegador, url));
+  console.log(`   200 queued expenses, network back → all taken (loopback)   ${ms(mediana(vaciados))}   (${(mediana(vaciados) / 200).toFixed(1)} ms each)`);
+  const copias: Awaited<ReturnType<typeof facturasDeCopia>>[] = [];
+  for (let i = 0; i < LIST_RUNS; i++) copias.push(await facturasDeCopia(navegador, url, guion));
+  const srv = mediana(copias.map((c) => c.servidor));
+  const cop = mediana(copias.map((c) => c.copia));
+  console.log(`   5,000 invoices, tap "Facturas" → rows   from the server ${ms(srv)}   from the copy ${ms(cop)}   ratio copy/server ${x(cop, srv)}`);
+  console.log(`   the copy was shown under "Sin conexion: datos del HH:MM" in every run: ${copias.every((c) => c.desdeCopia) ? 'yes' : 'no'}`);
+}
+
 async function main() {
   console.log(`Building the app${PARTS.has('startup') ? ' and the blank sign-in app' : ''}...`);
   const carpetas = compilar();
@@ -447,6 +618,17 @@ async function main() {
     if (blanca) await figurasArranque(navegador, app.url, blanca.url);
     if (PARTS.has('lists')) await figurasListas(navegador, app.url, guion);
     if (PARTS.has('search')) await figurasBusqueda(navegador, app.url, guion);
+    if (PARTS.has('cola')) {
+      execFileSync('npm', ['run', '--silent', 'build', '--', '--configuration', 'device-sim', '--output-path', RUTA_DISPOSITIVO], {
+        cwd: raiz, stdio: 'ignore',
+      });
+      const dispositivo = await servirGuion(resolve(raiz, RUTA_DISPOSITIVO, 'browser'), guion);
+      try {
+        await figurasCola(navegador, dispositivo.url, guion);
+      } finally {
+        await dispositivo.app.close();
+      }
+    }
     if (PARTS.has('network')) await figurasRed(navegador, carpetas.app);
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {

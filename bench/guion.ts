@@ -46,6 +46,10 @@ export async function servirGuion(carpeta: string, guion: Guion): Promise<{ url:
     'buscaClienteNom.php': () => clientes(guion.clientes),
     'traeClienteNit.php': () => [{ ERROR: 0, TERC_NIT: '800100001', TERC_NOM: nombre(1) }],
     'traeArtiReventa.php': () => [],
+    // The door writes, taken at once (the queue's part of the benchmark).
+    'confirmaEntrega.php': () => [{ ERROR: 0 }],
+    'registraGasto.php': () => [{ ERROR: 0 }],
+    'traeMotivosNoEntrega.php': () => [{ ERROR: 0, MONV_ID: 1, MONV_NOMBRE: 'LOCAL CERRADO' }],
   };
   app.get<{ Params: { script: string } }>('/tovalda/conexion/:script', async (request, reply) => {
     const responder = respuestas[request.params.script];

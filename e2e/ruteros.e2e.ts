@@ -92,9 +92,10 @@ describe('lista de ruteros', () => {
     const { contexto, pagina: p } = await adentro('carlos');
     let soltarGasto!: () => void;
     const gastoRetenido = new Promise<void>((r) => (soltarGasto = r));
+    // The server's own error reply (no answer at all would keep the expense on the phone instead).
     await p.route('**/registraGasto.php*', async (r) => {
       await gastoRetenido;
-      await r.abort('connectionrefused');
+      await r.fulfill({ status: 500, contentType: 'text/html', body: '<html>500</html>' });
     });
     await tocarFila(p, 'page-listaruteros', 1);
     await elegirOpcion(p, 'Registrar Gastos');
@@ -115,14 +116,14 @@ describe('lista de ruteros', () => {
     await cargador.waitFor();
     soltarGasto();
     const titulo = () => alertaVisible(p).locator('.alert-title').textContent();
-    await expect.poll(titulo, { timeout: 10_000 }).toBe('No se pudo conectar con el servidor');
+    await expect.poll(titulo, { timeout: 10_000 }).toBe('El servidor respondio con un error');
     // The load's loader stays up, over the alert, until the list arrives.
     await p.waitForTimeout(500);
     expect(await cargador.count()).toBe(1);
 
     soltarLista();
     await cargador.waitFor({ state: 'detached' });
-    await aceptarAlerta(p, 'No se pudo conectar con el servidor', 'Server error (sin respuesta del servidor)');
+    await aceptarAlerta(p, 'El servidor respondio con un error', 'Server error (codigo HTTP 500)');
     await expect.poll(() => filas(p, 'page-listaruteros').then((f) => f.length)).toBe(3);
     await contexto.close();
   });

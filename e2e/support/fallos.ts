@@ -28,12 +28,24 @@ export interface Fallo {
   titulo: string | 'vacio' | 'fila';
   /** The alert's subtitle, for the gateway's alerts. */
   subtitulo?: string;
+  /** Nothing comes back from the server: the queue of door writes and the lists' copies take these. */
+  sinRespuesta?: true;
 }
+
+/**
+ * The door writes (kept on the phone) and the reads with a copy on the phone (shown from it) do not
+ * end in the alert when no answer comes: `sin-cobertura.e2e.ts` tests what they do instead.
+ */
+export const CON_COLA_O_COPIA = new Set([
+  'confirmaEntrega.php', 'grabeEvento.php', 'pagoFactura.php', 'registraGasto.php',
+  'traeRuteros.php', 'traeFacturas.php', 'traeMotivosNoEntrega.php',
+]);
 
 export const FALLOS: readonly Fallo[] = [
   {
     nombre: 'sin respuesta',
     responder: (r) => r.abort('connectionrefused'),
+    sinRespuesta: true,
     titulo: SIN_CONEXION,
     subtitulo: 'Server error (sin respuesta del servidor)',
   },
@@ -64,6 +76,7 @@ export const FALLOS: readonly Fallo[] = [
       await dormir(TIEMPO_LIMITE_MS + 500);
       await r.fulfill(json([{ ERROR: 0 }])).catch(() => undefined);
     },
+    sinRespuesta: true,
     titulo: SIN_CONEXION,
     subtitulo: 'Server error (tiempo de espera agotado)',
   },
@@ -96,6 +109,7 @@ const tapa = (p: Page) =>
 export async function barrer(p: Page, punto: PuntoDePeticion): Promise<void> {
   const esDelScript = (u: URL) => u.pathname.endsWith(`/tovalda/conexion/${punto.script}`);
   for (const fallo of FALLOS) {
+    if (fallo.sinRespuesta && CON_COLA_O_COPIA.has(punto.script)) continue;
     const caso = `${punto.script}, ${fallo.nombre}`;
     await p.route(esDelScript, fallo.responder);
     try {

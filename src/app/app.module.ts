@@ -7,6 +7,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { proveerDispositivo } from '../providers/dispositivo';
 import { MyApp } from './app.component';
+import { ColaRegistros } from './cola/cola';
+import { CopiasLectura } from './cola/copias';
 import { VarGlobales } from './estado/globales';
 import { Navegacion } from './navegacion/navegacion';
 import { HojaOpciones } from './superpuestas/opciones';
@@ -29,6 +31,8 @@ import { proveerVersionWeb } from './version-web';
     provideHttpClient(),
     VarGlobales,
     ControllerdbProvider,
+    ColaRegistros,
+    CopiasLectura,
     Navegacion,
     HojaOpciones,
     Superpuestas,

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { environment } from '../environments/environment';
 import { AlmacenLocal, AlmacenLocalNativo, AlmacenLocalNavegador } from './almacen/almacen-local';
+import { AlmacenCola, AlmacenColaMemoria, AlmacenColaNativo, AlmacenColaSimulado } from './almacen-cola/almacen-cola';
 import {
   AlmacenCredenciales,
   AlmacenCredencialesNativo,
@@ -9,6 +10,7 @@ import {
 import { esAppNativa } from './plataforma/app-nativa';
 import { PlataformaAndroidSimulada, Plataforma, PlataformaNativa, PlataformaNavegador } from './plataforma/plataforma';
 import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion';
+import { Red, RedNativa, RedNavegador } from './red/red';
 
 /**
  * Picks the device services: native on an installed app, browser ones elsewhere. The native
@@ -22,6 +24,8 @@ export function proveerDispositivo(nativo = esAppNativa(), simulado = environmen
       { provide: AlmacenLocal, useClass: AlmacenLocalNativo },
       { provide: AlmacenCredenciales, useClass: AlmacenCredencialesNativo },
       { provide: Posicion, useClass: PosicionNativa },
+      { provide: AlmacenCola, useClass: AlmacenColaNativo },
+      { provide: Red, useClass: RedNativa },
     ];
   }
   return [
@@ -29,5 +33,8 @@ export function proveerDispositivo(nativo = esAppNativa(), simulado = environmen
     { provide: AlmacenLocal, useClass: AlmacenLocalNavegador },
     { provide: AlmacenCredenciales, useClass: AlmacenCredencialesNavegador },
     { provide: Posicion, useClass: PosicionNavegador },
+    // The simulated device keeps the queue across reloads as the installed app does; a browser page does not.
+    { provide: AlmacenCola, useClass: simulado ? AlmacenColaSimulado : AlmacenColaMemoria },
+    { provide: Red, useClass: RedNavegador },
   ];
 }

@@ -8,10 +8,15 @@ import { VarGlobales } from '../app/estado/globales';
 import { Navegacion } from '../app/navegacion/navegacion';
 import { HojaOpciones, Opcion } from '../app/superpuestas/opciones';
 import { Superpuestas } from '../app/superpuestas/superpuestas';
+import { ColaRegistros } from '../app/cola/cola';
+import { CopiasLectura } from '../app/cola/copias';
+import { AlmacenCola, AlmacenColaMemoria } from '../providers/almacen-cola/almacen-cola';
 import { AlmacenLocal } from '../providers/almacen/almacen-local';
 import { FalloAlmacen } from '../providers/almacen/fallo-almacen';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { Fila } from '../providers/controllerdb/estado';
+import { FalloPeticion } from '../providers/controllerdb/fallo-peticion';
+import { Red } from '../providers/red/red';
 import { AlmacenCredenciales } from '../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../providers/plataforma/plataforma';
 import { Coordenadas, Posicion } from '../providers/posicion/posicion';
@@ -76,6 +81,16 @@ export class GatewayDePrueba {
     if (!l) throw new Error(`No hubo llamada a ${op}`);
     if (filas) l.respuesta.next(filas);
     l.respuesta.complete();
+  }
+
+  /**
+   * Fails the last call of `op` as a request that hands its failure over does (the door writes,
+   * the reads with a copy): by default with no answer at all.
+   */
+  fallar(op: string, fallo = new FalloPeticion(' Server error', 'sin respuesta del servidor', false)): void {
+    const l = this.ultima(op);
+    if (!l) throw new Error(`No hubo llamada a ${op}`);
+    l.respuesta.error(fallo);
   }
 }
 
@@ -200,6 +215,22 @@ export class PlataformaDePrueba {
   }
 }
 
+/** The network as the platform reports it; `volver()` is the network back (or the app to the foreground). */
+export class RedDePrueba extends Red {
+  conectada = true;
+  private readonly acciones: (() => void)[] = [];
+  async hayRed() {
+    return this.conectada;
+  }
+  alVolver(accion: () => void) {
+    this.acciones.push(accion);
+  }
+  volver() {
+    this.conectada = true;
+    for (const a of this.acciones) a();
+  }
+}
+
 /** A position request the test settles by hand. */
 export class PosicionDePrueba extends Posicion {
   pedidos: { resolver: (c: Coordenadas) => void; rechazar: (e: Error) => void }[] = [];
@@ -218,6 +249,8 @@ export interface Banco {
   credenciales: CredencialesDePrueba;
   plataforma: PlataformaDePrueba;
   posicion: PosicionDePrueba;
+  red: RedDePrueba;
+  almacenCola: AlmacenColaMemoria;
   alertCtrl: { creadas: Pantallazo['prompts'] };
 }
 
@@ -234,6 +267,8 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
     credenciales: new CredencialesDePrueba(),
     plataforma: new PlataformaDePrueba(),
     posicion: new PosicionDePrueba(),
+    red: new RedDePrueba(),
+    almacenCola: new AlmacenColaMemoria(),
     alertCtrl: { creadas: p.prompts },
   };
   TestBed.resetTestingModule();
@@ -248,6 +283,10 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       { provide: AlmacenCredenciales, useValue: b.credenciales },
       { provide: Plataforma, useValue: b.plataforma },
       { provide: Posicion, useValue: b.posicion },
+      { provide: Red, useValue: b.red },
+      { provide: AlmacenCola, useValue: b.almacenCola },
+      ColaRegistros,
+      CopiasLectura,
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: ActionSheetController, useValue: {} },

@@ -16,3 +16,17 @@ export function horaLocal(d: Date): string {
 export function fechaPantalla(d: Date): string {
   return `${d.getFullYear()}/${dos(d.getMonth() + 1)}/${dos(d.getDate())}`;
 }
+
+/** HH:MM, 24 hours, from the local clock. */
+export function horaMinutos(d: Date): string {
+  return `${dos(d.getHours())}:${dos(d.getMinutes())}`;
+}
+
+/** ISO 8601 with the phone's offset from UTC: 2026-12-25T16:05:09-05:00. */
+export function fechaIsoLocal(d: Date): string {
+  const desfase = -d.getTimezoneOffset();
+  const signo = desfase < 0 ? '-' : '+';
+  const abs = Math.abs(desfase);
+  const dia = `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+  return `${dia}T${horaLocal(d)}${signo}${dos(Math.floor(abs / 60))}:${dos(abs % 60)}`;
+}

@@ -5,6 +5,7 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../navegacion/nave
 import { MensajeVacio } from '../estado/respuesta';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
+import { CopiasLectura, lineaSinConexion } from '../cola/copias';
 import { cargarLista } from './cargar-lista';
 import { VistaFila, vistasFilas } from './vista-fila';
 
@@ -22,6 +23,11 @@ export interface ConfigSelector {
   campos: { codigo: CampoValor; nombre: CampoValor };
   /** The name in bold (else plain). */
   negrita: boolean;
+  /**
+   * The name of the phone's copy of the list, shown when the read gets no answer; `pedir` then
+   * asks with `ModoFallo` 'entregar'.
+   */
+  copia?: string;
 }
 
 /**
@@ -32,11 +38,14 @@ export interface ConfigSelector {
 export abstract class SelectorLista implements GuardiaSalida {
   salir = true;
   vistas: VistaFila[] = [];
+  /** "Sin conexion: datos del HH:MM" while the list shows the phone's copy. */
+  sinConexion = '';
   protected filas: Fila[] = [];
   protected abstract readonly config: ConfigSelector;
   protected readonly vg = inject(VarGlobales);
   protected readonly db = inject(ControllerdbProvider);
   protected readonly nav = inject(Navegacion);
+  private readonly copias = inject(CopiasLectura);
 
   constructor() {
     registrarPantalla(this);
@@ -52,7 +61,10 @@ export abstract class SelectorLista implements GuardiaSalida {
 
   protected cargar(): void {
     const c = this.config;
-    cargarLista(this.vg, c.cargando, c.pedir(this.vg, this.db), c.vacio, (f) => this.mostrar(f));
+    const copia = c.copia
+      ? this.copias.de(c.copia, (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha)))
+      : undefined;
+    cargarLista(this.vg, c.cargando, c.pedir(this.vg, this.db), c.vacio, (f) => this.mostrar(f), copia);
   }
 
   protected mostrar(filas: Fila[]): void {

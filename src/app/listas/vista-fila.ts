@@ -29,13 +29,15 @@ export function vistasFilas<F extends Fila>(
   filas: readonly F[],
   textos: (fila: F) => Textos,
   clave: readonly string[] = [],
+  /** A text the row shows besides its columns (a mark): the row is drawn again when it changes. */
+  marca?: (fila: F) => string,
 ): VistaFila<F>[] {
   const vista = (i: number): VistaFila<F> => {
     const fila = filas[i]!;
     const t = textos(fila);
     return {
       fila,
-      clave: [i, ...clave.map((c) => texto(fila, c))].join('|'),
+      clave: [i, ...clave.map((c) => texto(fila, c)), ...(marca ? [marca(fila)] : [])].join('|'),
       negritas: t.negritas ?? [],
       lineas: t.lineas ?? [],
     };

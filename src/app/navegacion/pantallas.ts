@@ -123,6 +123,13 @@ export const PANTALLAS = [
     cargar: () => import('../../pages/noentrega/noentrega.module').then((m) => m.NoentregaPageModule),
   },
   {
+    nombre: 'PendientesPage',
+    segmento: 'pendientes',
+    prioridad: 'low',
+    historialPorDefecto: [],
+    cargar: () => import('../../pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule),
+  },
+  {
     nombre: 'RecibofactotrosPage',
     segmento: 'recibofactotros',
     prioridad: 'low',
@@ -170,6 +177,7 @@ export type NombrePantalla =
   | 'MenuPage'
   | 'ModclientePage'
   | 'NoentregaPage'
+  | 'PendientesPage'
   | 'RecibofactotrosPage'
   | 'RecibofactPage'
   | 'ReventaPage'

@@ -2,6 +2,7 @@ import { Valor } from '../estado/globales';
 import { Banco, crearPantalla, esperar } from '../../testing/fakes';
 import { RecibofactPage } from '../../pages/recibofact/recibofact';
 import { RecibofactotrosPage } from '../../pages/recibofactotros/recibofactotros';
+import { GUARDADO_EN_TELEFONO } from '../cola/desenlace';
 import { revisarMonto } from './cobro';
 
 const ESPACIOS = ['El valor no puede contener espacios', 'Intenta nuevamente'];
@@ -72,6 +73,7 @@ const CASOS: Caso[] = [
 describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
   function abierto() {
     const b = crear();
+    Object.assign(b.vg, { USUARIO: 'carlos', PASS: 'ruta2026' });
     Object.assign(b.vg, { FACTURA_ID: 80040, FACTURA_TOTAL: 10000 });
     b.p.alertas = [];
     return b;
@@ -106,6 +108,7 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const b = abierto();
     await b.pagina.cobro.pagar();
     continuar(b, pago);
+    await esperar();
     expect(b.p.alertas).toEqual([[...aviso, 'OK']]);
     expect(envios(b)).toHaveLength(0);
   });
@@ -119,6 +122,7 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const cargadores = b.p.loaders.length;
     await b.pagina.cobro.pagar();
     continuar(b, pago);
+    await esperar();
     expect(envios(b).map((l) => l.args[3])).toEqual([enviado]);
     expect(b.p.loaders).toHaveLength(cargadores);
   });
@@ -129,15 +133,20 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     await b.pagina.cobro.pagar(); // a double tap opens one prompt
     expect(b.p.prompts).toHaveLength(1);
     continuar(b, '4000', 0);
+    await esperar();
     continuar(b, '4000', 0);
+    await esperar();
     await b.pagina.cobro.pagar();
     expect(b.p.prompts).toHaveLength(1);
     expect(envios(b)).toHaveLength(1);
 
     b.db.responder(operacion, [{ ERROR: 1, MSJ: 'Pago rechazado', ERRORMSJ: 'Saldo insuficiente' }]);
+
+    await esperar();
     expect(b.p.alertas).toEqual([['Pago rechazado', 'Saldo insuficiente', 'OK']]);
     await b.pagina.cobro.pagar();
     continuar(b, '3000');
+    await esperar();
     expect(envios(b).map((l) => l.args[3])).toEqual(['4000', '3000']);
   });
 
@@ -145,10 +154,27 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const b = abierto();
     await b.pagina.cobro.pagar();
     continuar(b, '4000');
-    b.db.responder(operacion, null);
+    await esperar();
+    if (operacion === 'registraPagoOtros') {
+      // Online only: the gateway has alerted, the invoice stays on screen.
+      b.db.responder(operacion, null);
+      await esperar();
+      expect(b.nav.movimientos).toEqual([]);
+    } else {
+      // Kept on the phone: the screen goes on as after a success, with the toast that says so.
+      b.db.fallar(operacion);
+      await esperar();
+      expect(b.p.toasts).toEqual([[GUARDADO_EN_TELEFONO, 'bottom', 3000]]);
+      expect(b.nav.movimientos).toEqual([['pop']]);
+      Object.assign(b.vg, { FACTURA_ID: 80040, FACTURA_TOTAL: 10000 });
+    }
     await b.pagina.cobro.pagar();
     continuar(b, '4000');
+    await esperar();
+    expect(b.p.alertas).toEqual([]);
     expect(envios(b)).toHaveLength(2);
+    // A queued payment goes again first, with the same key, before the new one.
+    if (operacion === 'registraPagoFactura') expect(envios(b)[1]!.args[7]).toEqual(envios(b)[0]!.args[7]);
   });
 
   it.each([
@@ -158,6 +184,7 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const b = abierto();
     await b.pagina.cobro.pagar();
     continuar(b, '4000');
+    await esperar();
     b.db.responder(operacion, filas);
     await esperar();
     expect(b.p.alertas).toEqual([alerta]);
@@ -173,7 +200,9 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     const item = b.vg.FACTURA_ITEMRUT;
     await b.pagina.cobro.pagar();
     continuar(b, '4000');
+    await esperar();
     b.db.responder(operacion, [{ ERROR: 0 }]);
+    await esperar();
     expect(b.nav.movimientos).toEqual([['pop']]);
     expect(b.p.toasts).toEqual([['Pago registrado satisfactoriamente', 'bottom', 3000]]);
     const v = b.vg;

@@ -1,10 +1,9 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { Observable, finalize } from 'rxjs';
 import { VarGlobales } from '../estado/globales';
 import { Aviso, entradaMonto, revisarDigitado } from '../formatos/monto-digitado';
 import { leerNumero } from '../formatos/numeros';
-import { atenderRespuesta } from '../estado/respuesta';
-import { Fila } from '../../providers/controllerdb/estado';
+import { Desenlace } from '../cola/cola';
+import { atenderDesenlace } from '../cola/desenlace';
 
 /**
  * The first check a typed amount fails, or null. The amount is never turned into a number for
@@ -19,7 +18,7 @@ export function revisarMonto(monto: string, total: unknown): Aviso | null {
   return null;
 }
 
-const NO_REGISTRADO = { titulo: 'No se registro el pago', subtitulo: 'Intenta nuevamente' };
+export const NO_REGISTRADO = { titulo: 'No se registro el pago', subtitulo: 'Intenta nuevamente' };
 
 /**
  * The payment prompt of an invoice and its two checks, configured by each payment screen with its
@@ -33,8 +32,11 @@ export class CobroFactura {
   constructor(
     private readonly vg: VarGlobales,
     private readonly alertas: Pick<AlertController, 'create'>,
-    /** Sends the payment with the amount exactly as typed. */
-    private readonly enviar: (monto: string) => Observable<Fila[]>,
+    /**
+     * Sends the payment with the amount exactly as typed: the route invoice's through the queue of
+     * door writes, the other invoice's online only (`desenlaceEnLinea`).
+     */
+    private readonly enviar: (monto: string) => Promise<Desenlace | null>,
     /** The payment was registered. */
     private readonly registrado: () => void,
   ) {}
@@ -81,13 +83,8 @@ export class CobroFactura {
       return;
     }
     this.enviando = true;
-    this.enviar(monto)
-      .pipe(finalize(() => (this.enviando = false)))
-      .subscribe((filas) =>
-        atenderRespuesta(this.vg, filas, NO_REGISTRADO, () => {
-          this.registrado();
-          this.vg.mostrarToast('Pago registrado satisfactoriamente', 'bottom', 3000);
-        }),
-      );
+    void this.enviar(monto)
+      .then((d) => atenderDesenlace(this.vg, d, NO_REGISTRADO, 'Pago registrado satisfactoriamente', this.registrado))
+      .finally(() => (this.enviando = false));
   }
 }

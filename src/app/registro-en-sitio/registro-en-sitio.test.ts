@@ -1,4 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import { Banco, crearPantalla, esperar } from '../../testing/fakes';
+import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
+import { ColaRegistros } from '../cola/cola';
+import { GUARDADO_EN_TELEFONO } from '../cola/desenlace';
 import { NoentregaPage } from '../../pages/noentrega/noentrega';
 import { ConfirmaentregaPage } from '../../pages/confirmaentrega/confirmaentrega';
 
@@ -59,23 +63,43 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
     expect(b.posicion.pedidos).toHaveLength(1);
     expect(envios(b)).toBe(1);
     b.db.responder(operacion, [{ ERROR: 0 }]);
+    await esperar();
     // Recorded and closing: a late tap sends nothing more.
     b.pagina.confirmar();
     expect(b.posicion.pedidos).toHaveLength(1);
     expect(envios(b)).toBe(1);
   });
 
-  it.each([
-    ['un fallo de conexion', null],
-    ['un rechazo', [{ ERROR: 1, MSJ: 'x', ERRORMSJ: 'y' }]],
-  ])('tras %s se puede volver a confirmar', async (_c, filas) => {
+  it('tras un rechazo se puede volver a confirmar', async () => {
     const b = crear();
     b.pagina.confirmar();
     b.posicion.pedidos[0].resolver(POS);
     await esperar();
-    b.db.responder(operacion, filas);
+    b.db.responder(operacion, [{ ERROR: 1, MSJ: 'x', ERRORMSJ: 'y' }]);
+    await esperar();
     b.pagina.confirmar();
     expect(b.posicion.pedidos).toHaveLength(2);
+  });
+
+  it.each([
+    ['sin respuesta', (b: Banco) => b.db.fallar(operacion)],
+    ['con una pasarela que responde 504', (b: Banco) => b.db.fallar(operacion, new FalloPeticion('x', 'codigo HTTP 504', true, 504))],
+    ['sin red segun la plataforma', null],
+  ])('%s queda guardado en el telefono: avisa, cierra y no deja registrarlo otra vez', async (_c, fallar) => {
+    const b = crear();
+    if (!fallar) b.red.conectada = false;
+    b.pagina.confirmar();
+    b.posicion.pedidos[0].resolver(POS);
+    await esperar();
+    expect(envios(b)).toBe(fallar ? 1 : 0);
+    fallar?.(b);
+    await esperar();
+    expect(b.p.alertas).toEqual([]);
+    expect(b.p.toasts).toEqual([[GUARDADO_EN_TELEFONO, 'bottom', 3000]]);
+    expect(b.nav.cerrados).toEqual(['modal']);
+    expect(TestBed.inject(ColaRegistros).pendientes).toBe(1);
+    b.pagina.confirmar();
+    expect(b.posicion.pedidos).toHaveLength(1);
   });
 
   it('cerrada mientras esperaba la ubicacion no manda nada', async () => {
@@ -96,6 +120,7 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
     b.pagina.cancelar();
     b.pagina.ngOnDestroy();
     b.db.responder(operacion, [{ ERROR: 0 }]);
+    await esperar();
     expect(b.p.toasts).toHaveLength(1);
     expect(b.nav.cerrados).toEqual(['modal']);
   });

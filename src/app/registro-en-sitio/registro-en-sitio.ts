@@ -1,13 +1,14 @@
-import { Observable, finalize } from 'rxjs';
 import { VarGlobales } from '../estado/globales';
 import { Navegacion } from '../navegacion/navegacion';
-import { MensajeVacio, atenderRespuesta } from '../estado/respuesta';
-import { Fila } from '../../providers/controllerdb/estado';
+import { MensajeVacio } from '../estado/respuesta';
+import { Desenlace } from '../cola/cola';
+import { atenderDesenlace } from '../cola/desenlace';
 import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
 
 /**
  * "Confirmar" of the two records made at the customer's door (the delivery and the visit without
- * delivery): the screen's checks, one position request, one write, then a toast and the modal closed.
+ * delivery): the screen's checks, one position request, one write through the queue of door writes,
+ * then a toast and the modal closed (also when the write waits on the phone for the signal).
  * No loader covers the screen meanwhile, so further taps are ignored while the position or the write
  * is in flight, and once the record is made: a double tap never records it twice.
  */
@@ -29,11 +30,11 @@ export class RegistroEnSitio {
 
   /**
    * `revisar` gives the title of the alert for the first check that fails, or null.
-   * `escribir` sends the write with the position that arrived.
+   * `escribir` queues the write with the position that arrived.
    */
   registrar(
     revisar: () => string | null,
-    escribir: (c: Coordenadas) => Observable<Fila[]>,
+    escribir: (c: Coordenadas) => Promise<Desenlace>,
     vacio: MensajeVacio,
     hecho: string,
   ): void {
@@ -53,18 +54,20 @@ export class RegistroEnSitio {
     );
   }
 
-  private enviar(escribir: (c: Coordenadas) => Observable<Fila[]>, c: Coordenadas, vacio: MensajeVacio, hecho: string): void {
+  private enviar(escribir: (c: Coordenadas) => Promise<Desenlace>, c: Coordenadas, vacio: MensajeVacio, hecho: string): void {
     // Closed with "Cancelar" while the position was awaited: the user gave up, nothing is recorded.
-    if (!this.abierta) return;
-    escribir(c)
-      .pipe(finalize(() => (this.ocupado = false)))
-      .subscribe((filas) =>
-        atenderRespuesta(this.vg, filas, vacio, () => {
+    if (!this.abierta) {
+      this.ocupado = false;
+      return;
+    }
+    void escribir(c)
+      .then((d) =>
+        atenderDesenlace(this.vg, d, vacio, hecho, () => {
           this.registrado = true;
-          this.vg.mostrarToast(hecho, 'bottom', 3000);
           // Already closed: closing again would close whatever modal is open by now.
           if (this.abierta) void this.nav.cerrarModal();
         }),
-      );
+      )
+      .finally(() => (this.ocupado = false));
   }
 }

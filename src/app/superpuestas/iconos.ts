@@ -1,7 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
-  person, search, settings, arrowUndo, arrowBack,
+  person, search, settings, trash, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
 /** The icon names the screens use, and the image behind each. */
@@ -26,6 +26,7 @@ export function registrarIconos(): void {
     person,
     search,
     settings,
+    trash,
     undo: arrowUndo,
   });
 }

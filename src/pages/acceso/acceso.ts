@@ -4,6 +4,7 @@ import { VarGlobales } from '../../app/estado/globales';
 import { leerNumero } from '../../app/formatos/numeros';
 import { Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { atenderRespuesta } from '../../app/estado/respuesta';
+import { ColaRegistros } from '../../app/cola/cola';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
@@ -28,6 +29,7 @@ export class AccesoPage implements OnInit {
     private readonly plataforma: Plataforma,
     private readonly almacen: AlmacenLocal,
     private readonly credenciales: AlmacenCredenciales,
+    private readonly cola: ColaRegistros,
   ) {
     registrarPantalla(this);
   }
@@ -131,6 +133,8 @@ export class AccesoPage implements OnInit {
     if (this.plataforma.enDispositivo()) void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
     // The menu opens at once; the record is written meanwhile.
     void this.nav.setRoot('MenuPage', 'raiz');
+    // This user's door writes still on the phone go now, with the credentials just checked.
+    void this.cola.enviarPendientes();
   }
 
   /** The password first: once the record is rewritten without it, it is already in the protected store. */

@@ -42,9 +42,9 @@ describe('ConfirmaentregaPage: envio', () => {
 
   it.each([
     // 9:05:03 local is 14:05:03 UTC; 23:59:59 on 31 Dec local is already 2027 in UTC.
-    [new Date(2026, 2, 7, 9, 5, 3), '2026/3/7', '09:05:03'],
-    [new Date(2026, 11, 31, 23, 59, 59), '2026/12/31', '23:59:59'],
-  ])('manda fecha y hora locales del momento en que llega la posicion (%s)', async (llegada, fec, hora) => {
+    [new Date(2026, 2, 7, 9, 5, 3), '2026/3/7', '09:05:03', '2026-03-07T09:05:03-05:00'],
+    [new Date(2026, 11, 31, 23, 59, 59), '2026/12/31', '23:59:59', '2026-12-31T23:59:59-05:00'],
+  ])('manda fecha y hora locales del momento en que llega la posicion (%s)', async (llegada, fec, hora, fecreg) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0));
     const b = confirmacion();
@@ -55,6 +55,8 @@ describe('ConfirmaentregaPage: envio', () => {
     expect(b.db.ultima('confirmaEntrega').args).toEqual([
       'carlos', 'ruta2026', 'nubora',
       { fec, hora, nit: '1020304050', nom: NOMBRE, lat: '0.0000005', long: '-74.08175', idrut: 77, item: 3 },
+      // The write's key: made once, with the same moment and the phone's offset.
+      { idreg: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), fecreg },
     ]);
     expect([b.pagina.latitud, b.pagina.longitud]).toEqual(['0.0000005', '-74.08175']);
   });
@@ -70,6 +72,7 @@ describe('ConfirmaentregaPage: envio', () => {
   it('con exito avisa y cierra', async () => {
     const b = await enviada();
     b.db.responder('confirmaEntrega', [{ ERROR: 0 }]);
+    await esperar();
     expect(b.p.toasts).toEqual([['Entrega registrada correctamente', 'bottom', 3000]]);
     expect(b.nav.cerrados).toEqual(['modal']);
   });
@@ -80,6 +83,7 @@ describe('ConfirmaentregaPage: envio', () => {
   ])('%s avisa, no da el mensaje de exito y deja la pantalla abierta con sus datos', async (_c, filas, alerta) => {
     const b = await enviada();
     b.db.responder('confirmaEntrega', filas);
+    await esperar();
     expect(b.p.alertas).toEqual([alerta]);
     expect(b.p.toasts).toEqual([]);
     expect(b.nav.cerrados).toEqual([]);

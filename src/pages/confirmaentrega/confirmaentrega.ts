@@ -3,11 +3,13 @@ import { fechaLocal, horaLocal } from '../../app/formatos/fechas';
 import { VarGlobales } from '../../app/estado/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { numeroATexto } from '../../app/formatos/numeros';
-import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { ColaRegistros } from '../../app/cola/cola';
+import { referenciaFactura } from '../../app/cola/referencias';
 import { Posicion } from '../../providers/posicion/posicion';
 import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
 
 const MINIMO_NOMBRE = 20;
+const NO_REGISTRADA = { titulo: 'No se registro la entrega', subtitulo: 'Intenta nuevamente' };
 
 @Component({
   selector: 'page-confirmaentrega',
@@ -24,7 +26,7 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
 
   constructor(
     private readonly vg: VarGlobales,
-    private readonly db: ControllerdbProvider,
+    private readonly cola: ColaRegistros,
     private readonly nav: Navegacion,
     posicion: Posicion,
   ) {
@@ -57,7 +59,7 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
         this.longitud = numeroATexto(c.longitud);
         // The delivery's moment is when the position arrived, not when "Confirmar" was tapped.
         const ahora = new Date();
-        return this.db.confirmaEntrega(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, {
+        const entrega = {
           fec: fechaLocal(ahora),
           hora: horaLocal(ahora),
           nit: this.cedula,
@@ -66,9 +68,10 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
           long: this.longitud,
           idrut: this.vg.RUTERO_ID,
           item: this.vg.FACTURA_ITEMRUT,
-        });
+        };
+        return this.cola.registrar({ op: 'confirmaEntrega', entrega }, referenciaFactura(this.vg), NO_REGISTRADA);
       },
-      { titulo: 'No se registro la entrega', subtitulo: 'Intenta nuevamente' },
+      NO_REGISTRADA,
       'Entrega registrada correctamente',
     );
   }

@@ -47,7 +47,7 @@ describe('FacturasPage: carga de la lista', () => {
     expect(b.vg.FACTURA_IVA).toBe('19000');
     expect(b.pagina.fact).toEqual([]);
     expect(b.p.loaders).toEqual(['Cargando facturas rutero...']);
-    expect(b.db.ultima('traeFacturas').args).toEqual(['carlos', 'ruta2026', 'nubora', 77]);
+    expect(b.db.ultima('traeFacturas').args).toEqual(['carlos', 'ruta2026', 'nubora', 77, 'entregar']);
     b.db.responder('traeFacturas', [FILA, OTRA]);
     expect(b.p.loadersAbajo).toBe(1);
     expect(b.pagina.fact).toEqual([FILA, OTRA]);

@@ -1,4 +1,5 @@
 import { Component, OnDestroy } from '@angular/core';
+import { Subscription } from 'rxjs';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { NombrePantalla } from '../../app/navegacion/pantallas';
@@ -7,14 +8,24 @@ import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { formatoMonto } from '../../app/formatos/monto';
+import { ColaRegistros } from '../../app/cola/cola';
+import { CopiasLectura, lineaSinConexion } from '../../app/cola/copias';
+import { MarcasLocales, marcaFactura, marcasLocales } from '../../app/cola/marcas';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 
-/** The three lines of an invoice row. A row may come with columns missing or null: they show empty. */
-const textosFactura = (f: Fila) => ({
-  negritas: [`Numero: ${texto(f, 'PREF')} - ${texto(f, 'NUM')}, Valor: $${formatoMonto(f['VALOR'])}`],
-  lineas: [`Cliente: ${texto(f, 'NITCLI')}, ${texto(f, 'NOMCLI')}`, `Zona: ${texto(f, 'ZONANOM')}`],
-});
+/**
+ * The three lines of an invoice row, and a fourth for a delivery or visit made. A row may come
+ * with columns missing or null: they show empty.
+ */
+const textosFactura = (idrut: Valor, marcas: MarcasLocales) => (f: Fila) => {
+  const marca = marcaFactura(f, idrut, marcas);
+  const lineas = [`Cliente: ${texto(f, 'NITCLI')}, ${texto(f, 'NOMCLI')}`, `Zona: ${texto(f, 'ZONANOM')}`];
+  return {
+    negritas: [`Numero: ${texto(f, 'PREF')} - ${texto(f, 'NUM')}, Valor: $${formatoMonto(f['VALOR'])}`],
+    lineas: marca ? [...lineas, marca] : lineas,
+  };
+};
 
 /** Invoice column → shared field it is copied into when an action is chosen. */
 const CAMPOS_FACTURA = {
@@ -36,14 +47,20 @@ const CAMPOS_FACTURA = {
 export class FacturasPage implements GuardiaSalida, OnDestroy {
   salir = true;
   vistas: VistaFila[] = [];
+  /** "Sin conexion: datos del HH:MM" while the list shows the phone's copy. */
+  sinConexion = '';
   private filas: Fila[] = [];
+  private marcas: MarcasLocales = new Map();
+  private readonly cambiosCola: Subscription;
 
   get fact(): Fila[] {
     return this.filas;
   }
   set fact(filas: Fila[]) {
     this.filas = filas;
-    this.vistas = vistasFilas(filas, textosFactura, ['ITEM', 'IDFACT']);
+    const idrut = this.vg.RUTERO_ID;
+    const marcas = this.marcas;
+    this.vistas = vistasFilas(filas, textosFactura(idrut, marcas), ['ITEM', 'IDFACT'], (f) => marcaFactura(f, idrut, marcas));
   }
 
   constructor(
@@ -51,8 +68,20 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
     private readonly db: ControllerdbProvider,
     private readonly nav: Navegacion,
     private readonly opciones: HojaOpciones,
+    private readonly cola: ColaRegistros,
+    private readonly copias: CopiasLectura,
   ) {
     registrarPantalla(this);
+    // A write sent meanwhile loses its "(pendiente)".
+    this.cambiosCola = cola.cambios.subscribe(() => this.marcar());
+  }
+
+  /** The marks of this phone's deliveries and visits, then the rows drawn again with them. */
+  private marcar(): void {
+    void this.cola.hechosDeHoy().then((hechos) => {
+      this.marcas = marcasLocales(this.cola.entradas(), hechos);
+      if (this.filas.length > 0) this.fact = this.filas;
+    });
   }
 
   puedeSalir(): boolean {
@@ -64,6 +93,7 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.cambiosCola.unsubscribe();
     this.reiniciaVariables();
   }
 
@@ -75,12 +105,14 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
   obtenerFacturasRutero(): void {
     this.reiniciaVariables();
     this.fact = [];
+    this.marcar();
     cargarLista(
       this.vg,
       'Cargando facturas rutero...',
-      this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID),
+      this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID, 'entregar'),
       { titulo: 'No se encontro ninguna factura en este rutero', subtitulo: '' },
       (f) => (this.fact = f),
+      this.copias.de(`traeFacturas|${this.vg.RUTERO_ID}`, (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha))),
     );
   }
 

@@ -21,7 +21,7 @@ describe('ListamotentregaPage', () => {
     const vista = TestBed.createComponent(ListamotentregaPage);
     vista.componentInstance.ionViewWillEnter();
     expect(b.p.loaders).toEqual(['Cargando listado de motivos...']);
-    expect(b.db.ultima('traeMotivosNoEntre').args).toEqual(['carlos', 'ruta2026', 'nubora']);
+    expect(b.db.ultima('traeMotivosNoEntre').args).toEqual(['carlos', 'ruta2026', 'nubora', 'entregar']);
     b.db.responder('traeMotivosNoEntre', MOTIVOS);
     vista.detectChanges();
     expect(b.p.loadersAbajo).toBe(1);

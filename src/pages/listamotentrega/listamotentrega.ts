@@ -11,10 +11,11 @@ export class ListamotentregaPage extends SelectorLista {
   protected readonly config: ConfigSelector = {
     cargando: 'Cargando listado de motivos...',
     vacio: { titulo: 'No se pudieron obtener los motivos', subtitulo: '' },
-    pedir: (vg, db) => db.traeMotivosNoEntre(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS),
+    pedir: (vg, db) => db.traeMotivosNoEntre(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, 'entregar'),
     columnas: { codigo: 'MONV_ID', nombre: 'MONV_NOMBRE' },
     campos: { codigo: 'MONV_ID', nombre: 'MONV_NOM' },
     negrita: false,
+    copia: 'traeMotivosNoEntrega',
   };
 
   get motivos(): Fila[] {

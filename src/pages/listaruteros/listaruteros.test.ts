@@ -2,6 +2,11 @@ import { VarGlobales } from '../../app/estado/globales';
 import { Fila } from '../../providers/controllerdb/estado';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { ListaruterosPage } from './listaruteros';
+import { GUARDADO_EN_TELEFONO } from '../../app/cola/desenlace';
+
+const GUARDADO = [GUARDADO_EN_TELEFONO, 'bottom', 3000];
+const HECHO = ['Gasto modificado satisfactoriamente', 'bottom', 3000];
+type Conprompt = Awaited<ReturnType<typeof conPrompt>>;
 
 const FILA: Fila = {
   ERROR: 0, IDDOC: 77, PREF: 'RT', NUM: '1045', VEHICULO: 'WMK482', CONDUCTOR: '79845123', NOMCONDUCTOR: 'JOSE PEREZ',
@@ -56,7 +61,7 @@ describe('ListaruterosPage: carga de la lista', () => {
     expect(rutero(b.vg)).toEqual(NINGUNO);
     expect(b.pagina.rute).toEqual([]);
     expect(b.p.loaders).toEqual(['Cargando ruteros...']);
-    expect(b.db.ultima('traeRuteros').args).toEqual(['carlos', 'ruta2026', 'nubora', 101]);
+    expect(b.db.ultima('traeRuteros').args).toEqual(['carlos', 'ruta2026', 'nubora', 101, 'entregar']);
 
     b.db.responder('traeRuteros', [FILA, OTRA]);
     expect(b.p.loadersAbajo).toBe(1);
@@ -169,7 +174,8 @@ describe('ListaruterosPage: registro de gastos', () => {
   ])('envia %s tal cual, con el rutero elegido y sin cargador', async (_c, datos, enviado) => {
     const b = await conPrompt();
     b.continuar(datos);
-    expect(gastos(b).map((l) => l.args)).toEqual([['carlos', 'ruta2026', 'nubora', enviado, 78]]);
+    await esperar();
+    expect(gastos(b).map((l) => l.args.slice(0, 5))).toEqual([['carlos', 'ruta2026', 'nubora', enviado, 78]]);
     expect(b.p.loaders).toEqual(['Cargando ruteros...']);
   });
 
@@ -180,22 +186,31 @@ describe('ListaruterosPage: registro de gastos', () => {
   ])('respuesta con %s', async (_c, filas, alertas, toasts) => {
     const b = await conPrompt();
     b.continuar({ gasto: '85000' });
+    await esperar();
     b.db.responder('modificaGastoRutero', filas);
+    await esperar();
     expect(b.p.alertas).toEqual(alertas);
     expect(b.p.toasts).toEqual(toasts);
     expect(rutero(b.vg)).toEqual(DE_OTRA);
   });
 
   it.each([
-    ['la respuesta', [{ ERROR: 0 }]],
-    ['un fallo de la peticion', null],
-  ])('un segundo Continuar mientras el primero viaja no envia nada; despues de %s si', async (_c, filas) => {
+    // Answered: the next one goes at once.
+    ['la respuesta', (b: Conprompt) => b.db.responder('modificaGastoRutero', [{ ERROR: 0 }]), ['85000', '90000'], [HECHO], 2],
+    // Kept on the phone: it goes again, first and with its key, before the new one.
+    ['ninguna respuesta', (b: Conprompt) => b.db.fallar('modificaGastoRutero'), ['85000', '85000'], [GUARDADO], 1],
+  ])('un segundo Continuar mientras el primero viaja no envia nada; despues de %s si', async (_c, contestar, enviados, toasts, claves) => {
     const b = await conPrompt();
     b.continuar({ gasto: '85000' });
     b.continuar({ gasto: '85000' });
+    await esperar();
     expect(gastos(b)).toHaveLength(1);
-    b.db.responder('modificaGastoRutero', filas);
+    contestar(b);
+    await esperar();
+    expect(b.p.toasts).toEqual(toasts);
     b.continuar({ gasto: '90000' });
-    expect(gastos(b).map((l) => l.args[3])).toEqual(['85000', '90000']);
+    await esperar();
+    expect(gastos(b).map((l) => l.args[3])).toEqual(enviados);
+    expect(new Set(gastos(b).map((l) => (l.args[5] as { idreg: string }).idreg)).size).toBe(claves);
   });
 });

@@ -1,6 +1,5 @@
 import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { finalize } from 'rxjs';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { entradaMonto, revisarDigitado } from '../../app/formatos/monto-digitado';
@@ -8,7 +7,10 @@ import { HojaOpciones } from '../../app/superpuestas/opciones';
 import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
 import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
-import { atenderRespuesta } from '../../app/estado/respuesta';
+import { ColaRegistros } from '../../app/cola/cola';
+import { CopiasLectura, lineaSinConexion } from '../../app/cola/copias';
+import { atenderDesenlace } from '../../app/cola/desenlace';
+import { referenciaRutero } from '../../app/cola/referencias';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 
@@ -52,6 +54,8 @@ export class ListaruterosPage implements GuardiaSalida {
     this.filas = filas;
     this.vistas = vistasFilas(filas, textosRutero, ['IDDOC']);
   }
+  /** "Sin conexion: datos del HH:MM" while the list shows the phone's copy. */
+  sinConexion = '';
   /** An expense write is in flight: a second "Continuar" must not send it again. */
   private enviandoGasto = false;
 
@@ -61,6 +65,8 @@ export class ListaruterosPage implements GuardiaSalida {
     private readonly nav: Navegacion,
     private readonly opciones: HojaOpciones,
     private readonly alertas: AlertController,
+    private readonly cola: ColaRegistros,
+    private readonly copias: CopiasLectura,
   ) {
     registrarPantalla(this);
   }
@@ -84,9 +90,10 @@ export class ListaruterosPage implements GuardiaSalida {
     cargarLista(
       this.vg,
       'Cargando ruteros...',
-      this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD),
+      this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD, 'entregar'),
       { titulo: 'No se encontro ningun rutero', subtitulo: '' },
       (f) => (this.rute = f),
+      this.copias.de('traeRuteros', (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha))),
     );
   }
 
@@ -133,13 +140,10 @@ export class ListaruterosPage implements GuardiaSalida {
     }
     if (this.enviandoGasto) return;
     this.enviandoGasto = true;
-    this.db
-      .modificaGastoRutero(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, gasto, this.vg.RUTERO_ID)
-      .pipe(finalize(() => (this.enviandoGasto = false)))
-      .subscribe((filas) =>
-        atenderRespuesta(this.vg, filas, { titulo: 'No se pudo modificar el gasto', subtitulo: 'Intenta nuevamente' }, () =>
-          this.vg.mostrarToast('Gasto modificado satisfactoriamente', 'bottom', 3000),
-        ),
-      );
+    const vacio = { titulo: 'No se pudo modificar el gasto', subtitulo: 'Intenta nuevamente' };
+    void this.cola
+      .registrar({ op: 'modificaGastoRutero', gasto, idrut: this.vg.RUTERO_ID }, referenciaRutero(this.vg), vacio)
+      .then((d) => atenderDesenlace(this.vg, d, vacio, 'Gasto modificado satisfactoriamente', () => undefined))
+      .finally(() => (this.enviandoGasto = false));
   }
 }

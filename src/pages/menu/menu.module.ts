@@ -1,6 +1,7 @@
 import '../../app/nucleo';
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,7 +19,7 @@ import { TextoPipe } from '../../app/formatos/texto';
 @NgModule({
   declarations: [MenuPage],
   imports: [
-    CommonModule, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar,
+    CommonModule, IonBadge, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar,
     TextoPipe,
   ],
 })

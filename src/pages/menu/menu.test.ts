@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ColaRegistros } from '../../app/cola/cola';
 import { CLAVE_ACCESO } from '../../providers/almacen/registros';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { MenuPage } from './menu';
@@ -114,5 +116,32 @@ describe('MenuPage: cerrar sesion', () => {
     expect(b.vg.USUARIO).toBe('carlos');
     expect(b.almacen.datos.has(CLAVE_ACCESO)).toBe(true);
     expect(b.nav.movimientos).toEqual([]);
+  });
+});
+
+describe('MenuPage: registros sin enviar', () => {
+  it('"Pendientes" lleva la cuenta del usuario; cerrar sesion con registros pregunta, borra las copias y deja los registros', async () => {
+    const b = menu();
+    const cola = TestBed.inject(ColaRegistros);
+    b.red.conectada = false;
+    for (const gasto of ['100', '200']) {
+      await cola.registrar({ op: 'modificaGastoRutero', gasto, idrut: 77 }, { documento: 'Rutero RT - 1' }, { titulo: '', subtitulo: '' });
+    }
+    await b.almacenCola.grabarCopia('CARLOS|traeRuteros', { fecha: 1, filas: [] });
+    await b.almacenCola.grabarCopia('MARIA|traeRuteros', { fecha: 1, filas: [] });
+    const pendientes = b.pagina.pages.find((p) => p.pageName === 'PendientesPage')!;
+    expect([b.pagina.cuenta(pendientes), b.pagina.cuenta(b.pagina.pages[0]!)]).toEqual([2, 0]);
+    b.pagina.cerrarSesion();
+    expect(b.p.confirmaciones.map((c) => c.titulo)).toEqual([
+      'Tienes 2 registros sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?',
+    ]);
+    b.p.confirmaciones[0]!.alSi();
+    await esperar();
+    expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+    expect(await b.almacenCola.leerCopia('CARLOS|traeRuteros')).toBeNull();
+    expect(await b.almacenCola.leerCopia('MARIA|traeRuteros')).not.toBeNull();
+    expect(await b.almacenCola.entradas()).toHaveLength(2);
+    // Signed out: nobody's count.
+    expect(b.pagina.cuenta(pendientes)).toBe(0);
   });
 });

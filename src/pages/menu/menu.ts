@@ -9,6 +9,8 @@ import { falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen'
 import { CLAVE_ACCESO } from '../../providers/almacen/registros';
 import { AlmacenCredenciales } from '../../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../../providers/plataforma/plataforma';
+import { ColaRegistros } from '../../app/cola/cola';
+import { CopiasLectura } from '../../app/cola/copias';
 
 export interface EntradaMenu {
   title: string;
@@ -27,6 +29,7 @@ export class MenuPage implements AfterViewInit, OnDestroy {
   readonly rootPage: NombrePantalla = 'ListaruterosPage';
   readonly pages: EntradaMenu[] = [
     { title: 'Ruteros', pageName: 'ListaruterosPage', descripOpc: 'Listado de ruteros', index: 0 },
+    { title: 'Pendientes', pageName: 'PendientesPage', descripOpc: 'Registros sin enviar', index: 1 },
   ];
   @ViewChild('interna', { static: true }) private interna!: IonNav;
 
@@ -37,8 +40,15 @@ export class MenuPage implements AfterViewInit, OnDestroy {
     private readonly plataforma: Plataforma,
     private readonly almacen: AlmacenLocal,
     private readonly credenciales: AlmacenCredenciales,
+    readonly cola: ColaRegistros,
+    private readonly copias: CopiasLectura,
   ) {
     registrarPantalla(this);
+  }
+
+  /** The count beside "Pendientes": the user's writes not yet taken by the server. */
+  cuenta(p: EntradaMenu): number {
+    return p.pageName === 'PendientesPage' ? this.cola.pendientes : 0;
   }
 
   ngAfterViewInit(): void {
@@ -61,7 +71,12 @@ export class MenuPage implements AfterViewInit, OnDestroy {
 
   cerrarSesion(): void {
     void this.menu.close();
-    this.vg.mostrarConfirmacion('¿Estas seguro de cerrar sesion?', () => void this.salirDeSesion());
+    const n = this.cola.pendientes;
+    const pregunta =
+      n > 0
+        ? `Tienes ${n} registros sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?`
+        : '¿Estas seguro de cerrar sesion?';
+    this.vg.mostrarConfirmacion(pregunta, () => void this.salirDeSesion());
   }
 
   private async salirDeSesion(): Promise<void> {
@@ -75,6 +90,8 @@ export class MenuPage implements AfterViewInit, OnDestroy {
         return;
       }
     }
+    // The lists' copies go with the session; the user's waiting writes stay for the next one.
+    await this.copias.borrar(this.vg.USUARIO).catch((e) => console.warn('Copias de las listas', e));
     this.vg.USUARIO = '';
     this.vg.PASS = '';
     // The next user must not record a visit with this user's reason.

@@ -38,8 +38,10 @@ describe('NoentregaPage', () => {
         ideven: '0', evmot: 4, nit: '900123456', entre: 101, obs: '', latitud: '4.60971', longitud: '-0.0000001',
         rute: 77, item: 3, idfact: 5521,
       },
+      { idreg: expect.any(String), fecreg: expect.any(String) },
     ]);
     b.db.responder('registraNoEntrega', [{ ERROR: '0' }]);
+    await esperar();
     expect(b.p.toasts).toEqual([['No entrega registrada correctamente', 'bottom', 3000]]);
     expect(b.nav.cerrados).toEqual(['modal']);
     expect([b.vg.MONV_ID, b.vg.MONV_NOM]).toEqual([4, 'LOCAL CERRADO']);
@@ -56,6 +58,7 @@ describe('NoentregaPage', () => {
     b.posicion.pedidos[0].resolver({ latitud: 1, longitud: 2 });
     await esperar();
     b.db.responder('registraNoEntrega', filas);
+    await esperar();
     expect(b.p.alertas).toEqual([alerta]);
     expect(b.p.toasts).toEqual([]);
     expect(b.nav.cerrados).toEqual([]);

@@ -2,9 +2,12 @@ import { Component, OnDestroy } from '@angular/core';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { leerNumero, numeroATexto } from '../../app/formatos/numeros';
-import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
+import { ColaRegistros } from '../../app/cola/cola';
+import { referenciaFactura } from '../../app/cola/referencias';
 import { Posicion } from '../../providers/posicion/posicion';
 import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
+
+const NO_REGISTRADA = { titulo: 'No se registro la visita sin entrega', subtitulo: 'Intenta nuevamente' };
 
 /** No reason chosen: empty, absent, or a code that reads as zero ("0", 0). */
 export function sinMotivo(id: Valor | null | undefined): boolean {
@@ -25,7 +28,7 @@ export class NoentregaPage implements GuardiaSalida, OnDestroy {
 
   constructor(
     readonly vg: VarGlobales,
-    private readonly db: ControllerdbProvider,
+    private readonly cola: ColaRegistros,
     private readonly nav: Navegacion,
     posicion: Posicion,
   ) {
@@ -52,7 +55,7 @@ export class NoentregaPage implements GuardiaSalida, OnDestroy {
       (c) => {
         this.latitud = numeroATexto(c.latitud);
         this.longitud = numeroATexto(c.longitud);
-        return this.db.registraNoEntrega(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, {
+        const evento = {
           ideven: '0',
           evmot: this.vg.MONV_ID,
           nit: this.vg.FACTURA_NITCLI,
@@ -63,9 +66,10 @@ export class NoentregaPage implements GuardiaSalida, OnDestroy {
           rute: this.vg.RUTERO_ID,
           item: this.vg.FACTURA_ITEMRUT,
           idfact: this.vg.FACTURA_ID,
-        });
+        };
+        return this.cola.registrar({ op: 'registraNoEntrega', evento }, referenciaFactura(this.vg), NO_REGISTRADA);
       },
-      { titulo: 'No se registro la visita sin entrega', subtitulo: 'Intenta nuevamente' },
+      NO_REGISTRADA,
       'No entrega registrada correctamente',
     );
   }

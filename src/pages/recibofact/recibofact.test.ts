@@ -130,6 +130,7 @@ describe('RecibofactPage: pago de una linea del rutero', () => {
     expect(b.p.alertas).toEqual([['El valor a pagar no puede ser mayor que el total de la factura', '', 'OK']]);
     await b.pagina.cobro.pagar();
     continuar('2500000.00');
-    expect(b.db.ultima('registraPagoFactura').args).toEqual(['carlos', 'ruta2026', 'nubora', '2500000.00', 5001, 1, 80001]);
+    await esperar();
+    expect(b.db.ultima('registraPagoFactura').args.slice(0, 7)).toEqual(['carlos', 'ruta2026', 'nubora', '2500000.00', 5001, 1, 80001]);
   });
 });

@@ -2,7 +2,9 @@ import { Component } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { VarGlobales } from '../../app/estado/globales';
 import { Navegacion } from '../../app/navegacion/navegacion';
-import { CobroFactura } from '../../app/pagos/cobro';
+import { ColaRegistros } from '../../app/cola/cola';
+import { referenciaFactura } from '../../app/cola/referencias';
+import { CobroFactura, NO_REGISTRADO } from '../../app/pagos/cobro';
 import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 
@@ -25,12 +27,17 @@ export class RecibofactPage {
     private readonly db: ControllerdbProvider,
     private readonly nav: Navegacion,
     alertas: AlertController,
+    cola: ColaRegistros,
   ) {
     this.cobro = new CobroFactura(
       vg,
       alertas,
       (monto) =>
-        db.registraPagoFactura(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ITEMRUT, vg.FACTURA_ID),
+        cola.registrar(
+          { op: 'registraPagoFactura', pago: monto, idrut: vg.RUTERO_ID, item: vg.FACTURA_ITEMRUT, idfact: vg.FACTURA_ID },
+          referenciaFactura(vg),
+          NO_REGISTRADO,
+        ),
       () => reiniciaVariables(vg, nav),
     );
   }

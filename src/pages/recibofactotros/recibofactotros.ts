@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
-import { EMPTY } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { fechaLocal } from '../../app/formatos/fechas';
 import { VarGlobales } from '../../app/estado/globales';
 import { Navegacion } from '../../app/navegacion/navegacion';
+import { desenlaceEnLinea } from '../../app/cola/desenlace';
 import { CobroFactura } from '../../app/pagos/cobro';
 import { buscarFacturaPago, reiniciaVariables, sinFactura } from '../../app/pagos/factura-pago';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
@@ -28,8 +28,13 @@ export class RecibofactotrosPage {
       vg,
       alertas,
       // The payment's date is the device's, at the moment the amount passed its checks.
+      // Online only: a payment on another invoice needs the balance of the moment.
       (monto) =>
-        this.leida ? db.registraPagoOtros(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ID, fechaLocal(new Date()), vg.FACTURA_IVA) : EMPTY,
+        this.leida
+          ? desenlaceEnLinea(
+              db.registraPagoOtros(vg.USUARIO, vg.PASS, vg.CONF_DIRSYS, monto, vg.RUTERO_ID, vg.FACTURA_ID, fechaLocal(new Date()), vg.FACTURA_IVA),
+            )
+          : Promise.resolve(null),
       () => reiniciaVariables(vg, nav),
     );
   }

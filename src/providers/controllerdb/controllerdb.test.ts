@@ -5,7 +5,8 @@ import { VarGlobales } from '../../app/estado/globales';
 import { Pantallazo, globalesDePrueba } from '../../testing/fakes';
 import { ControllerdbProvider, TIEMPO_LIMITE_MS, tiempoLimitePeticiones } from './controllerdb';
 import { Fila, estadoRespuesta, texto } from './estado';
-import { FALLO_SERVIDOR, TITULO_ERROR_SERVIDOR, TITULO_SIN_CONEXION } from './fallo-peticion';
+import { Observable } from 'rxjs';
+import { FALLO_SERVIDOR, FalloPeticion, TITULO_ERROR_SERVIDOR, TITULO_SIN_CONEXION } from './fallo-peticion';
 
 function banco() {
   const p = new Pantallazo();
@@ -30,7 +31,8 @@ function consulta(url: string): [string, string][] {
 describe('ControllerdbProvider: forma de la peticion', () => {
   it('arma la URL con el puerto tal cual y los parametros en orden', () => {
     const { db, http } = banco();
-    db.registraPagoFactura('carlos', 'ruta2026', 'nubora', '1500', 7, '3', 'F-9').subscribe();
+    const registro = { idreg: '0f8d3a52-7c1e-4b6a-9d2f-3e5a7b9c1d2e', fecreg: '2026-12-25T16:05:09-05:00' };
+    db.registraPagoFactura('carlos', 'ruta2026', 'nubora', '1500', 7, '3', 'F-9', registro).subscribe();
     const req = http.expectOne(() => true);
     expect(req.request.method).toBe('GET');
     expect(req.request.urlWithParams.startsWith('http://192.168.1.20:8100/tovalda/conexion/pagoFactura.php?')).toBe(true);
@@ -42,6 +44,8 @@ describe('ControllerdbProvider: forma de la peticion', () => {
       ['idrut', '7'],
       ['item', '3'],
       ['idfact', 'F-9'],
+      ['idreg', '0f8d3a52-7c1e-4b6a-9d2f-3e5a7b9c1d2e'],
+      ['fecreg', '2026-12-25T16:05:09-05:00'],
     ]);
     expect(db.url).toBe('http://192.168.1.20:8100/tovalda/conexion/pagoFactura.php');
   });
@@ -84,9 +88,13 @@ describe('ControllerdbProvider: forma de la peticion', () => {
   });
 });
 
-/** The wire form of every operation: script, own parameters in order, and whether the user name goes as typed. */
+/**
+ * The wire form of every operation: script, own parameters in order, whether the user name goes as
+ * typed, whether the values go as one record, and whether the door write's key follows them.
+ */
 const REGISTRO = true;
-const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito: boolean, registro?: boolean][] = [
+const CON_CLAVE = true;
+const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito: boolean, registro?: boolean, clave?: boolean][] = [
   ['accesoUsuario', 'validaAcceso.php', [], false],
   ['traeDetalleFactura', 'traeDetalleFactura.php', ['idfact'], false],
   ['traeFacturas', 'traeFacturas.php', ['idrut'], false],
@@ -95,8 +103,8 @@ const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito:
   ['traeDatosCliente', 'traeDatosCliente.php', ['nit'], true],
   ['traeCiudades', 'traeCiudades.php', [], true],
   ['traeMotivosDevol', 'traeMotivosDevolucion.php', [], true],
-  ['modificaGastoRutero', 'registraGasto.php', ['gasto', 'idrut'], false],
-  ['registraPagoFactura', 'pagoFactura.php', ['pago', 'idrut', 'item', 'idfact'], false],
+  ['modificaGastoRutero', 'registraGasto.php', ['gasto', 'idrut'], false, false, CON_CLAVE],
+  ['registraPagoFactura', 'pagoFactura.php', ['pago', 'idrut', 'item', 'idfact'], false, false, CON_CLAVE],
   [
     'registradetDev', 'registraDetDevol.php',
     ['rute', 'rutitem', 'itemdet', 'arti', 'codbar', 'cant', 'und', 'factor', 'bod', 'lote', 'prunit', 'dtop', 'dtom', 'ivap',
@@ -117,9 +125,9 @@ const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito:
   ['registraPagoOtros', 'pagoFacturaOtras.php', ['monto', 'idrut', 'idfact', 'fecha', 'ivamonto'], false],
   [
     'registraNoEntrega', 'grabeEvento.php',
-    ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'], false, REGISTRO,
+    ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'], false, REGISTRO, CON_CLAVE,
   ],
-  ['confirmaEntrega', 'confirmaEntrega.php', ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'], false, REGISTRO],
+  ['confirmaEntrega', 'confirmaEntrega.php', ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'], false, REGISTRO, CON_CLAVE],
   ['traeMotivosNoEntre', 'traeMotivosNoEntrega.php', [], true],
   ['modificaCliente', 'modificaCliente.php', ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'], false, REGISTRO],
   ['traeCliente', 'traeClienteNit.php', ['nit'], false],
@@ -127,7 +135,7 @@ const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito:
   ['carteraCliente', 'traeCarteraClie.php', ['nit'], false],
 ];
 
-const INTERNOS = new Set(['constructor', 'direccion', 'enviar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
+const INTERNOS = new Set(['constructor', 'direccion', 'enviar', 'registrar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
 const operacionesDelGateway = () => Object.getOwnPropertyNames(ControllerdbProvider.prototype).filter((n) => !INTERNOS.has(n));
 type Llamable = Record<string, (...a: unknown[]) => { subscribe(): void }>;
 
@@ -136,10 +144,11 @@ describe('ControllerdbProvider: las 26 operaciones', () => {
     expect(operacionesDelGateway()).toEqual(OPERACIONES.map(([op]) => op));
   });
 
-  it.each(OPERACIONES)('%s va a %s con sus parametros en orden', (op, script, propios, comoSeDigito, registro) => {
+  it.each(OPERACIONES)('%s va a %s con sus parametros en orden', (op, script, propios, comoSeDigito, registro, conClave) => {
     const { db, http } = banco();
     // Each value is its parameter's name: the query shows which value went under which name.
-    const valores = registro ? [new Proxy({}, { get: (_o, k) => String(k) })] : propios;
+    const valores: unknown[] = registro ? [new Proxy({}, { get: (_o, k) => String(k) })] : [...propios];
+    if (conClave) valores.push({ idreg: 'idreg', fecreg: 'fecreg' });
     (db as unknown as Llamable)[op]!('Carlos ñ', 'clave', 'dir', ...valores).subscribe();
     const req = http.expectOne(() => true);
     expect(req.request.url).toBe(`http://192.168.1.20:8100/tovalda/conexion/${script}`);
@@ -148,6 +157,7 @@ describe('ControllerdbProvider: las 26 operaciones', () => {
       ['clave', 'clave'],
       ['dirsys', 'dir'],
       ...propios.map((k) => [k, k]),
+      ...(conClave ? [['idreg', 'idreg'], ['fecreg', 'fecreg']] : []),
     ]);
   });
 });
@@ -203,20 +213,49 @@ describe('ControllerdbProvider: respuestas y fallos', () => {
   });
 
   // A write with no loader of its own fails while another load's loader is up (a pull-to-refresh).
-  it.each([
-    ['modificaGastoRutero', [1, 2]],
-    ['registraPagoFactura', [1, 2, 3, 4]],
-    ['registraPagoOtros', [1, 2, 3, 4, 5]],
-    ['registraNoEntrega', [{}]],
-    ['confirmaEntrega', [{}]],
-  ])('un fallo de %s, que no tiene cargador, deja arriba el cargador de otra carga', (op, propios) => {
+  it('un fallo del pago de otra factura, que no tiene cargador, deja arriba el cargador de otra carga', () => {
     const { db, http, vg, p } = banco();
     vg.mostrarLoader('Cargando ruteros...');
-    (db as unknown as Llamable)[op]!('u', 'c', 'd', ...propios).subscribe();
+    db.registraPagoOtros('u', 'c', 'd', 1, 2, 3, 4, 5).subscribe();
     http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
     expect(p.alertas).toHaveLength(1);
     expect(p.loadersAbajo).toBe(0);
     expect(vg.LOADER?.visible).toBe(true);
+  });
+
+  // The door writes go through the queue, which decides what the user is told.
+  const clave = { idreg: 'i', fecreg: 'f' };
+  it.each<[string, unknown[], number, boolean]>([
+    ['modificaGastoRutero', [1, 2, clave], 0, true],
+    ['registraPagoFactura', [1, 2, 3, 4, clave], 504, true],
+    ['registraNoEntrega', [{}, clave], 503, true],
+    ['confirmaEntrega', [{}, clave], 502, true],
+    ['confirmaEntrega', [{}, clave], 500, false],
+  ])('un fallo de %s (HTTP %i) se entrega sin alerta ni cargador; sin respuesta: %s', (op, args, estado, sinRespuesta) => {
+    const { db, http, vg, p } = banco();
+    vg.mostrarLoader('Cargando ruteros...');
+    const fallos: FalloPeticion[] = [];
+    (db as unknown as Record<string, (...a: unknown[]) => Observable<unknown>>)[op]!('u', 'c', 'd', ...args).subscribe({
+      error: (e: FalloPeticion) => fallos.push(e),
+    });
+    const req = http.expectOne(() => true);
+    if (estado === 0) req.error(new ProgressEvent('error'), { status: 0 });
+    else req.flush('<html>pasarela</html>', { status: estado, statusText: 'X' });
+    expect(fallos.map((f) => f.sinRespuesta)).toEqual([sinRespuesta]);
+    expect(p.alertas).toEqual([]);
+    expect(vg.LOADER?.visible).toBe(true);
+  });
+
+  it('una lectura que entrega sus fallos no avisa ni baja el cargador', () => {
+    const { db, http, vg, p } = banco();
+    vg.mostrarLoader('Cargando facturas...');
+    const fallos: FalloPeticion[] = [];
+    db.traeFacturas('u', 'c', 'd', 1, 'entregar').subscribe({ error: (e: FalloPeticion) => fallos.push(e) });
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+    expect(fallos).toHaveLength(1);
+    expect(fallos[0]!.sinRespuesta).toBe(true);
+    expect(p.alertas).toEqual([]);
+    expect(p.loadersAbajo).toBe(0);
   });
 
   it('una lectura que falla baja el cargador bajo el que salio, no uno mostrado despues', () => {
@@ -310,16 +349,23 @@ describe('ControllerdbProvider: numeros en la consulta', () => {
   it('todas las operaciones mandan sus numeros en cifras decimales', () => {
     const { db, http } = banco();
     const conRegistro = new Set(['registradetDev', 'registradetReventa', 'registraNoEntrega', 'confirmaEntrega', 'modificaCliente']);
+    const conClave = new Set(['modificaGastoRutero', 'registraPagoFactura', 'registraNoEntrega', 'confirmaEntrega']);
+    const clave = { idreg: '1e-7', fecreg: '1e-7' };
     const ops = operacionesDelGateway();
     expect(ops).toHaveLength(26);
     // Every field of a record, and every plain value, is the same tiny number.
     const registro = new Proxy({}, { get: () => 1e-7 });
     for (const op of ops) {
       const fn = (db as unknown as Record<string, (...a: unknown[]) => { subscribe(): void }>)[op];
-      const propios = conRegistro.has(op) ? [registro] : Array<number>(fn.length - 3).fill(1e-7);
+      const n = fn.length - 3 - (conClave.has(op) ? 1 : 0);
+      const propios: unknown[] = conRegistro.has(op) ? [registro] : Array<number>(n).fill(1e-7);
+      if (conClave.has(op)) propios.push(clave);
       fn.call(db, 'u', 'c', 'd', ...propios).subscribe();
       const [req] = http.match(() => true);
-      const valores = consulta(req.request.urlWithParams).slice(3).map(([, v]) => v);
+      const valores = consulta(req.request.urlWithParams)
+        .slice(3)
+        .filter(([k]) => k !== 'idreg' && k !== 'fecreg')
+        .map(([, v]) => v);
       expect([op, valores.length > 0 ? [...new Set(valores)] : ['0.0000001']]).toEqual([op, ['0.0000001']]);
     }
   });

@@ -1,17 +1,34 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, timeout } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { numeroATexto } from '../../app/formatos/numeros';
 import { CodificadorConsulta } from './codificador';
 import { Fila } from './estado';
-import { FALLO_SERVIDOR, FalloPeticion, aFalloPeticion } from './fallo-peticion';
+import { FALLO_SERVIDOR, FalloPeticion, aFalloPeticion, avisarFallo } from './fallo-peticion';
 import { OPERACIONES, Operacion } from './operaciones';
 
 export const TIEMPO_LIMITE_MS = 30_000;
 
 type Parametros = readonly (readonly [string, Valor])[];
+
+/**
+ * The key of a door write (delivery, visit, route payment, expense): `idreg` names the write on
+ * every send of it, so the server applies it once; `fecreg` is when it was made. Both go after the
+ * operation's own parameters.
+ */
+export interface ClaveRegistro {
+  idreg: string;
+  fecreg: string;
+}
+
+/**
+ * What a failure without an answer does: `avisar` alerts here as for every request; `entregar`
+ * hands the `FalloPeticion` to the caller (the lists' copies on the phone, the queue of door
+ * writes), which decides what the user is told.
+ */
+export type ModoFallo = 'avisar' | 'entregar';
 
 /**
  * The request time-out. Only the simulated-device test build lets a test shorten it, through
@@ -31,8 +48,9 @@ function leerAjuste(): unknown {
  * The app's only way to the company's server: one GET per operation, credentials and company
  * directory first, then the operation's own values in order. Each operation emits the reply rows
  * once; a transport failure is reported here (the loader its caller showed comes down, one alert)
- * and emits nothing, so the caller's success code never runs. Nothing is retried: the writes are
- * not idempotent. Each operation's script, and how it goes, is in `operaciones.ts`.
+ * and emits nothing, so the caller's success code never runs. Nothing is retried here: the door
+ * writes carry their key (`ClaveRegistro`) and their failures go to the queue that sends them
+ * (`src/app/cola/`). Each operation's script, and how it goes, is in `operaciones.ts`.
  */
 @Injectable()
 export class ControllerdbProvider {
@@ -51,11 +69,11 @@ export class ControllerdbProvider {
   traeDetalleFactura(usuario: string, clave: string, dirsys: string, idfact: Valor) {
     return this.enviar(OPERACIONES.traeDetalleFactura, usuario, clave, dirsys, [['idfact', idfact]]);
   }
-  traeFacturas(usuario: string, clave: string, dirsys: string, idrut: Valor) {
-    return this.enviar(OPERACIONES.traeFacturas, usuario, clave, dirsys, [['idrut', idrut]]);
+  traeFacturas(usuario: string, clave: string, dirsys: string, idrut: Valor, fallos: ModoFallo = 'avisar') {
+    return this.enviar(OPERACIONES.traeFacturas, usuario, clave, dirsys, [['idrut', idrut]], fallos);
   }
-  traeRuteros(usuario: string, clave: string, dirsys: string, entre: Valor) {
-    return this.enviar(OPERACIONES.traeRuteros, usuario, clave, dirsys, [['entre', entre]]);
+  traeRuteros(usuario: string, clave: string, dirsys: string, entre: Valor, fallos: ModoFallo = 'avisar') {
+    return this.enviar(OPERACIONES.traeRuteros, usuario, clave, dirsys, [['entre', entre]], fallos);
   }
   buscarFacturaPago(usuario: string, clave: string, dirsys: string, pref: Valor, num: Valor) {
     return this.enviar(OPERACIONES.buscarFacturaPago, usuario, clave, dirsys, [['pref', pref], ['num', num]]);
@@ -69,16 +87,14 @@ export class ControllerdbProvider {
   traeMotivosDevol(usuario: string, clave: string, dirsys: string) {
     return this.enviar(OPERACIONES.traeMotivosDevol, usuario, clave, dirsys, []);
   }
-  modificaGastoRutero(usuario: string, clave: string, dirsys: string, gasto: Valor, idrut: Valor) {
-    return this.enviar(OPERACIONES.modificaGastoRutero, usuario, clave, dirsys, [['gasto', gasto], ['idrut', idrut]]);
+  modificaGastoRutero(usuario: string, clave: string, dirsys: string, gasto: Valor, idrut: Valor, registro: ClaveRegistro) {
+    return this.registrar(OPERACIONES.modificaGastoRutero, usuario, clave, dirsys, [['gasto', gasto], ['idrut', idrut]], registro);
   }
-  registraPagoFactura(usuario: string, clave: string, dirsys: string, pago: Valor, idrut: Valor, item: Valor, idfact: Valor) {
-    return this.enviar(OPERACIONES.registraPagoFactura, usuario, clave, dirsys, [
-      ['pago', pago],
-      ['idrut', idrut],
-      ['item', item],
-      ['idfact', idfact],
-    ]);
+  registraPagoFactura(
+    usuario: string, clave: string, dirsys: string, pago: Valor, idrut: Valor, item: Valor, idfact: Valor, registro: ClaveRegistro,
+  ) {
+    const propios = [['pago', pago], ['idrut', idrut], ['item', item], ['idfact', idfact]] as const;
+    return this.registrar(OPERACIONES.registraPagoFactura, usuario, clave, dirsys, propios, registro);
   }
   registradetDev(usuario: string, clave: string, dirsys: string, d: DetalleDevolucion) {
     const orden = [
@@ -134,16 +150,16 @@ export class ControllerdbProvider {
       ['ivamonto', ivamonto],
     ]);
   }
-  registraNoEntrega(usuario: string, clave: string, dirsys: string, e: EventoNoEntrega) {
+  registraNoEntrega(usuario: string, clave: string, dirsys: string, e: EventoNoEntrega, registro: ClaveRegistro) {
     const orden = ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'] as const;
-    return this.enviar(OPERACIONES.registraNoEntrega, usuario, clave, dirsys, orden.map((k) => [k, e[k]] as const));
+    return this.registrar(OPERACIONES.registraNoEntrega, usuario, clave, dirsys, orden.map((k) => [k, e[k]] as const), registro);
   }
-  confirmaEntrega(usuario: string, clave: string, dirsys: string, e: Entrega) {
+  confirmaEntrega(usuario: string, clave: string, dirsys: string, e: Entrega, registro: ClaveRegistro) {
     const orden = ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'] as const;
-    return this.enviar(OPERACIONES.confirmaEntrega, usuario, clave, dirsys, orden.map((k) => [k, e[k]] as const));
+    return this.registrar(OPERACIONES.confirmaEntrega, usuario, clave, dirsys, orden.map((k) => [k, e[k]] as const), registro);
   }
-  traeMotivosNoEntre(usuario: string, clave: string, dirsys: string) {
-    return this.enviar(OPERACIONES.traeMotivosNoEntre, usuario, clave, dirsys, []);
+  traeMotivosNoEntre(usuario: string, clave: string, dirsys: string, fallos: ModoFallo = 'avisar') {
+    return this.enviar(OPERACIONES.traeMotivosNoEntre, usuario, clave, dirsys, [], fallos);
   }
   modificaCliente(usuario: string, clave: string, dirsys: string, c: DatosCliente) {
     const orden = ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'] as const;
@@ -169,7 +185,14 @@ export class ControllerdbProvider {
     return `${base}/tovalda/conexion/${script}`;
   }
 
-  private enviar(op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros): Observable<Fila[]> {
+  /** A door write: its key after its own parameters; every failure goes to the queue that sent it. */
+  private registrar(op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, r: ClaveRegistro) {
+    return this.enviar(op, usuario, clave, dirsys, [...propios, ['idreg', r.idreg], ['fecreg', r.fecreg]], 'entregar');
+  }
+
+  private enviar(
+    op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, fallos: ModoFallo = 'avisar',
+  ): Observable<Fila[]> {
     this.url = this.direccion(op.script);
     let params = new HttpParams({ encoder: this.codificador })
       .append('usuario', op.usuarioComoSeDigito ? String(usuario) : String(usuario).toUpperCase())
@@ -185,7 +208,9 @@ export class ControllerdbProvider {
         timeout(this.tiempoLimite),
         map((cuerpo) => this.extractData(url, cuerpo)),
         catchError((e: unknown) => {
-          this.informarFallo(this.catchError(url, e), cargador);
+          const fallo = this.catchError(url, e);
+          if (fallos === 'entregar') return throwError(() => fallo);
+          this.informarFallo(fallo, cargador);
           return EMPTY;
         }),
       );
@@ -222,7 +247,7 @@ export class ControllerdbProvider {
 
   private informarFallo(fallo: FalloPeticion, cargador: VarGlobales['LOADER']): void {
     void cargador?.dismiss();
-    this.vg.mostrarAlerta(fallo.titulo, fallo.message, 'OK');
+    avisarFallo(this.vg, fallo);
   }
 }
 
