@@ -475,9 +475,15 @@ describe('the board', () => {
   const o = withOffice();
 
   it('answers its poll with nothing new until a crew write, then with the write', async () => {
-    const first = (await officeGet(o.s.app, o.admin, '/oficina/api/ruteros/5001/tablero')).json();
+    let first = (await officeGet(o.s.app, o.admin, '/oficina/api/ruteros/5001/tablero')).json();
     expect(first.html).toContain('Pendiente');
-    const same = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
+    // On a PostgreSQL server shared with other tests, their commits move the version too: asked
+    // again with the version it gave, a quiet moment answers with the version alone.
+    let same = first;
+    for (let i = 0; i < 20 && same.html !== undefined; i++) {
+      if (i > 0) first = same;
+      same = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
+    }
     expect(same).toEqual({ version: first.version });
     expect(outcome(await call(o.s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '11:22:33', nit: '71222333', nom: 'ANA <b>MARIA</b>', lat: '6.25', long: '-75.56', idrut: '5001', item: '1' }))).toBe('ok');
     const next = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
