@@ -141,8 +141,10 @@ describe('facturas del rutero', () => {
 describe('confirmar entrega', () => {
   it('revisa cedula y largo del nombre, muestra el rechazo del servidor, registra una sola vez con posicion y hora local y recarga la lista', async () => {
     const { contexto, pagina: p } = await enFacturas({ posicion: POSICION });
-    // 9:05:03 in the morning of the 7th of March in Bogota is 14:05:03 UTC.
-    await p.clock.setFixedTime(new Date('2026-03-07T14:05:03Z'));
+    // 9:05:03 in the morning of yesterday in Bogota is 14:05:03 UTC (the server takes a record's
+    // time up to 30 days back).
+    const ayer = new Date(Date.now() - 86_400_000).toLocaleDateString('en-CA', { timeZone: 'America/Bogota' });
+    await p.clock.setFixedTime(new Date(`${ayer}T14:05:03Z`));
     const entregas = pedidos(p, 'confirmaEntrega.php');
     const cargas = pedidos(p, 'traeFacturas.php');
     await accion(p, 2, 'Entregar');
@@ -177,11 +179,11 @@ describe('confirmar entrega', () => {
     expect(entregas).toHaveLength(2);
     const enviada = Object.fromEntries(entregas[1]!);
     expect(enviada).toMatchObject({
-      fec: '2026/3/7', hora: '09:05:03', nit: '0012345678', nom: nombre, lat: '6.2518401', long: '-75.5635902',
+      fec: ayer.split('-').map(Number).join('/'), hora: '09:05:03', nit: '0012345678', nom: nombre, lat: '6.2518401', long: '-75.5635902',
       idrut: String(RUTERO), item: '3',
     });
     expect(await lineaDeRuta(3)).toEqual({
-      nombre, cedula: '0012345678', fecha: '2026-03-07', hora: '09:05:03', lat: POSICION.latitude, long: POSICION.longitude,
+      nombre, cedula: '0012345678', fecha: ayer, hora: '09:05:03', lat: POSICION.latitude, long: POSICION.longitude,
     });
     await contexto.close();
   });
