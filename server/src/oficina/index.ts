@@ -12,7 +12,7 @@ import { OfficeError, forbidden, invalid } from './errores.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './exportar.js';
 import { parseAmountCents, today } from './formatos.js';
 import { html, type Html } from './html.js';
-import { decodeFiles, importJob, review, startImport, type ArchivoEnviado } from './importar.js';
+import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './importar.js';
 import { isAdmin, page, type Section } from './pagina.js';
 import { audit, recentAudit } from './auditoria.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sesiones.js';
@@ -281,7 +281,7 @@ ${settlementFragment(s, credit, isAdmin(session))}`,
   // ----- Crew accounts
 
   app.get(`${PREFIX}/entregadores`, async (request, reply) => {
-    const crew = (await crewList(db)).map((c) => ({ ...c, sheets: Number(c.sheets) }));
+    const crew = (await crewList(db)).map((c) => ({ ...c, sheets: Number(c.sheets), noPassword: Number(c.no_password) === 1 }));
     return sendPage(reply, 'Entregadores', sessionOf(request), 'entregadores', crewPage(crew, isAdmin(sessionOf(request))));
   });
 
@@ -365,13 +365,20 @@ ${settlementFragment(s, credit, isAdmin(session))}`,
     async (request) => review(db, decodeFiles(request.body.archivos)),
   );
 
+  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
   app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
     `${PREFIX}/api/importacion`,
     { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
-    async (request) => ({ trabajo: startImport(db, actorOf(request), decodeFiles(request.body.archivos), (error) => request.log.error({ err: error }, 'La importacion fallo')) }),
+    async (request, reply) => {
+      const files = decodeFiles(request.body.archivos);
+      return reply
+        .type(IMPORT_STREAM_TYPE)
+        .header('cache-control', 'no-store')
+        // A proxy in front must pass each line on as it comes.
+        .header('x-accel-buffering', 'no')
+        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+    },
   );
-
-  app.get<{ Params: { id: string } }>(`${PREFIX}/api/importacion/:id`, { schema: schemas.importJob }, async (request) => importJob(request.params.id, sessionOf(request).user.id));
 
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {
