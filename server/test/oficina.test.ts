@@ -494,6 +494,25 @@ describe('the board', () => {
   });
 });
 
+describe('the settlement page', () => {
+  const o = withOffice();
+
+  it('follows the crew writes in its poll', async () => {
+    const url = '/oficina/api/ruteros/5003/cuadre/vista';
+    const due = (text: string) => /data-cuadre="debido">([^<]*)</.exec(text)?.[1];
+    const first = (await officeGet(o.s.app, o.admin, url)).json();
+    expect(due(first.html)).toBe('0');
+    expect((await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json()).toEqual({ version: first.version });
+    expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '2500', idrut: '5003' }))).toBe('ok');
+    const next = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
+    expect(due(next.html)).toBe('-2.500');
+    const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5003/cuadre')).body;
+    expect(page).toContain(`data-sondeo="${url}"`);
+    expect(due(page)).toBe('-2.500');
+    expect(page).toContain('Cuadrar rutero');
+  });
+});
+
 describe('the import from the office', () => {
   const files = (rutas = 3) => generarDespacho({ rutas, facturas: 20, lineas: 2, prefijo: 'P', fecha: '2026-04-02' }).map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') }));
   /** The streamed reply's JSON lines. */

@@ -18,7 +18,7 @@ import { audit, recentAudit } from './auditoria.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sesiones.js';
 import { boardVersion, daySheets, dispatchDates, sheetBoard } from './tablero.js';
 import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './vista-cuentas.js';
-import { settlementFragment } from './vista-cuadre.js';
+import { settlementClose, settlementFigures } from './vista-cuadre.js';
 import { dayFragment, sheetFragment } from './vista-tablero.js';
 import * as schemas from './esquemas.js';
 
@@ -223,6 +223,8 @@ ${move}
   app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id/cuadre`, { schema: schemas.sheetParams }, async (request, reply) => {
     const id = request.params.id;
     const session = sessionOf(request);
+    // The version first: a write landing meanwhile is then shown by the first poll.
+    const version = await boardVersion(db);
     const [s, credit, board] = await Promise.all([settlement(db, id), creditResales(db, id), db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst()]);
     return sendPage(
       reply,
@@ -232,8 +234,18 @@ ${move}
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
 <p>Despacho ${board?.dispatch_date} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
-${settlementFragment(s, credit, isAdmin(session))}`,
+<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
+${settlementClose(s, isAdmin(session))}</section>`,
     );
+  });
+
+  // The settlement's figures follow the crew's writes while the sheet is open (the page's poll).
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/cuadre/vista`, { schema: schemas.sheetPoll }, async (request) => {
+    const version = await boardVersion(db);
+    if (version === request.query.version) return { version };
+    const [s, credit] = await Promise.all([settlement(db, request.params.id), creditResales(db, request.params.id)]);
+    return { version, html: settlementFigures(s, credit).text };
   });
 
   app.get<{ Params: { id: number } }>(`${PREFIX}/api/ruteros/:id/cuadre`, { schema: schemas.settlementGet }, async (request) => settlement(db, request.params.id));
