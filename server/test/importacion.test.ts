@@ -110,7 +110,7 @@ describe('importing a dispatch', () => {
     const city = await s.db.selectFrom('city').select('name').where('code', '=', '05360').executeTakeFirstOrThrow();
     expect(city.name).toBe('ITAGÜÍ');
     const person = await s.db.selectFrom('delivery_person').selectAll().where('id', '=', 1000).executeTakeFirstOrThrow();
-    expect(person).toEqual({ id: 1000, login: 'GRUTA1000', name: 'ANDRÉS PEÑA GÓMEZ', password_hash: SIN_CLAVE });
+    expect(person).toEqual({ id: 1000, login: 'GRUTA1000', name: 'ANDRÉS PEÑA GÓMEZ', password_hash: SIN_CLAVE, disabled_at: null });
     const article = await s.db.selectFrom('article').selectAll().where('code', '=', 'GA0008').executeTakeFirstOrThrow();
     expect(article).toMatchObject({ description: 'CHICLE REF 8', price: 1200.5, vat_pct: 0, factor: 1 });
     const sheet = await s.db.selectFrom('route_sheet').selectAll().where('prefix', '=', 'GR').where('number', '=', 2).executeTakeFirstOrThrow();
