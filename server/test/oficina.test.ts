@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -628,5 +629,30 @@ describe('crew members the import made', () => {
     // Importing the same crew member again keeps the password.
     expect((await officePost(o.s.app, o.admin, '/oficina/api/importacion', { archivos })).body).toMatch(/"aplicado":true/);
     expect(await signIn('primera1')).toBe('ok');
+  });
+});
+
+describe('the start banner', () => {
+  it('names the office address and its demo users beside the crews\'', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app', DB_FILE: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk;
+          if (output.includes('Base de datos')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`El servidor termino (${code}): ${output}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+    expect(output).toContain(`  Oficina:               http://127.0.0.1:${port}/oficina/`);
+    expect(output).toContain(`  Usuarios de oficina de demostracion: oficina (admin), consulta (consulta)  (clave: ${OFFICE_DEMO.password})`);
+    expect(output).toContain(`  Usuarios de demostracion: carlos, maria, jorge  (clave: ${DEMO.password})`);
   });
 });
