@@ -1,15 +1,18 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_TIME_ZONE, dateIn } from '../server/src/company-time.js';
 import { DEMO } from '../server/src/demo.js';
 import { OFFICE_DEMO } from '../server/src/oficina/demo.js';
+import { generarDespacho } from '../server/src/oficina/importacion/generar.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
-import { esperarQue } from './support/app.js';
-import { rutaChromium } from './support/navegador.js';
+import { aceptarAlerta, alertaVisible, configurar, elegirOpcion, escribir, esperarQue, ingresar, pantalla, textoToast } from './support/app.js';
+import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegador.js';
 
 // The office in Chromium against the reference server: sign-in, the board following crew
-// writes, the cash settlement closing a sheet, the export. The office needs no app build.
+// writes, the cash settlement closing a sheet, the export; then a whole imported day with the
+// crews' app (that one needs the app built).
 
 let servidor: RunningServer;
 let navegador: Browser;
@@ -34,9 +37,9 @@ async function facturaDe(rutero: number, item: number): Promise<string> {
   return String(r.invoice_id);
 }
 
-/** A desktop (or tablet) browser signed in to the office. */
-async function oficina(usuario = 'oficina', tableta = false): Promise<{ contexto: BrowserContext; p: Page }> {
-  const contexto = await navegador.newContext({
+/** A desktop (or tablet) browser signed in to the office (of this file's server, or of `en`). */
+async function oficina(usuario = 'oficina', tableta = false, en: { servidor: RunningServer; navegador: Browser } = { servidor, navegador }): Promise<{ contexto: BrowserContext; p: Page }> {
+  const contexto = await en.navegador.newContext({
     viewport: tableta ? { width: 820, height: 1180 } : { width: 1366, height: 850 },
     hasTouch: tableta,
     locale: 'es-CO',
@@ -45,7 +48,7 @@ async function oficina(usuario = 'oficina', tableta = false): Promise<{ contexto
   });
   contexto.setDefaultTimeout(10_000);
   const p = await contexto.newPage();
-  await p.goto(`${servidor.url}/oficina/`);
+  await p.goto(`${en.servidor.url}/oficina/`);
   await p.waitForURL('**/oficina/ingreso');
   await p.getByLabel('Usuario').fill(usuario);
   await p.getByLabel('Clave').fill(OFFICE_DEMO.password);
@@ -149,55 +152,281 @@ describe('la oficina', () => {
   });
 });
 
-// The whole day with an imported dispatch needs the import module (server/src/oficina/importacion/).
-const GENERADOR = new URL('../server/src/oficina/importacion/generar.ts', import.meta.url);
-describe.runIf(existsSync(GENERADOR))('un dia con el despacho importado', () => {
-  it('importa 20 ruteros x 80 facturas, sigue dos ruteros, cuadra uno, exporta y reimporta sin cambios', async () => {
-    const { generarDespacho } = (await import(GENERADOR.href)) as { generarDespacho: (o: object) => Array<{ nombre: string; datos: Buffer }> };
-    const archivos = generarDespacho({ rutas: 20, facturas: 80, lineas: 5, prefijo: 'E', fecha: '2026-04-01' });
-    const { contexto, p } = await oficina();
+
+// A whole day on an imported dispatch: the office imports it, gives one of its crew members a
+// password, the crew member works two route sheets in the crews' app (its built web version),
+// the office follows, settles one sheet, exports, and imports the same files again.
+describe('un dia con el despacho importado', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('navegador');
+  });
+  afterAll(async () => b?.cerrar());
+
+  const HOY = dateIn(DEFAULT_TIME_ZONE);
+  const CLAVE = 'ruta-e2e-1';
+  const archivos = generarDespacho({ rutas: 20, facturas: 80, lineas: 5, prefijo: 'E', fecha: HOY });
+  const pesos = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 2 });
+
+  /** Chooses the files, reviews them and waits for the review's verdict. */
+  async function revisar(p: Page): Promise<void> {
     await p.getByRole('link', { name: 'Importar' }).click();
     await p.locator('#archivos').setInputFiles(archivos.map((a) => ({ name: a.nombre, mimeType: 'text/csv', buffer: a.datos })));
     await p.getByRole('button', { name: 'Revisar' }).click();
-    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/Revision sin errores/);
-    await p.getByRole('button', { name: 'Importar' }).click();
-    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 120_000 }).toBe('Importacion terminada');
+    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/^Revision/);
+  }
 
-    // A crew member of the dispatch gets a password typed by the admin.
-    const sheets = await servidor.db.selectFrom('route_sheet as r').innerJoin('delivery_person as d', 'd.id', 'r.delivery_person_id').select(['r.id', 'd.id as persona', 'd.login']).where('r.dispatch_date', '=', '2026-04-01').orderBy('r.number').execute();
-    expect(sheets).toHaveLength(20);
-    const [a, b] = [sheets[0]!, sheets.find((s) => s.persona !== sheets[0]!.persona)!];
+  /** Imports what was reviewed; the texts the progress showed, from first to last. */
+  async function importar(p: Page): Promise<string[]> {
+    await p.evaluate(() => {
+      const vistos: string[] = [];
+      new MutationObserver((cambios) => {
+        for (const c of cambios) for (const n of Array.from(c.addedNodes)) vistos.push(n.textContent ?? '');
+      }).observe(document.getElementById('progreso-texto')!, { childList: true });
+      Object.assign(window, { progresoVisto: vistos });
+    });
+    await p.getByRole('button', { name: 'Importar', exact: true }).click();
+    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 120_000 }).toBe('Importacion terminada');
+    return p.evaluate(() => (window as unknown as { progresoVisto: string[] }).progresoVisto);
+  }
+
+  /** The report's table: [archivo, nuevas, cambiadas] of each file. */
+  const resumen = (p: Page) =>
+    p.locator('#informe table').first().locator('tbody tr').evaluateAll((rows) => rows.map((r) => [0, 3, 4].map((i) => r.querySelectorAll('td')[i]!.textContent)));
+
+  /** The crews' app on a phone at a street corner, signed in as `usuario`. */
+  async function app(usuario: string): Promise<Page> {
+    const { pagina: p } = await abrirApp(b, { posicion: { latitude: 6.2518401, longitude: -75.5635902 }, sinAnimaciones: true });
+    await configurar(p, b.servidor.address, DEMO.directory);
+    await ingresar(p, usuario, CLAVE);
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    return p;
+  }
+
+  const boton = (p: Page, pagina: string, texto: string) => pantalla(p, pagina).locator('ion-button', { hasText: texto });
+
+  /** From the route-sheet list: an entry of the sheet's options. */
+  async function delRutero(p: Page, rutero: string, opcion: string): Promise<void> {
+    const fila = pantalla(p, 'page-listaruteros app-lista .fila').filter({ hasText: `${rutero}, ` });
+    await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+    await fila.click();
+    await elegirOpcion(p, opcion);
+  }
+
+  /** On the sheet's invoices: an entry of the options of the invoice numbered `factura`. */
+  async function deFactura(p: Page, factura: string, opcion: string): Promise<void> {
+    const fila = pantalla(p, 'page-facturas app-lista .fila').filter({ hasText: `Numero: ${factura},` });
+    // Back from another screen the list may stand where it was scrolled: a person scrolls to the top.
+    await pantalla(p, 'page-facturas app-lista').evaluate((el) => el.scrollTo({ top: 0 }));
+    await fila.waitFor();
+    await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+    await fila.click();
+    await elegirOpcion(p, opcion);
+  }
+
+  async function entregar(p: Page, factura: string, nombre: string, cedula: string): Promise<void> {
+    await deFactura(p, factura, 'Entregar');
+    await pantalla(p, 'page-confirmaentrega').waitFor();
+    await escribir(p, 'Nombre', nombre);
+    await escribir(p, 'Cedula', cedula);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+  }
+
+  /** One of each of the crew's writes on a sheet; answers the truck article resold and its price. */
+  async function trabajar(p: Page, s: { rutero: string; facturas: string[] }, observacion: string, forma: 'Efectivo' | 'Credito') {
+    await delRutero(p, s.rutero, 'Facturas');
+    await pantalla(p, 'page-facturas').waitFor();
+
+    await entregar(p, s.facturas[0]!, `RECIBE EN ${s.rutero} PORTERIA`, '1017234567');
+    await expect.poll(() => textoToast(p)).toBe('Entrega registrada correctamente');
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+
+    await deFactura(p, s.facturas[1]!, 'Visita Sin Entrega');
+    await pantalla(p, 'page-noentrega').waitFor();
+    await p.locator('page-noentrega ion-content ion-button').click();
+    await p.locator('page-listamotentrega app-lista .fila').filter({ hasText: 'CLIENTE CERRADO' }).click();
+    await p.locator('page-listamotentrega').waitFor({ state: 'detached' });
+    await escribir(p, 'obs', observacion);
+    await boton(p, 'page-noentrega', 'Confirmar').click();
+    await expect.poll(() => textoToast(p)).toBe('No entrega registrada correctamente');
+    await p.locator('page-noentrega').waitFor({ state: 'detached' });
+
+    await deFactura(p, s.facturas[2]!, 'Pagar');
+    await pantalla(p, 'page-recibofact app-tarjeta-pago').waitFor();
+    await boton(p, 'page-recibofact', 'Pagar').click();
+    const prompt = p.locator('ion-alert', { hasText: 'Digita el valor a pagar' });
+    await prompt.locator('input').fill('1000');
+    await prompt.locator('button', { hasText: 'Continuar' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await expect.poll(() => textoToast(p)).toBe('Pago registrado satisfactoriamente');
+    // A paid invoice's screen closes by itself.
+    await p.locator('page-recibofact').waitFor({ state: 'detached' });
+
+    await deFactura(p, s.facturas[3]!, 'Devoluciones');
+    await pantalla(p, 'page-devolucionfact app-lista .fila').first().locator('button.icono').click();
+    await p.locator('page-devolarti').waitFor();
+    await p.locator('page-devolarti ion-button', { hasText: 'Confirmar' }).click();
+    await p.locator('page-devolarti').waitFor({ state: 'detached' });
+    await boton(p, 'page-devolucionfact', 'Confirmar Devolucion').click();
+    const pregunta = p.locator('ion-alert', { has: p.locator('.alert-title', { hasText: '¿Estas seguro de confirmar la devolucion de los productos?' }) });
+    await pregunta.locator('button', { hasText: 'Si' }).click();
+    await p.locator('page-devolucionfact').waitFor({ state: 'detached' });
+
+    await pantalla(p, 'page-facturas app-volver ion-button').click();
+    await p.locator('page-facturas').waitFor({ state: 'detached' });
+    await delRutero(p, s.rutero, 'Reventa');
+    await pantalla(p, 'page-reventa').waitFor();
+    await expect.poll(() => p.locator('ion-loading, ion-popover').count()).toBe(0);
+    await pantalla(p, 'page-reventa').locator('ion-input[name="Nit"] input').fill('E800000000');
+    await pantalla(p, 'page-reventa').locator('ion-button.boton-buscar').click();
+    const articulo = pantalla(p, 'page-reventa app-lista .fila').first();
+    await articulo.waitFor();
+    const [codigo, precio] = /^(\S+) - [\s\S]*Precio: \$([\d,.]+)/.exec(await articulo.innerText())!.slice(1) as [string, string];
+    await expect.poll(() => p.locator('ion-loading, ion-popover').count()).toBe(0);
+    await articulo.locator('button.icono').click();
+    await p.waitForFunction(() => document.activeElement?.closest('ion-popover') !== null);
+    await p.locator('page-reventaarti ion-input[name="cantidad"] input').fill('1');
+    await p.locator('page-reventaarti ion-button', { hasText: 'Confirmar' }).click();
+    await p.locator('page-reventaarti').waitFor({ state: 'detached' });
+    await pantalla(p, 'page-reventa').locator('ion-footer ion-button', { hasText: 'Confirmar Reventa' }).click();
+    const formaDePago = alertaVisible(p);
+    await expect.poll(() => formaDePago.locator('.alert-sub-title').textContent()).toBe('¿Forma de Pago?');
+    await formaDePago.locator('button', { hasText: forma }).click();
+    await expect.poll(() => textoToast(p)).toBe('Reventa registrada correctamente');
+    await p.locator('page-reventa').waitFor({ state: 'detached' });
+    await pantalla(p, 'page-listaruteros').waitFor();
+    return { codigo, precio: Number(precio.replace(/,/g, '')) };
+  }
+
+  /** Downloads one export of the day as the export page offers it: its rows by column name. */
+  async function exportado(p: Page, nombre: string): Promise<Record<string, string>[]> {
+    const [d] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: nombre, exact: true }).click()]);
+    return parse(await readFile((await d.path())!), { columns: true, delimiter: ';', bom: true }) as Record<string, string>[];
+  }
+
+  it('importa 20 ruteros x 80 facturas, la tripulacion trabaja dos en la app, la oficina lo sigue, cuadra uno, exporta y reimporta sin cambios', async () => {
+    const en = { servidor: b.servidor, navegador: b.navegador };
+    const { contexto, p } = await oficina('oficina', false, en);
+
+    // Preview first: the counts and first rows, nothing written.
+    await revisar(p);
+    expect(await p.locator('#aviso').textContent()).toBe('Revision sin errores: puede importar');
+    expect(await resumen(p)).toContainEqual(['ruteros.csv', '20', '0']);
+    expect(await resumen(p)).toContainEqual(['facturas.csv', String(20 * 80 * 5), '0']);
+    expect(await p.getByRole('heading', { name: 'Primeras filas de ruteros.csv' }).isVisible()).toBe(true);
+    expect(await b.servidor.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', HOY).execute()).toEqual([]);
+    // The import, its progress bar to the end.
+    const progreso = (await importar(p)).map((t) => /^(\d+) % \((\d+) de (\d+)\)$/.exec(t)?.slice(1).map(Number)).filter((v) => v !== undefined);
+    expect(progreso[0]).toEqual([0, 0, progreso[0]![2]]);
+    expect(progreso.at(-1)).toEqual([100, progreso[0]![2], progreso[0]![2]]);
+    expect(progreso.some(([pct]) => pct! > 0 && pct! < 100)).toBe(true);
+    expect(progreso.every((v, i) => i === 0 || v[1]! >= progreso[i - 1]![1]!)).toBe(true);
+    expect(await p.getByRole('heading', { name: 'Importado' }).isVisible()).toBe(true);
+
+    const hojas = await b.servidor.db.selectFrom('route_sheet as r').innerJoin('delivery_person as d', 'd.id', 'r.delivery_person_id')
+      .select(['r.id', 'r.prefix', 'r.number', 'd.login']).where('r.dispatch_date', '=', HOY).orderBy('r.number').execute();
+    expect(hojas).toHaveLength(20);
+    const login = hojas[0]!.login;
+    const suyas = hojas.filter((h) => h.login === login).slice(0, 2);
+    const facturasDe = async (id: number) =>
+      (await b.servidor.db.selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').select(['i.prefix', 'i.number']).where('l.route_sheet_id', '=', id).orderBy('l.item').limit(5).execute())
+        .map((f) => `${f.prefix} - ${f.number}`);
+    const [A, B] = (await Promise.all(suyas.map(async (h) => ({ id: h.id, rutero: `${h.prefix} - ${h.number}`, doc: `${h.prefix}-${h.number}`, facturas: await facturasDe(h.id) })))) as [
+      { id: number; rutero: string; doc: string; facturas: string[] }, { id: number; rutero: string; doc: string; facturas: string[] },
+    ];
+
+    // The crew member came without a password: the office gives one.
     await p.getByRole('link', { name: 'Entregadores' }).click();
-    for (const s of [a, b]) {
-      const row = p.locator(`tr[data-entregador="${s.login}"]`);
-      await row.getByPlaceholder(/nueva clave/).fill('ruta-e2e-1');
-      await row.getByRole('button', { name: 'Cambiar clave' }).click();
-      await expect.poll(() => p.locator('#aviso').textContent()).toBe(`Clave de ${s.login} cambiada`);
-    }
-    for (const s of [a, b]) {
-      const crew = (n: string, v: Record<string, string>) => script(n, v, s.login, 'ruta-e2e-1');
-      expect(await crew('confirmaEntrega.php', { fec: '2026/4/1', hora: '09:00:00', nit: '1010', nom: `RECIBE ${s.id}`, lat: '6.2', long: '-75.5', idrut: String(s.id), item: '1' })).toEqual([{ ERROR: 0 }]);
-      expect(await crew('pagoFactura.php', { pago: '1000', idrut: String(s.id), item: '1', idfact: await facturaDe(s.id, 1) })).toEqual([{ ERROR: 0 }]);
-      expect(await crew('registraGasto.php', { gasto: '300', idrut: String(s.id) })).toEqual([{ ERROR: 0 }]);
-    }
-    await p.goto(`${servidor.url}/oficina/?fecha=2026-04-01`);
-    await expect.poll(() => p.locator(`tr[data-rutero="${a.id}"] td`).nth(5).textContent()).toBe('1');
-    await p.goto(`${servidor.url}/oficina/ruteros/${a.id}/cuadre`);
-    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('700');
-    await p.getByLabel('Efectivo recibido').fill('700');
+    const fila = p.locator(`tr[data-entregador="${login}"]`);
+    expect(await fila.locator('[data-sin-clave]').textContent()).toBe('sin clave');
+    await fila.getByPlaceholder(/nueva clave/).fill(CLAVE);
+    await fila.getByRole('button', { name: 'Poner clave' }).click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe(`Clave de ${login} cambiada`);
+    await expect.poll(() => fila.locator('[data-sin-clave]').count()).toBe(0);
+    expect(await fila.getByRole('button', { name: 'Cambiar clave' }).isVisible()).toBe(true);
+
+    // The office watches the day board and sheet A's settlement, neither reloaded.
+    const tablero = await oficina('consulta', true, en);
+    await tablero.p.goto(`${b.servidor.url}/oficina/?fecha=${HOY}`);
+    await p.goto(`${b.servidor.url}/oficina/ruteros/${A.id}/cuadre`);
+    for (const q of [tablero.p, p]) await q.evaluate(() => Object.assign(window, { sinRecargar: true }));
+    const celda = (id: number, columna: number) => tablero.p.locator(`tr[data-rutero="${id}"] td`).nth(columna).textContent();
+    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('0');
+
+    const telefono = await app(login);
+    const vendidoB = await trabajar(telefono, B, 'Porteria cerrada, volver a las 3', 'Credito');
+    const vendidoA = await trabajar(telefono, A, 'Cliente de viaje', 'Efectivo');
+    const hecho = Date.now();
+    const debido = pesos.format(1000 + vendidoA.precio);
+    await esperarQue('el cuadre sigue a la tripulacion', async () => (await p.locator('[data-cuadre="debido"]').textContent()) === debido, 5000);
+    await esperarQue('el tablero sigue a la tripulacion', async () => (await celda(A.id, 5)) === '1' && (await celda(A.id, 6)) === '1', 5000);
+    console.log(`El tablero y el cuadre mostraron lo ultimo de la tripulacion ${((Date.now() - hecho) / 1000).toFixed(1)} s despues`);
+    for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '1.000']);
+    expect(await p.getByText('Total a credito').count()).toBe(0);
+    expect(await Promise.all([tablero.p, p].map((q) => q.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)))).toEqual([true, true]);
+
+    // Sheet A settled with the cash due; the crews' app is then refused on it.
+    await p.getByLabel('Efectivo recibido').fill(debido);
+    await p.getByLabel('Observacion').fill('Entregado completo');
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect((await script('registraGasto.php', { gasto: '1', idrut: String(a.id) }, a.login, 'ruta-e2e-1'))[0]).toMatchObject({ MSJ: 'Rutero cerrado' });
-    expect(await script('registraGasto.php', { gasto: '1', idrut: String(b.id) }, b.login, 'ruta-e2e-1')).toEqual([{ ERROR: 0 }]);
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('0 · Sin diferencia');
+    await esperarQue('el tablero muestra el cuadre', async () => (await celda(A.id, 9)) === 'Cuadrado', 5000);
 
-    // The import again changes nothing.
-    await p.getByRole('link', { name: 'Importar' }).click();
-    await p.locator('#archivos').setInputFiles(archivos.map((f) => ({ name: f.nombre, mimeType: 'text/csv', buffer: f.datos })));
-    await p.getByRole('button', { name: 'Revisar' }).click();
-    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/Revision/);
-    const counts = await p.locator('#informe table').first().locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).slice(3, 5).map((c) => c.textContent)));
-    expect(counts.every(([nuevas, cambiadas]) => nuevas === '0' && cambiadas === '0')).toBe(true);
+    await delRutero(telefono, A.rutero, 'Facturas');
+    await entregar(telefono, A.facturas[4]!, 'OTRA PERSONA QUE RECIBE AQUI', '43111222');
+    await aceptarAlerta(telefono, 'Rutero cerrado', `El rutero ${A.id} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`);
+    expect(await pantalla(telefono, 'page-confirmaentrega').count()).toBe(1);
+    expect((await b.servidor.db.selectFrom('route_line').select('received_by_name').where('route_sheet_id', '=', A.id).where('item', '=', 5).executeTakeFirstOrThrow()).received_by_name).toBeNull();
+    await telefono.context().close();
+    await tablero.contexto.close();
+
+    // The export of the day holds what was done, and nothing else.
+    await p.getByRole('link', { name: 'Exportar' }).click();
+    await p.getByLabel('Fecha de despacho').fill(HOY);
+    const de = (filas: Record<string, string>[]) => filas.map(({ rutero, item }) => `${rutero}/${item}`);
+    const entregas = await exportado(p, 'Entregas');
+    expect(entregas.map((f) => [f.rutero, f.item, f.factura, f.recibio, f.cedula, f.entregador])).toEqual(
+      [B, A].sort((x, y) => x.id - y.id).map((h) => [h.doc, '1', h.facturas[0]!.replace(' - ', '-'), `RECIBE EN ${h.rutero} PORTERIA`, '1017234567', login]),
+    );
+    const visitas = await exportado(p, 'Visitas sin entrega');
+    expect(visitas.map((f) => [f.rutero, f.item, f.motivo, f.observacion]).sort()).toEqual(
+      [[A.doc, '2', 'CLIENTE CERRADO', 'Cliente de viaje'], [B.doc, '2', 'CLIENTE CERRADO', 'Porteria cerrada, volver a las 3']].sort(),
+    );
+    const pagos = await exportado(p, 'Pagos');
+    expect(pagos.map((f) => [f.tipo, f.rutero, f.item, f.factura, f.valor]).sort()).toEqual(
+      [A, B].map((h) => ['RUTA', h.doc, '3', h.facturas[2]!.replace(' - ', '-'), '1000']).sort(),
+    );
+    const devoluciones = await exportado(p, 'Devoluciones con sus lineas');
+    expect([...new Set(de(devoluciones))].sort()).toEqual([`${A.doc}/4`, `${B.doc}/4`].sort());
+    for (const h of [A, B]) {
+      const [primera] = await b.servidor.db.selectFrom('route_line as l').innerJoin('invoice_line as i', 'i.invoice_id', 'l.invoice_id')
+        .select(['i.article_code', 'i.quantity']).where('l.route_sheet_id', '=', h.id).where('l.item', '=', 4).orderBy('i.line_no').limit(1).execute();
+      expect(devoluciones.filter((f) => f.rutero === h.doc).map((f) => [f.articulo, Number(f.cantidad.replace(',', '.')), f.estado])).toEqual([[primera!.article_code, primera!.quantity, 'FINALIZADA']]);
+    }
+    const reventas = await exportado(p, 'Reventas con sus lineas');
+    expect(reventas.map((f) => [f.rutero, f.nit_cliente, f.forma_pago, f.articulo, f.cantidad, f.total]).sort()).toEqual(
+      [[A.doc, 'E800000000', 'CONTADO', vendidoA.codigo, '1', pesosCsv(vendidoA.precio)], [B.doc, 'E800000000', 'CREDITO', vendidoB.codigo, '1', pesosCsv(vendidoB.precio)]].sort(),
+    );
+    const cuadres = await exportado(p, 'Cuadres de caja');
+    expect(cuadres.filter((f) => f.cuadrado === 'SI').map((f) => [f.rutero, f.cobros_ruta, f.reventas_contado, f.reventas_credito, f.recibido, f.diferencia, f.observacion])).toEqual([
+      [A.doc, '1000', pesosCsv(vendidoA.precio), '0', pesosCsv(1000 + vendidoA.precio), '0', 'Entregado completo'],
+    ]);
+    expect(cuadres.find((f) => f.rutero === B.doc)).toMatchObject({ cuadrado: 'NO', cobros_ruta: '1000', reventas_credito: pesosCsv(vendidoB.precio) });
+
+    // The same files again: nothing new, nothing changed, and what the crew did stays.
+    const lineas = () => b.servidor.db.selectFrom('route_line').selectAll().where('route_sheet_id', 'in', [A.id, B.id]).orderBy('route_sheet_id').orderBy('item').execute();
+    const facturas = () => b.servidor.db.selectFrom('invoice').select(['id', 'balance', 'value']).where('issue_date', '=', HOY).orderBy('id').execute();
+    const antes = [await lineas(), await facturas()];
+    await revisar(p);
+    expect((await resumen(p)).every(([, nuevas, cambiadas]) => nuevas === '0' && cambiadas === '0')).toBe(true);
+    await importar(p);
+    expect((await resumen(p)).every(([, nuevas, cambiadas]) => nuevas === '0' && cambiadas === '0')).toBe(true);
+    expect([await lineas(), await facturas()]).toEqual(antes);
     await contexto.close();
-  }, 240_000);
+  }, 300_000);
 });
+
+/** An amount as the export writes it with ";": decimal comma, no grouping. */
+const pesosCsv = (v: number) => String(v).replace('.', ',');

@@ -29,7 +29,8 @@ import { balancerThroughput } from '../../deploy/bench-balancer.js';
 // sign-ins under a flood, reads under a held lock.
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
-// BENCH_PARTS picks parts, comma-separated, of speed, import (a dispatch's import, importacion.ts),
+// BENCH_PARTS picks parts, comma-separated, of speed, import (a dispatch's import, importacion.ts,
+// then the office's board and settlement on that day, oficina.ts),
 // compression, balancer (through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts) and
 // limits; BENCH_LIMITS=no, BENCH_COMPRESSION=no and BENCH_BALANCER=no leave one out,
 // BENCH_BALANCER=only runs that one alone. By default everything runs.

@@ -5,19 +5,22 @@ import { openDatabase } from '../src/db/index.js';
 import { generarDespacho } from '../src/oficina/importacion/generar.js';
 import { importar, revisarImportacion } from '../src/oficina/importacion/index.js';
 import { createDatabase, type RunningPostgres } from '../test/postgres-server.js';
+import { benchBoard } from './oficina.js';
 
 // The import of a generated dispatch (default 1000 route sheets × 100 invoices × 5 lines,
 // BENCH_IMPORT=RxFxL to change it) into a fresh database with the demo data, on SQLite (a
 // file, durable commits) and on PostgreSQL: the preview, the import in one transaction, and
-// the same files again (every row compared, nothing written).
+// the same files again (every row compared, nothing written); then the office's board and
+// settlement on that day (oficina.ts).
 
 const [sheets, invoices, lines] = (process.env.BENCH_IMPORT ?? '1000x100x5').split('x').map(Number) as [number, number, number];
 
+const DATE = '2026-05-01';
 const seconds = (ms: number) => (ms / 1000).toFixed(1).padStart(8);
 const perSecond = (rows: number, ms: number) => String(Math.round(rows / (ms / 1000))).padStart(12);
 
 export async function benchImport(postgres: RunningPostgres | undefined, databases: string[]): Promise<void> {
-  const files = generarDespacho({ rutas: sheets, facturas: invoices, lineas: lines });
+  const files = generarDespacho({ rutas: sheets, facturas: invoices, lineas: lines, fecha: DATE });
   const bytes = files.reduce((sum, f) => sum + f.datos.length, 0);
   const lineRows = sheets * invoices * lines;
   console.log(
@@ -55,6 +58,7 @@ export async function benchImport(postgres: RunningPostgres | undefined, databas
         start = performance.now();
         const again = await importar(db, files);
         show('de nuevo', performance.now() - start, again);
+        await benchBoard(database, db, DATE);
       } finally {
         await db.destroy();
       }

@@ -1,72 +1,47 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
-import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { signInOffice } from '../test/oficina-helpers.js';
 
-// The office's board on a big day: SHEETS route sheets × INVOICES invoices (default 1000 × 100),
-// a third delivered, a tenth visited, a fifth paid. Prints the milliseconds (median of ROUNDS) of
-// the day board, one sheet's board, the poll with nothing new, and one sheet's settlement.
-//   npx tsx server/bench/oficina.ts          (BENCH_DATABASES=SQLite to skip PostgreSQL)
+// The office's board on the day just imported (bench.ts runs it after the import's figures,
+// importacion.ts): first the crews' day is written straight into the tables, a third of the
+// invoices delivered, a tenth visited, a fifth paid; then the milliseconds (median of ROUNDS)
+// of the day board, its poll with and without news, one sheet's board, one sheet's settlement
+// (its figures, and the settlement itself, once).
 
-const SHEETS = Number(process.env.SHEETS ?? 1000);
-const INVOICES = Number(process.env.INVOICES ?? 100);
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
-const DATE = '2026-05-01';
-const CHUNK = 500;
+const ROUNDS = Number(process.env.ROUNDS_BOARD ?? 7);
 
-async function fill(db: Kysely<Database>): Promise<void> {
-  const customers = (await db.selectFrom('customer').select('nit').execute()).map((c) => c.nit);
+/** The crews' day on every route sheet of `date`, as their writes would have left it. */
+async function crewDay(db: Kysely<Database>, date: string): Promise<void> {
+  const at = new Date().toISOString();
+  const ofDay = sql`route_sheet_id in (select id from route_sheet where dispatch_date = ${date})`;
   await db.transaction().execute(async (trx) => {
-    const sheets = Array.from({ length: SHEETS }, (_, i) => ({
-      id: 100_000 + i, prefix: 'BR', number: i + 1, dispatch_date: DATE, delivery_person_id: 101 + (i % 3),
-      vehicle_plate: 'TKL482', driver_nit: '80123456', zone_code: '01', channel_code: '01', expense_total: i % 2 ? 15000.5 : null, expense_recorded_at: null,
-    }));
-    for (let i = 0; i < sheets.length; i += CHUNK) await trx.insertInto('route_sheet').values(sheets.slice(i, i + CHUNK)).execute();
-    const at = new Date().toISOString();
-    for (let s = 0; s < SHEETS; s += 5) {
-      const invoices = [];
-      const lines = [];
-      const visits = [];
-      const payments = [];
-      for (let k = s; k < Math.min(SHEETS, s + 5); k++) {
-        for (let f = 0; f < INVOICES; f++) {
-          const id = 10_000_000 + k * INVOICES + f;
-          const nit = customers[id % customers.length]!;
-          invoices.push({ id, prefix: 'BF', number: id, issue_date: DATE, customer_nit: nit, seller_code: 'V01', value: 100000.5, vat_amount: 0, balance: 100000.5 });
-          const delivered = f % 3 === 0;
-          lines.push({
-            route_sheet_id: 100_000 + k, item: f + 1, invoice_id: id, boxes: 1,
-            ...(delivered ? { received_by_name: 'RECIBE', received_by_id: '1010', delivery_date: DATE, delivery_time: '10:00:00', delivery_lat: 6.2, delivery_long: -75.5, delivery_recorded_at: at } : {}),
-            ...(f % 5 === 0 ? { payment_amount: 5000.25, payment_recorded_at: at } : {}),
-          });
-          if (!delivered && f % 10 === 1) visits.push({ route_sheet_id: 100_000 + k, item: f + 1, invoice_id: id, customer_nit: nit, delivery_person_id: 101 + (k % 3), reason_id: 1, observation: '', lat: 6.2, long: -75.5, recorded_at: at });
-          if (f % 5 === 0) payments.push({ route_sheet_id: 100_000 + k, item: f + 1, invoice_id: id, delivery_person_id: 101 + (k % 3), amount: 5000.25, vat_amount: 0, payment_date: DATE, recorded_at: at });
-        }
-      }
-      for (let i = 0; i < invoices.length; i += CHUNK) await trx.insertInto('invoice').values(invoices.slice(i, i + CHUNK)).execute();
-      for (let i = 0; i < lines.length; i += CHUNK) await trx.insertInto('route_line').values(lines.slice(i, i + CHUNK)).execute();
-      if (visits.length) await trx.insertInto('visit_event').values(visits).execute();
-      for (let i = 0; i < payments.length; i += CHUNK) await trx.insertInto('route_payment').values(payments.slice(i, i + CHUNK)).execute();
-    }
+    await sql`update route_line set received_by_name = 'RECIBE', received_by_id = '1010', delivery_date = ${date}, delivery_time = '10:00:00',
+      delivery_lat = 6.2, delivery_long = -75.5, delivery_recorded_at = ${at} where item % 3 = 1 and ${ofDay}`.execute(trx);
+    await sql`insert into visit_event (route_sheet_id, item, invoice_id, customer_nit, delivery_person_id, reason_id, observation, lat, long, recorded_at)
+      select l.route_sheet_id, l.item, l.invoice_id, i.customer_nit, r.delivery_person_id, (select min(id) from non_delivery_reason), '', 6.2, -75.5, ${at}
+      from route_line l join route_sheet r on r.id = l.route_sheet_id join invoice i on i.id = l.invoice_id
+      where r.dispatch_date = ${date} and l.item % 10 = 2`.execute(trx);
+    await sql`update route_line set payment_amount = 5000.25, payment_recorded_at = ${at} where item % 5 = 1 and ${ofDay}`.execute(trx);
+    await sql`insert into route_payment (route_sheet_id, item, invoice_id, delivery_person_id, amount, vat_amount, payment_date, recorded_at)
+      select l.route_sheet_id, l.item, l.invoice_id, r.delivery_person_id, 5000.25, 0, ${date}, ${at}
+      from route_line l join route_sheet r on r.id = l.route_sheet_id where r.dispatch_date = ${date} and l.item % 5 = 1`.execute(trx);
   });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measure(name: string, location: string): Promise<void> {
-  const db = await openDatabase(location, { poolSize: 10 });
+export async function benchBoard(database: string, db: Kysely<Database>, date: string): Promise<void> {
+  let started = performance.now();
+  await crewDay(db, date);
+  const sheets = await db.selectFrom('route_sheet').select((eb) => eb.fn.countAll<number>().as('n')).where('dispatch_date', '=', date).executeTakeFirstOrThrow();
+  // One from the middle of the day.
+  const [sheet] = await db.selectFrom('route_sheet').select(['id', 'prefix', 'number']).where('dispatch_date', '=', date).orderBy('id').offset(Math.floor(Number(sheets.n) / 2)).limit(1).execute();
+  if (!sheet) throw new Error(`No hay ruteros del ${date}`);
+  console.log(`${database.padEnd(12)}board of ${Number(sheets.n)} route sheets, the crews' day written in ${((performance.now() - started) / 1000).toFixed(1)} s; milliseconds, median of ${ROUNDS}:`);
   const app = buildServer({ db });
   try {
-    const started = performance.now();
-    await fill(db);
-    console.log(`${name}: ${SHEETS} ruteros × ${INVOICES} facturas cargados en ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const browser = await signInOffice(app);
     const time = async (url: string, check: (body: string) => boolean) => {
       const ms: number[] = [];
@@ -78,36 +53,26 @@ async function measure(name: string, location: string): Promise<void> {
       }
       return median(ms);
     };
-    const version = JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/dia?fecha=${DATE}`, headers: { cookie: browser.cookie } })).body).version as string;
-    const figures = {
-      'tablero del dia (pagina)': await time(`/oficina/?fecha=${DATE}`, (b) => b.includes('BR-1000') || b.includes(`BR-${SHEETS}`)),
-      'tablero del dia (sondeo con cambios)': await time(`/oficina/api/dia?fecha=${DATE}`, (b) => b.includes('"html"')),
-      'sondeo sin cambios': await time(`/oficina/api/dia?fecha=${DATE}&version=${encodeURIComponent(version)}`, (b) => !b.includes('"html"')),
-      'tablero de un rutero (pagina)': await time('/oficina/ruteros/100500', (b) => b.includes('BR-501')),
-      'cuadre de un rutero (JSON)': await time('/oficina/api/ruteros/100500/cuadre', (b) => b.includes('cashDueCents')),
-    };
-    for (const [what, ms] of Object.entries(figures)) console.log(`  ${what}: ${ms.toFixed(1)} ms`);
+    const name = `${sheet.prefix}-${sheet.number}`;
+    const version = JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/dia?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
+    const figures: Array<[string, number]> = [
+      ['day board (page)', await time(`/oficina/?fecha=${date}`, (b) => b.includes(`data-rutero="${sheet.id}"`))],
+      ['day board (poll with news)', await time(`/oficina/api/dia?fecha=${date}`, (b) => b.includes('"html"'))],
+      ['day board (poll, nothing new)', await time(`/oficina/api/dia?fecha=${date}&version=${encodeURIComponent(version)}`, (b) => !b.includes('"html"'))],
+      [`one sheet's board (${name}, page)`, await time(`/oficina/ruteros/${sheet.id}`, (b) => b.includes(name))],
+      [`one sheet's settlement (${name}, JSON)`, await time(`/oficina/api/ruteros/${sheet.id}/cuadre`, (b) => b.includes('cashDueCents'))],
+    ];
+    started = performance.now();
+    const settled = await app.inject({
+      method: 'POST',
+      url: `/oficina/api/ruteros/${sheet.id}/cuadre`,
+      headers: { cookie: browser.cookie, 'content-type': 'application/json', 'x-csrf-token': browser.csrf },
+      payload: JSON.stringify({ recibido: '100000', observacion: 'banco' }),
+    });
+    figures.push([`settling ${name} (once)`, performance.now() - started]);
+    if (settled.statusCode !== 200) throw new Error(`Cuadre: HTTP ${settled.statusCode} ${settled.body.slice(0, 200)}`);
+    for (const [what, ms] of figures) console.log(`${''.padEnd(12)}  ${what.padEnd(44)}${ms.toFixed(1).padStart(9)} ms`);
   } finally {
     await app.close();
   }
 }
-
-async function main() {
-  if (DATABASES.includes('SQLite')) await measure('SQLite', join(mkdtempSync(join(tmpdir(), 'tovalda-oficina-')), 'tovalda.sqlite'));
-  if (!DATABASES.includes('PostgreSQL')) return;
-  let postgres: RunningPostgres | undefined;
-  try {
-    postgres = await startPostgres();
-    await measure('PostgreSQL', await createDatabase(postgres.adminUrl, 'oficina_bench'));
-  } finally {
-    postgres?.stop();
-  }
-}
-
-void main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { openDatabase } from './db/index.js';
 import { withoutPassword } from './db/postgres.js';
 import { DEMO } from './demo.js';
+import { OFFICE_DEMO } from './oficina/demo.js';
 import { readSettings, type Settings } from './settings.js';
 import { startServer } from './start.js';
 
@@ -37,6 +38,8 @@ function banner(settings: Settings, port: number): string {
     `    Servidor:            ${phone[0] ?? local}`,
     `    Ruta Nubora:         ${DEMO.directory}`,
     `  Usuarios de demostracion: ${DEMO.users.map((u) => u.user).join(', ')}  (clave: ${DEMO.password})`,
+    `  Oficina:               http://${local}/oficina/`,
+    `  Usuarios de oficina de demostracion: ${OFFICE_DEMO.users.map((u) => `${u.user} (${u.role})`).join(', ')}  (clave: ${OFFICE_DEMO.password})`,
     `  Base de datos:         ${database}`,
     ...(workers > 1 ? [`  Procesos del servidor: ${workers}`] : []),
     everywhere

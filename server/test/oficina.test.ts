@@ -1,4 +1,5 @@
-import Fastify from 'fastify';
+import { spawn } from 'node:child_process';
+import Fastify, { type FastifyInstance } from 'fastify';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locked } from '../src/db/dialect.js';
@@ -7,7 +8,10 @@ import { OFFICE_DEMO } from '../src/oficina/demo.js';
 import { officePlugin } from '../src/oficina/index.js';
 import { toCsv } from '../src/oficina/exportar.js';
 import { parseAmountCents } from '../src/oficina/formatos.js';
-import { call, outcome, testServer, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { generarDespacho } from '../src/oficina/importacion/generar.js';
+import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/company-time.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './oficina-helpers.js';
 
@@ -494,5 +498,167 @@ describe('the board', () => {
     expect(next.html).toMatch(/data-cuenta="entregadas">1</);
     const day = (await officeGet(o.s.app, o.admin, '/oficina/api/dia?fecha=2026-03-09')).json();
     expect(day.html).toContain('href="/oficina/ruteros/5001"');
+  });
+});
+
+describe('the settlement page', () => {
+  const o = withOffice();
+
+  it('follows the crew writes in its poll', async () => {
+    const url = '/oficina/api/ruteros/5003/cuadre/vista';
+    const due = (text: string) => /data-cuadre="debido">([^<]*)</.exec(text)?.[1];
+    const first = (await officeGet(o.s.app, o.admin, url)).json();
+    expect(due(first.html)).toBe('0');
+    expect((await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json()).toEqual({ version: first.version });
+    expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '2500', idrut: '5003' }))).toBe('ok');
+    const next = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
+    expect(due(next.html)).toBe('-2.500');
+    const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5003/cuadre')).body;
+    expect(page).toContain(`data-sondeo="${url}"`);
+    expect(due(page)).toBe('-2.500');
+    expect(page).toContain('Cuadrar rutero');
+  });
+});
+
+describe('the import from the office', () => {
+  const files = (rutas = 3) => generarDespacho({ rutas, facturas: 20, lineas: 2, prefijo: 'P', fecha: '2026-04-02' }).map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') }));
+  /** The streamed reply's JSON lines. */
+  const lines = (body: string) => body.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const sheets = (db: TestServer['db']) => db.selectFrom('route_sheet').select((eb) => eb.fn.countAll<number>().as('n')).where('dispatch_date', '=', '2026-04-02').executeTakeFirstOrThrow().then((r) => Number(r.n));
+
+  it('answers its progress and then its report in the one reply, whichever server process takes each request', async () => {
+    // Two server processes over one database, as WORKERS=2 or two machines behind a balancer.
+    const location = await emptyDatabase();
+    // One after the other: the first migrates and seeds, as the cluster's primary does.
+    const dbs = [await openDatabase(location, { poolSize: 2 }), await openDatabase(location, { poolSize: 2 })];
+    const [a, b] = dbs.map((db) => buildServer({ db })) as [FastifyInstance, FastifyInstance];
+    try {
+      const admin = await signInOffice(a);
+      const preview = await officePost(b, admin, '/oficina/api/importacion/revision', { archivos: files() });
+      expect(preview.json()).toMatchObject({ errores: [], aplicado: false });
+
+      const reply = await officePost(a, admin, '/oficina/api/importacion', { archivos: files() });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/x-ndjson/);
+      const said = lines(reply.body);
+      const progress = said.slice(0, -1) as Array<{ hechas: number; total: number }>;
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress[0]!.hechas).toBe(0);
+      expect(progress.every((p, i) => p.total === progress[0]!.total && (i === 0 || p.hechas >= progress[i - 1]!.hechas))).toBe(true);
+      expect(progress.at(-1)).toEqual({ hechas: progress[0]!.total, total: progress[0]!.total });
+      const report = said.at(-1)!.informe as { aplicado: boolean; errores: unknown[]; tipos: Array<{ tipo: string; nuevas: number }> };
+      expect(report).toMatchObject({ aplicado: true, errores: [] });
+      expect(report.tipos.find((t) => t.tipo === 'ruteros')?.nuevas).toBe(3);
+
+      // The other process sees the day and the log at once: nothing was kept in the first one.
+      const day = await officeGet(b, admin, '/oficina/api/dia?fecha=2026-04-02');
+      expect(day.json().html).toContain('PR-3');
+      expect((await officeGet(b, admin, '/oficina/registro')).body).toContain('Importacion');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
+  });
+
+  it('tells files with errors in the reply and imports nothing; refuses an upload that is not base64', async () => {
+    const s = await testServer();
+    try {
+      const admin = await signInOffice(s.app);
+      const broken = files().map((f) => (f.nombre.includes('facturas') ? { ...f, datos: Buffer.from(Buffer.from(f.datos, 'base64').toString('utf8').replace(/\n[^\n]*$/, '\nPF;1;2026-99-99;x\n')).toString('base64') } : f));
+      const reply = await officePost(s.app, admin, '/oficina/api/importacion', { archivos: broken });
+      expect(reply.statusCode).toBe(200);
+      const report = lines(reply.body).at(-1)!.informe as { aplicado: boolean; errores: Array<{ archivo: string; linea: number }> };
+      expect(report.aplicado).toBe(false);
+      expect(report.errores.length).toBeGreaterThan(0);
+      expect(report.errores[0]!.archivo).toMatch(/facturas/);
+      expect(await sheets(s.db)).toBe(0);
+      const bad = await officePost(s.app, admin, '/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '%%%' }] });
+      expect([bad.statusCode, bad.json().error]).toEqual([400, 'El archivo a.csv no llego completo (base64 invalido)']);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('finishes the whole import when the browser goes away in the middle (a closed tab)', async () => {
+    const s = await testServer();
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const admin = await signInOffice(s.app);
+      const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/oficina/api/importacion`;
+      const stop = new AbortController();
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { cookie: admin.cookie, 'content-type': 'application/json', 'x-csrf-token': admin.csrf },
+        body: JSON.stringify({ archivos: files(20) }),
+        signal: stop.signal,
+      });
+      const reader = reply.body!.getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      expect(JSON.parse(first.split('\n')[0]!)).toMatchObject({ hechas: 0 });
+      stop.abort();
+      // The import goes on to its end, whole: its log entry is written once it has committed.
+      const logged = () => s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Importacion').execute();
+      for (let waited = 0; (await logged()).length === 0; waited += 50) {
+        if (waited > 30_000) throw new Error('La importacion no termino');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await sheets(s.db)).toBe(20);
+      const lineCount = await s.db.selectFrom('invoice_line').innerJoin('route_line', 'route_line.invoice_id', 'invoice_line.invoice_id').innerJoin('route_sheet', 'route_sheet.id', 'route_line.route_sheet_id').select((eb) => eb.fn.countAll<number>().as('n')).where('route_sheet.dispatch_date', '=', '2026-04-02').executeTakeFirstOrThrow();
+      expect(Number(lineCount.n)).toBe(20 * 20 * 2);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('crew members the import made', () => {
+  const o = withOffice();
+
+  it('shows them "sin clave", refused at sign-in, until an admin sets their password', async () => {
+    const archivos = generarDespacho({ rutas: 1, facturas: 2, lineas: 1, prefijo: 'Q' }).map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') }));
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/importacion', { archivos })).body).toMatch(/"aplicado":true/);
+    const row = async () => /<tr data-entregador="QRUTA1000">[\s\S]*?<\/tr>/.exec((await officeGet(o.s.app, o.admin, '/oficina/entregadores')).body)?.[0] ?? '';
+    expect(await row()).toContain('sin clave');
+    expect(await row()).toContain('Poner clave');
+    expect(await row()).not.toContain('Cambiar clave');
+    // The demo crews have passwords.
+    expect(/<tr data-entregador="CARLOS">[\s\S]*?<\/tr>/.exec((await officeGet(o.s.app, o.admin, '/oficina/entregadores')).body)?.[0]).not.toContain('sin clave');
+    const signIn = (clave: string) => o.s.app.inject({ method: 'GET', url: `/tovalda/conexion/validaAcceso.php?usuario=QRUTA1000&clave=${clave}&dirsys=${DEMO.directory}` }).then((r) => outcome(r.json()));
+    expect(await signIn('')).toMatchObject({ CODE: 335544472 });
+    expect(await signIn('cualquiera')).toMatchObject({ CODE: 335544472 });
+
+    const set = await officePost(o.s.app, o.admin, '/oficina/api/entregadores/1000/clave', { clave: 'primera1' });
+    expect(set.json()).toEqual({ login: 'QRUTA1000', mensaje: 'Clave de QRUTA1000 cambiada' });
+    expect(await signIn('primera1')).toBe('ok');
+    expect(await row()).not.toContain('sin clave');
+    expect(await row()).toContain('Cambiar clave');
+    // Importing the same crew member again keeps the password.
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/importacion', { archivos })).body).toMatch(/"aplicado":true/);
+    expect(await signIn('primera1')).toBe('ok');
+  });
+});
+
+describe('the start banner', () => {
+  it('names the office address and its demo users beside the crews\'', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', STATIC_DIR: 'no-hay-app', DB_FILE: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk;
+          if (output.includes('Base de datos')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`El servidor termino (${code}): ${output}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+    expect(output).toContain(`  Oficina:               http://127.0.0.1:${port}/oficina/`);
+    expect(output).toContain(`  Usuarios de oficina de demostracion: oficina (admin), consulta (consulta)  (clave: ${OFFICE_DEMO.password})`);
+    expect(output).toContain(`  Usuarios de demostracion: carlos, maria, jorge  (clave: ${DEMO.password})`);
   });
 });

@@ -4,6 +4,7 @@ import { hashPassword } from '../password.js';
 import { audit, type Actor } from './auditoria.js';
 import { checkLogin, newPassword } from './cuentas.js';
 import { conflict, invalid, missing } from './errores.js';
+import { SIN_CLAVE } from './importacion/index.js';
 
 // The crews' accounts, managed from the office. Each change is a write, so the data version
 // moves and every server process drops the sign-in facts it kept (auth.ts): a new password or
@@ -23,7 +24,15 @@ function crewPassword(typed: string | undefined): { password: string; shown: boo
 export function crewList(db: Db) {
   return db
     .selectFrom('delivery_person as p')
-    .select(['p.id', 'p.login', 'p.name', 'p.disabled_at', sql<number>`(select count(*) from route_sheet r where r.delivery_person_id = p.id)`.as('sheets')])
+    .select([
+      'p.id',
+      'p.login',
+      'p.name',
+      'p.disabled_at',
+      sql<number>`(select count(*) from route_sheet r where r.delivery_person_id = p.id)`.as('sheets'),
+      // Made by the import: no password until the office sets one.
+      sql<number>`case when p.password_hash = ${SIN_CLAVE} then 1 else 0 end`.as('no_password'),
+    ])
     .orderBy('p.id')
     .execute();
 }

@@ -160,19 +160,5 @@ const report = {
 
 export const importPost = { body: files, response: { 200: report, ...errors } } as const;
 
-export const importStart = {
-  body: files,
-  response: { 200: { type: 'object', properties: { trabajo: { type: 'string' } }, required: ['trabajo'] }, ...errors },
-} as const;
-
-export const importJob = {
-  params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } }, required: ['id'] },
-  response: {
-    200: {
-      type: 'object',
-      properties: { estado: { type: 'string' }, hechas: { type: 'integer' }, total: { type: 'integer' }, informe: report, error: { type: 'string' } },
-      required: ['estado', 'hechas', 'total'],
-    },
-    ...errors,
-  },
-} as const;
+/** Its reply is a stream of JSON lines (importar.ts), not one JSON value: only errors before it starts have a schema. */
+export const importStart = { body: files, response: errors } as const;

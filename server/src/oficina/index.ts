@@ -12,13 +12,13 @@ import { OfficeError, forbidden, invalid } from './errores.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './exportar.js';
 import { parseAmountCents, today } from './formatos.js';
 import { html, type Html } from './html.js';
-import { decodeFiles, importJob, review, startImport, type ArchivoEnviado } from './importar.js';
+import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './importar.js';
 import { isAdmin, page, type Section } from './pagina.js';
 import { audit, recentAudit } from './auditoria.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sesiones.js';
 import { boardVersion, daySheets, dispatchDates, sheetBoard } from './tablero.js';
 import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './vista-cuentas.js';
-import { settlementFragment } from './vista-cuadre.js';
+import { settlementClose, settlementFigures } from './vista-cuadre.js';
 import { dayFragment, sheetFragment } from './vista-tablero.js';
 import * as schemas from './esquemas.js';
 
@@ -223,6 +223,8 @@ ${move}
   app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id/cuadre`, { schema: schemas.sheetParams }, async (request, reply) => {
     const id = request.params.id;
     const session = sessionOf(request);
+    // The version first: a write landing meanwhile is then shown by the first poll.
+    const version = await boardVersion(db);
     const [s, credit, board] = await Promise.all([settlement(db, id), creditResales(db, id), db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst()]);
     return sendPage(
       reply,
@@ -232,8 +234,18 @@ ${move}
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
 <p>Despacho ${board?.dispatch_date} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
-${settlementFragment(s, credit, isAdmin(session))}`,
+<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
+${settlementClose(s, isAdmin(session))}</section>`,
     );
+  });
+
+  // The settlement's figures follow the crew's writes while the sheet is open (the page's poll).
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/cuadre/vista`, { schema: schemas.sheetPoll }, async (request) => {
+    const version = await boardVersion(db);
+    if (version === request.query.version) return { version };
+    const [s, credit] = await Promise.all([settlement(db, request.params.id), creditResales(db, request.params.id)]);
+    return { version, html: settlementFigures(s, credit).text };
   });
 
   app.get<{ Params: { id: number } }>(`${PREFIX}/api/ruteros/:id/cuadre`, { schema: schemas.settlementGet }, async (request) => settlement(db, request.params.id));
@@ -281,7 +293,7 @@ ${settlementFragment(s, credit, isAdmin(session))}`,
   // ----- Crew accounts
 
   app.get(`${PREFIX}/entregadores`, async (request, reply) => {
-    const crew = (await crewList(db)).map((c) => ({ ...c, sheets: Number(c.sheets) }));
+    const crew = (await crewList(db)).map((c) => ({ ...c, sheets: Number(c.sheets), noPassword: Number(c.no_password) === 1 }));
     return sendPage(reply, 'Entregadores', sessionOf(request), 'entregadores', crewPage(crew, isAdmin(sessionOf(request))));
   });
 
@@ -365,13 +377,20 @@ ${settlementFragment(s, credit, isAdmin(session))}`,
     async (request) => review(db, decodeFiles(request.body.archivos)),
   );
 
+  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
   app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
     `${PREFIX}/api/importacion`,
     { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
-    async (request) => ({ trabajo: startImport(db, actorOf(request), decodeFiles(request.body.archivos), (error) => request.log.error({ err: error }, 'La importacion fallo')) }),
+    async (request, reply) => {
+      const files = decodeFiles(request.body.archivos);
+      return reply
+        .type(IMPORT_STREAM_TYPE)
+        .header('cache-control', 'no-store')
+        // A proxy in front must pass each line on as it comes.
+        .header('x-accel-buffering', 'no')
+        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+    },
   );
-
-  app.get<{ Params: { id: string } }>(`${PREFIX}/api/importacion/:id`, { schema: schemas.importJob }, async (request) => importJob(request.params.id, sessionOf(request).user.id));
 
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {

@@ -4,13 +4,9 @@ import { dateTime, money, moneyCents } from './formatos.js';
 
 type Credit = Awaited<ReturnType<typeof creditResales>>;
 
-/** "Cuadre de caja" of one sheet: the figures, the credit resales apart, and the difference shown whatever it is. */
-export function settlementFragment(s: Settlement, credit: Credit, canSettle: boolean): Html {
-  const difference = s.differenceCents;
-  const sign = difference === null ? '' : difference < 0 ? 'falta' : difference > 0 ? 'sobra' : 'cero';
-  const said = difference === null ? '' : difference < 0 ? 'Falta efectivo' : difference > 0 ? 'Sobra efectivo' : 'Sin diferencia';
-  return html`<section class="cuadre">
-<div class="tabla"><table>
+/** "Cuadre de caja" of one sheet: the figures and the credit resales apart. The page's poll replaces them as the crew writes. */
+export function settlementFigures(s: Settlement, credit: Credit): Html {
+  return html`<div class="tabla"><table>
 <tbody>
 <tr><td>Pagos de facturas del rutero</td><td class="num">${moneyCents(s.routePaymentsCents)}</td></tr>
 <tr><td>+ Pagos de otras facturas</td><td class="num">${moneyCents(s.otherPaymentsCents)}</td></tr>
@@ -23,8 +19,15 @@ ${credit.length === 0
   ? html`<p class="nota">Ninguna.</p>`
   : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th></tr></thead><tbody>
 ${credit.map((c) => html`<tr><td>${c.item}</td><td>${c.prefix}-${c.number}</td><td>${c.customer} <span class="nota">${c.customer_nit}</span></td><td class="num">${money(c.value)}</td></tr>`)}
-<tr><th colspan="3">Total a credito</th><th class="num">${moneyCents(s.creditResalesCents)}</th></tr></tbody></table></div>`}
-${s.settledAt
+<tr><th colspan="3">Total a credito</th><th class="num">${moneyCents(s.creditResalesCents)}</th></tr></tbody></table></div>`}`;
+}
+
+/** The settlement once made, with the difference shown whatever it is; or the form that makes it. */
+export function settlementClose(s: Settlement, canSettle: boolean): Html {
+  const difference = s.differenceCents;
+  const sign = difference === null ? '' : difference < 0 ? 'falta' : difference > 0 ? 'sobra' : 'cero';
+  const said = difference === null ? '' : difference < 0 ? 'Falta efectivo' : difference > 0 ? 'Sobra efectivo' : 'Sin diferencia';
+  return html`${s.settledAt
   ? html`<h2>Cuadrado</h2>
 <div class="tabla"><table><tbody>
 <tr><td>Efectivo a entregar al cuadrar</td><td class="num">${moneyCents(s.settledCashDueCents ?? 0)}</td></tr>
@@ -41,6 +44,5 @@ ${s.settledAt
 <label style="flex:1;min-width:220px">Observacion<input name="observacion" maxlength="500" autocomplete="off"></label>
 <button type="submit">Cuadrar rutero</button>
 </form>`
-    : html`<p class="nota">Sin cuadre. Solo un administrador puede cuadrar.</p>`}
-</section>`;
+    : html`<p class="nota">Sin cuadre. Solo un administrador puede cuadrar.</p>`}`;
 }

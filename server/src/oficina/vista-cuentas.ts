@@ -18,6 +18,8 @@ export interface CrewRow {
   name: string;
   disabled_at: string | null | undefined;
   sheets: number;
+  /** Made by the import and given no password yet: it cannot sign in. */
+  noPassword: boolean;
 }
 
 export function crewPage(crew: CrewRow[], admin: boolean): Html {
@@ -36,11 +38,12 @@ ${admin
 <thead><tr><th>Codigo</th><th>Usuario</th><th>Nombre</th><th class="num">Ruteros</th><th>Estado</th>${admin ? html`<th class="no-print">Cambios</th>` : ''}</tr></thead>
 <tbody>${crew.map(
     (c) => html`<tr data-entregador="${c.login}"><td>${c.id}</td><td>${c.login}</td><td>${c.name}</td><td class="num">${c.sheets}</td>
-<td>${c.disabled_at ? html`<span class="estado visitada">Inhabilitado</span>` : html`<span class="estado entregada">Activo</span>`}</td>
+<td>${c.disabled_at ? html`<span class="estado visitada">Inhabilitado</span>` : html`<span class="estado entregada">Activo</span>`}
+${c.noPassword ? html` <span class="estado pendiente" data-sin-clave title="Creado por la importacion: no puede ingresar hasta que se le ponga una clave">sin clave</span>` : ''}</td>
 ${admin
-  ? html`<td class="no-print"><form class="linea" style="margin:0" data-api="/oficina/api/entregadores/${c.id}/clave">
+  ? html`<td class="no-print"><form class="linea" style="margin:0" data-api="/oficina/api/entregadores/${c.id}/clave"${c.noPassword ? html` data-recargar` : ''}>
 <input name="clave" type="password" placeholder="nueva clave (o vacia: se genera)" autocomplete="new-password" aria-label="Nueva clave de ${c.login}">
-<button type="submit" class="secundario">Cambiar clave</button></form>
+<button type="submit" class="secundario">${c.noPassword ? 'Poner clave' : 'Cambiar clave'}</button></form>
 <form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar>
 <input type="hidden" name="activo" value="${c.disabled_at ? 'si' : 'no'}">
 <button type="submit" class="secundario">${c.disabled_at ? 'Habilitar' : 'Inhabilitar'}</button></form></td>`
@@ -110,10 +113,12 @@ export function importPage(admin: boolean): Html {
 <script>${trusted(IMPORT_SCRIPT)}</script>`;
 }
 
-// The page sends the files' bytes as base64 in JSON; the report comes back as JSON and is shown
-// with textContent only. It runs once the page's shared script (pagina.ts, at the end) has run.
+// The page sends the files' bytes as base64 in JSON; the import answers JSON lines (its progress,
+// then the report), read as they come; the report is shown with textContent only. It runs once
+// the page's shared script (pagina.ts, at the end) has run.
 const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
   const { enviar, mostrar } = window.oficina;
+  const csrf = document.querySelector('meta[name="csrf"]').content;
   const form = document.getElementById('importacion');
   const entrada = document.getElementById('archivos');
   const revisar = document.getElementById('revisar');
@@ -163,21 +168,33 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
     if (!archivos) return;
     importar.disabled = true; revisar.disabled = true; progreso.hidden = false; progreso.value = 0; progresoTexto.textContent = 'Empezando...';
     try {
-      const { trabajo } = await enviar('/oficina/api/importacion', { archivos });
+      let r;
+      try {
+        r = await fetch('/oficina/api/importacion', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify({ archivos }) });
+      } catch (e) { throw new Error('No se pudo conectar con el servidor: ' + e.message); }
+      if (r.status === 401) { location.href = '/oficina/ingreso'; return; }
+      if (!r.ok) { let e = {}; try { e = await r.json(); } catch {} throw new Error(e.error || 'Error del servidor (HTTP ' + r.status + ')'); }
+      // One JSON line per progress step, then the report (or the error).
+      const lector = r.body.pipeThrough(new TextDecoderStream()).getReader();
+      let resto = '';
+      let final = null;
       for (;;) {
-        await new Promise((r) => setTimeout(r, 500));
-        const r = await fetch('/oficina/api/importacion/' + encodeURIComponent(trabajo));
-        if (r.status === 401) { location.href = '/oficina/ingreso'; return; }
-        const e = await r.json();
-        if (!r.ok) throw new Error(e.error || 'HTTP ' + r.status);
-        if (e.total > 0) { progreso.max = e.total; progreso.value = e.hechas; progresoTexto.textContent = e.hechas + ' de ' + e.total; }
-        if (e.estado === 'error') throw new Error(e.error);
-        if (e.estado === 'terminado') {
-          mostrarInforme(e.informe);
-          mostrar(e.informe.aplicado ? 'Importacion terminada' : 'No se importo nada: vea los errores', e.informe.aplicado);
-          break;
+        let parte;
+        try { parte = await lector.read(); } catch (e) { throw new Error('Se perdio la conexion durante la importacion (' + e.message + '): revise el tablero; la importacion se aplica entera o no se aplica'); }
+        if (parte.done) break;
+        resto += parte.value;
+        let fin;
+        while ((fin = resto.indexOf('\\n')) >= 0) {
+          const e = JSON.parse(resto.slice(0, fin));
+          resto = resto.slice(fin + 1);
+          if (e.total > 0) { progreso.max = e.total; progreso.value = e.hechas; progresoTexto.textContent = Math.floor((100 * e.hechas) / e.total) + ' % (' + e.hechas + ' de ' + e.total + ')'; }
+          if (e.informe || e.error) final = e;
         }
       }
+      if (!final) throw new Error('La respuesta de la importacion se corto: revise el tablero; la importacion se aplica entera o no se aplica');
+      if (final.error) throw new Error(final.error);
+      mostrarInforme(final.informe);
+      mostrar(final.informe.aplicado ? 'Importacion terminada' : 'No se importo nada: vea los errores', final.informe.aplicado);
     } catch (e) { mostrar(e.message); } finally { revisar.disabled = false; progreso.hidden = true; }
   });
 });`;
