@@ -398,7 +398,7 @@ async function tocarFacturas(navegador: Browser, url: string, hoja: number) {
 
 async function figurasRed(navegador: Browser, app: string) {
   console.log(
-    `\n4. Slow 3G (Chromium's network conditions: ${RED_LENTA.downloadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms latency) and CPU ${THROTTLE}× slower:` +
+    `\n5. Slow 3G (Chromium's network conditions: ${RED_LENTA.downloadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms latency) and CPU ${THROTTLE}× slower:` +
       ` tap on "Facturas" → first rows on screen. The company server itself (SQLite), the app served by it; ${RED_RUNS} interleaved runs each (medians).`,
   );
   console.log(`   ${'invoices'.padEnd(10)}${'replies'.padEnd(26)}${'tap → rows'.padStart(12)}${'bytes on the wire'.padStart(20)}   target`);
