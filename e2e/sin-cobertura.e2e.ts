@@ -378,6 +378,43 @@ describe('sin cobertura', () => {
     await p.context().close();
   }, 120_000);
 
+  it('la app abierta otra vez sin cobertura ingresa con el ultimo ingreso guardado: ruteros y facturas de sus copias, la entrega a "Pendientes" y con la red llega una vez', async () => {
+    const p = await adentro();
+    await abrirFacturas(p);
+    const entregas = pedidos(p, 'confirmaEntrega.php');
+    const ingresos = pedidos(p, 'validaAcceso.php');
+    // Killed and started again where no script of the server can be reached: the page itself still
+    // comes from the server, as the installed app's files come with it.
+    const scripts = '**/tovalda/conexion/**';
+    await p.route(scripts, abortar);
+    await p.reload();
+    expect(await avisoIdo(p)).toBe('Sin conexion: ingresaste con los datos guardados en el telefono');
+    expect(ingresos).toHaveLength(1);
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    await expect.poll(() => pantalla(p, 'page-listaruteros .sin-conexion').textContent()).toMatch(/^Sin conexion: datos del \d\d:\d\d$/);
+    expect(await p.locator('page-menu .entregador').textContent()).toBe('CARLOS ANDRES PEREZ GOMEZ');
+    expect(await p.locator('ion-alert').count()).toBe(0);
+
+    await abrirFacturas(p);
+    await expect.poll(() => pantalla(p, 'page-facturas .sin-conexion').textContent()).toMatch(/^Sin conexion: datos del/);
+    await yRecarga(p, 'traeFacturas.php', () => entregar(p, 6));
+    expect(await avisoIdo(p)).toBe(GUARDADO);
+    const item = await itemEnCola(p, 'confirmaEntrega');
+    expect(await cuenta(p)).toBe('1');
+    await abrirPendientes(p);
+    expect((await filas(p, 'page-pendientes'))[0]).toMatch(/^Entrega: Factura .*Estado: En espera/);
+    expect(await linea(item)).toEqual(expect.objectContaining({ nom: null }));
+
+    await p.unroute(scripts, abortar);
+    await volverLaRed(p);
+    await expect.poll(() => cuenta(p), { timeout: 15_000 }).toBe('');
+    await expect.poll(() => linea(item).then((l) => l?.['nom'])).toBe('ANA MARIA PEREZ GILL DE LA TORRE');
+    // Every send was the one write, with the remembered credentials.
+    expect(new Set(entregas.map((q) => q.get('idreg'))).size).toBe(1);
+    expect(entregas.at(-1)!.get('usuario')).toBe('CARLOS');
+    await p.context().close();
+  });
+
   it('otro usuario en el mismo telefono no ve ni manda nada del primero', async () => {
     const p = await adentro('carlos');
     const entregas = pedidos(p, 'confirmaEntrega.php');
@@ -422,6 +459,35 @@ describe('sin cobertura', () => {
     await expect.poll(() => entregas.length, { timeout: 15_000 }).toBe(intentos + 1);
     expect(entregas.at(-1)!.get('usuario')).toBe('CARLOS');
     await expect.poll(() => linea(item).then((l) => l?.['nom'])).toBe('ANA MARIA PEREZ GILL DE LA TORRE');
+    await p.context().close();
+  });
+
+  // Last: it disables maria.
+  it('tras ingresar con el ingreso guardado, el servidor que ya no acepta al usuario lo devuelve al ingreso como un ingreso rechazado', async () => {
+    const p = await adentro('maria');
+    const scripts = '**/tovalda/conexion/**';
+    await p.route(scripts, abortar);
+    await p.reload();
+    expect(await avisoIdo(p)).toBe('Sin conexion: ingresaste con los datos guardados en el telefono');
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    // Meanwhile the office disables the account.
+    await sql`update delivery_person set disabled_at = '2026-01-01 00:00:00' where upper(login) = 'MARIA'`.execute(b.servidor.db);
+    await p.unroute(scripts, abortar);
+
+    await abrirMenu(p);
+    await p.locator('ion-menu ion-item', { hasText: 'Ruteros' }).click();
+    await pantalla(p, 'page-acceso').waitFor();
+    await expect.poll(() => p.locator('page-menu').count()).toBe(0);
+    // The route sheets' own refusal, and the remembered sign-in's, as at any start.
+    await expect.poll(() => p.locator('ion-alert').count()).toBe(2);
+    expect(await p.locator('ion-alert .alert-title').allTextContents()).toEqual(['Usuario o clave invalida', 'Usuario o clave invalida']);
+    expect(await p.locator('ion-alert .alert-sub-title').allTextContents()).toEqual(['El usuario no existe o la clave no corresponde']);
+    // Both close with their "OK", the newer first.
+    for (const quedan of [1, 0]) {
+      await p.locator('ion-alert').last().locator('button', { hasText: 'OK' }).click();
+      await expect.poll(() => p.locator('ion-alert').count()).toBe(quedan);
+    }
+    expect(await p.evaluate(() => localStorage.getItem('accesotovalda'))).toBe(JSON.stringify({ usuario: 'maria' }));
     await p.context().close();
   });
 });

@@ -7,6 +7,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { proveerDispositivo } from '../providers/dispositivo';
 import { MyApp } from './app.component';
+import { AccesoGuardado } from './cola/acceso-guardado';
 import { ColaRegistros } from './cola/cola';
 import { CopiasLectura } from './cola/copias';
 import { VarGlobales } from './estado/globales';
@@ -33,6 +34,7 @@ import { proveerVersionWeb } from './version-web';
     ControllerdbProvider,
     ColaRegistros,
     CopiasLectura,
+    AccesoGuardado,
     Navegacion,
     HojaOpciones,
     Superpuestas,

@@ -8,6 +8,7 @@ import { VarGlobales } from '../app/estado/globales';
 import { Navegacion } from '../app/navegacion/navegacion';
 import { HojaOpciones, Opcion } from '../app/superpuestas/opciones';
 import { Superpuestas } from '../app/superpuestas/superpuestas';
+import { AccesoGuardado } from '../app/cola/acceso-guardado';
 import { ColaRegistros } from '../app/cola/cola';
 import { CopiasLectura } from '../app/cola/copias';
 import { AlmacenCola, AlmacenColaMemoria } from '../providers/almacen-cola/almacen-cola';
@@ -56,6 +57,8 @@ export function globalesDePrueba(p: Pantallazo): VarGlobales {
 /** A gateway whose every operation records its call and waits for the test to answer it. */
 export class GatewayDePrueba {
   llamadas: { op: string; args: unknown[]; respuesta: Subject<Fila[]> }[] = [];
+  /** Every answer given, as the real gateway reports them. */
+  readonly respuestas = new Subject<Fila[]>();
 
   constructor() {
     return new Proxy(this, {
@@ -79,7 +82,10 @@ export class GatewayDePrueba {
   responder(op: string, filas: Fila[] | null): void {
     const l = this.ultima(op);
     if (!l) throw new Error(`No hubo llamada a ${op}`);
-    if (filas) l.respuesta.next(filas);
+    if (filas) {
+      this.respuestas.next(filas);
+      l.respuesta.next(filas);
+    }
     l.respuesta.complete();
   }
 
@@ -287,6 +293,7 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       { provide: AlmacenCola, useValue: b.almacenCola },
       ColaRegistros,
       CopiasLectura,
+      AccesoGuardado,
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: ActionSheetController, useValue: {} },

@@ -1,4 +1,5 @@
 import { CLAVE_ACCESO, CLAVE_CONFIG } from '../../providers/almacen/registros';
+import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { AccesoPage } from './acceso';
 
@@ -36,7 +37,7 @@ describe('AccesoPage al entrar', () => {
     b.pagina.ionViewWillEnter();
     await esperar();
     expect([b.vg.CONF_IPSERV, b.vg.CONF_DIRSYS, b.vg.COMP_CONFIG]).toEqual(['10.0.0.5:8100', 'nubora', 'S']);
-    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora']);
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora', 'entregar']);
     b.db.responder('accesoUsuario', [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }]);
     await esperar();
     expect([b.vg.ENTRE_COD, b.vg.ENTRE_NOM]).toEqual([101, 'CARLOS']);
@@ -108,10 +109,11 @@ describe('AccesoPage: registro recordado de la forma anterior, con la clave dent
     const b = conRegistroAnterior();
     b.pagina.ionViewWillEnter();
     await esperar();
-    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora']);
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora', 'entregar']);
     expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
     expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
-    b.db.responder('accesoUsuario', respuesta);
+    if (respuesta) b.db.responder('accesoUsuario', respuesta);
+    else b.db.fallar('accesoUsuario');
     await esperar();
     expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
     expect(b.credenciales.datos.get(CLAVE_ACCESO)).toBe('ruta2026');
@@ -124,7 +126,7 @@ describe('AccesoPage: registro recordado de la forma anterior, con la clave dent
     await esperar();
     expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos', clave: 'ruta2026' });
     expect(b.p.alertas).toEqual([['Se presento el siguiente error al grabar almacenLocal', '7 - llavero bloqueado', 'OK']]);
-    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora']);
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora', 'entregar']);
   });
 });
 
@@ -188,5 +190,168 @@ describe('AccesoPage salir', () => {
     const b = acceso();
     b.pagina.ngOnInit();
     expect(b.plataforma.botonesAtras).toEqual([1]);
+  });
+});
+
+describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
+  const ACEPTADO = [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }];
+  const sinRespuesta = new FalloPeticion(' Server error', 'sin respuesta del servidor', false);
+
+  /** The phone after a start that signed carlos in with coverage, started again. */
+  async function conIngresoAnterior(opciones: { copia: boolean } = { copia: true }) {
+    const b = acceso();
+    b.almacen.datos.set(CLAVE_CONFIG, CONFIG);
+    b.almacen.datos.set(CLAVE_ACCESO, { usuario: 'carlos' });
+    b.credenciales.datos.set(CLAVE_ACCESO, 'ruta2026');
+    if (opciones.copia) {
+      b.pagina.ionViewWillEnter();
+      await esperar();
+      b.db.responder('accesoUsuario', ACEPTADO);
+      await esperar();
+    }
+    // What that session left in memory does not count: the next start begins blank.
+    Object.assign(b.vg, { ENTRE_COD: '', ENTRE_NOM: '' });
+    b.nav.movimientos = [];
+    b.p.loaders = [];
+    b.p.loadersAbajo = 0;
+    b.pagina.ionViewWillEnter();
+    await esperar();
+    expect(b.p.loaders).toEqual(['Validando acceso...']);
+    return b;
+  }
+
+  it.each([
+    ['sin respuesta', sinRespuesta],
+    ['tiempo agotado', new FalloPeticion(' Server error', 'tiempo de espera agotado', false)],
+    ['502 de un proxy', new FalloPeticion(' Server error', 'codigo HTTP 502', true, 502)],
+    ['504 de un proxy', new FalloPeticion(' Server error', 'codigo HTTP 504', true, 504)],
+  ])('%s: ingresa con el ultimo ingreso guardado y lo dice', async (_c, fallo) => {
+    const b = await conIngresoAnterior();
+    b.db.fallar('accesoUsuario', fallo);
+    await esperar();
+    expect(b.p.loadersAbajo).toBe(1);
+    expect(b.p.alertas).toEqual([]);
+    expect([b.vg.USUARIO, b.vg.PASS, b.vg.ENTRE_COD, b.vg.ENTRE_NOM]).toEqual(['carlos', 'ruta2026', 101, 'CARLOS']);
+    expect(b.nav.movimientos).toEqual([['setRoot', 'MenuPage@raiz']]);
+    expect(b.p.toasts).toEqual([['Sin conexion: ingresaste con los datos guardados en el telefono', 'bottom', 3000]]);
+    // Nothing of the remembered sign-in changes, and no password lies beside the copy.
+    expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
+    expect(JSON.stringify(await b.almacenCola.leerCopia('CARLOS|accesoUsuario'))).not.toContain('ruta2026');
+  });
+
+  it.each([
+    ['sin ingreso guardado', { copia: false }, sinRespuesta, 'No se pudo conectar con el servidor'],
+    ['con respuesta HTTP 500', { copia: true }, new FalloPeticion(' Server error', 'codigo HTTP 500', true, 500), 'El servidor respondio con un error'],
+    ['con un cuerpo que no es JSON', { copia: true }, new FalloPeticion(' Server error', 'la respuesta no es JSON', true), 'El servidor respondio con un error'],
+  ])('%s: el aviso de siempre y no ingresa', async (_c, opciones, fallo, titulo) => {
+    const b = await conIngresoAnterior(opciones);
+    b.db.fallar('accesoUsuario', fallo);
+    await esperar();
+    expect(b.p.loadersAbajo).toBe(1);
+    expect(b.p.alertas).toEqual([[titulo, fallo.message, 'OK']]);
+    expect(b.nav.movimientos).toEqual([]);
+    expect(b.p.toasts).toEqual([]);
+  });
+
+  it('el ingreso guardado de otro usuario no sirve', async () => {
+    const b = await conIngresoAnterior();
+    b.almacen.datos.set(CLAVE_ACCESO, { usuario: 'maria' });
+    b.nav.movimientos = [];
+    b.pagina.ionViewWillEnter();
+    await esperar();
+    b.db.fallar('accesoUsuario');
+    await esperar();
+    expect(b.p.alertas.map((a) => a[0])).toEqual(['No se pudo conectar con el servidor']);
+    expect(b.nav.movimientos).toEqual([]);
+  });
+
+  it.each([
+    [[{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }], 'Usuario o clave invalida'],
+    [[{ ERROR: 1, CODE: 1007, MSJ: 'Servidor ocupado', ERRORMSJ: 'intente de nuevo' }], 'Servidor ocupado intente de nuevo'],
+  ])('una fila de error del servidor da el aviso de siempre y deja el ingreso guardado como estaba: %j', async (filas, mensaje) => {
+    const b = await conIngresoAnterior();
+    const antes = await b.almacenCola.leerCopia('CARLOS|accesoUsuario');
+    b.db.responder('accesoUsuario', filas);
+    await esperar();
+    expect(b.p.alertas).toEqual([[mensaje, '', 'OK']]);
+    expect(b.nav.movimientos).toEqual([]);
+    expect(await b.almacenCola.leerCopia('CARLOS|accesoUsuario')).toEqual(antes);
+    expect((antes as { filas: unknown }).filas).toEqual(ACEPTADO);
+  });
+
+  it('un ingreso digitado nunca usa el guardado: solo el servidor revisa la clave', async () => {
+    const b = await conIngresoAnterior();
+    b.db.fallar('accesoUsuario');
+    await esperar();
+    b.nav.movimientos = [];
+    b.vg.PASS = 'otraclave';
+    b.pagina.ValidaIngreso();
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'otraclave', 'nubora', 'avisar']);
+    // Handed back as the gateway does after its own alert: nothing comes.
+    b.db.responder('accesoUsuario', null);
+    await esperar();
+    expect(b.nav.movimientos).toEqual([]);
+  });
+
+  it('en el navegador no se guarda ningun ingreso', async () => {
+    const b = acceso();
+    b.plataforma.dispositivo = false;
+    Object.assign(b.vg, { COMP_CONFIG: 'S', CONF_DIRSYS: 'nubora', USUARIO: 'carlos', PASS: 'ruta2026' });
+    b.pagina.ValidaIngreso();
+    expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora', 'avisar']);
+    b.db.responder('accesoUsuario', ACEPTADO);
+    await esperar();
+    expect(b.nav.movimientos).toEqual([['setRoot', 'MenuPage@raiz']]);
+    expect(await b.almacenCola.leerCopia('CARLOS|accesoUsuario')).toBeNull();
+  });
+
+  describe('la primera respuesta despues de ingresar asi', () => {
+    async function sinConfirmar() {
+      const b = await conIngresoAnterior();
+      b.db.fallar('accesoUsuario');
+      await esperar();
+      b.nav.movimientos = [];
+      return b;
+    }
+    const RECHAZO = [{ ERROR: 1, CODE: '335544472', MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }];
+
+    it('un usuario o clave rechazados vuelven al ingreso, como un ingreso rechazado; el acceso recordado queda', async () => {
+      const b = await sinConfirmar();
+      b.db.respuestas.next(RECHAZO);
+      await esperar();
+      expect(b.nav.cerrados).toEqual(['popover', 'modal']);
+      expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+      expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
+      // The sign-in screen's own hook then signs in again, and the server's refusal is today's alert.
+      b.pagina.ionViewWillEnter();
+      await esperar();
+      b.db.responder('accesoUsuario', RECHAZO);
+      await esperar();
+      expect(b.p.alertas).toEqual([['Usuario o clave invalida', '', 'OK']]);
+      expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
+    });
+
+    it.each([
+      ['un exito confirma la sesion: un rechazo posterior se atiende como siempre', [{ ERROR: 0 }]],
+      ['otra fila de error no dice nada de la clave', [{ ERROR: 1, CODE: 1004, MSJ: 'Registro no encontrado', ERRORMSJ: 'x' }]],
+    ])('%s', async (_c, primera) => {
+      const b = await sinConfirmar();
+      b.db.respuestas.next(primera);
+      if (primera[0]!.ERROR === 0) b.db.respuestas.next(RECHAZO);
+      await esperar();
+      expect(b.nav.movimientos).toEqual([]);
+    });
+
+    it('un ingreso con respuesta del servidor no queda pendiente de confirmar', async () => {
+      const b = acceso();
+      Object.assign(b.vg, { COMP_CONFIG: 'S', CONF_DIRSYS: 'nubora', USUARIO: 'carlos', PASS: 'ruta2026' });
+      b.pagina.ValidaIngreso();
+      b.db.responder('accesoUsuario', ACEPTADO);
+      await esperar();
+      b.nav.movimientos = [];
+      b.db.respuestas.next(RECHAZO);
+      await esperar();
+      expect(b.nav.movimientos).toEqual([]);
+    });
   });
 });

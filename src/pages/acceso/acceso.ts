@@ -1,19 +1,18 @@
 import { Component, OnInit } from '@angular/core';
 import { fechaPantalla } from '../../app/formatos/fechas';
 import { VarGlobales } from '../../app/estado/globales';
-import { leerNumero } from '../../app/formatos/numeros';
 import { Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { atenderRespuesta } from '../../app/estado/respuesta';
 import { ColaRegistros } from '../../app/cola/cola';
+import { AccesoGuardado, INGRESO_SIN_CONEXION } from '../../app/cola/acceso-guardado';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { texto } from '../../providers/controllerdb/estado';
+import { Fila, esClaveRechazada, texto } from '../../providers/controllerdb/estado';
+import { FalloPeticion, aFalloPeticion, avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 import { AlmacenCredenciales } from '../../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../../providers/plataforma/plataforma';
-
-const CLAVE_RECHAZADA = 335544472;
 
 @Component({
   selector: 'page-acceso',
@@ -30,6 +29,7 @@ export class AccesoPage implements OnInit {
     private readonly almacen: AlmacenLocal,
     private readonly credenciales: AlmacenCredenciales,
     private readonly cola: ColaRegistros,
+    private readonly guardado: AccesoGuardado,
   ) {
     registrarPantalla(this);
   }
@@ -41,6 +41,7 @@ export class AccesoPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.vg.HOY = fechaPantalla(new Date());
+    this.guardado.terminar();
     void this.leerConfiguracion().then(() => this.tomarAccesoRecordado());
   }
 
@@ -93,7 +94,7 @@ export class AccesoPage implements OnInit {
       }
       this.vg.USUARIO = usuario;
       this.vg.PASS = clave;
-      this.ValidaIngreso();
+      this.ValidaIngreso(true);
     } catch (e) {
       if (esNadaGuardado(e)) this.vaciarCredenciales();
       else this.vg.mostrarAlerta('Se presento el siguiente error', textoFallo(falloAlmacen(e)), 'OK');
@@ -105,35 +106,61 @@ export class AccesoPage implements OnInit {
     this.vg.PASS = '';
   }
 
-  ValidaIngreso(): void {
+  /**
+   * `recordado`: the remembered user's automatic sign-in, which on a phone enters with the sign-in
+   * kept there when the server gives no answer. A typed password is only ever checked by the server.
+   */
+  ValidaIngreso(recordado = false): void {
     if (this.vg.COMP_CONFIG !== 'S') {
       this.vg.mostrarAlerta('Antes de acceder debes configurar el App', 'Configura el App y vuelve a intentarlo', 'OK');
       return;
     }
     this.vg.mostrarLoader('Validando acceso...');
-    this.db.accesoUsuario(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS).subscribe((filas) => {
-      void this.vg.LOADER?.dismiss();
-      atenderRespuesta(
-        this.vg,
-        filas,
-        { titulo: 'No se encontro el usuario', subtitulo: 'asegurese de ingresar los datos correctamente' },
-        ([f]) => this.ingresar(f),
-        (f) => {
-          const mensaje =
-            leerNumero(f['CODE']) === CLAVE_RECHAZADA ? 'Usuario o clave invalida' : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
-          this.vg.mostrarAlerta(mensaje, '', 'OK');
-        },
-      );
+    const cargador = this.vg.LOADER;
+    const conGuardado = recordado && this.plataforma.enDispositivo();
+    this.db.accesoUsuario(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, conGuardado ? 'entregar' : 'avisar').subscribe({
+      next: (filas) => {
+        void this.vg.LOADER?.dismiss();
+        atenderRespuesta(
+          this.vg,
+          filas,
+          { titulo: 'No se encontro el usuario', subtitulo: 'asegurese de ingresar los datos correctamente' },
+          (f) => this.ingresar(f),
+          (f) => {
+            const mensaje = esClaveRechazada(f) ? 'Usuario o clave invalida' : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
+            this.vg.mostrarAlerta(mensaje, '', 'OK');
+          },
+        );
+      },
+      error: (e: unknown) => void this.sinRespuesta(aFalloPeticion(e), cargador),
     });
   }
 
-  private ingresar(fila: Record<string, unknown>): void {
+  /** No usable reply to the automatic sign-in: the kept sign-in when no answer came, else the gateway's alert. */
+  private async sinRespuesta(fallo: FalloPeticion, cargador: VarGlobales['LOADER']): Promise<void> {
+    const filas = fallo.sinRespuesta ? await this.guardado.leer().catch(() => null) : null;
+    void cargador?.dismiss();
+    if (!filas) {
+      avisarFallo(this.vg, fallo);
+      return;
+    }
+    // Set before the first request of the session leaves, so its answer settles it.
+    this.guardado.entrarSinConfirmar();
+    this.ingresar(filas, true);
+    this.vg.mostrarToast(INGRESO_SIN_CONEXION, 'bottom', 3000);
+  }
+
+  private ingresar(filas: Fila[], sinConexion = false): void {
+    const fila = filas[0] ?? {};
     this.vg.ENTRE_COD = (fila['ENTG_ID'] as string | number) ?? '';
     this.vg.ENTRE_NOM = (fila['ENTG_NOMBRE'] as string | number) ?? '';
-    if (this.plataforma.enDispositivo()) void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
+    if (this.plataforma.enDispositivo() && !sinConexion) {
+      void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
+      this.guardado.grabar(filas);
+    }
     // The menu opens at once; the record is written meanwhile.
     void this.nav.setRoot('MenuPage', 'raiz');
-    // This user's door writes still on the phone go now, with the credentials just checked.
+    // This user's door writes still on the phone go now, with the credentials of the moment.
     void this.cola.enviarPendientes();
   }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { AccesoGuardado } from '../../app/cola/acceso-guardado';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CLAVE_ACCESO } from '../../providers/almacen/registros';
 import { crearPantalla, esperar } from '../../testing/fakes';
@@ -67,6 +68,22 @@ describe('MenuPage: cerrar sesion', () => {
     expect([b.vg.ENTRE_NOM, b.vg.CONF_DIRSYS, b.vg.RUTERO_ID]).toEqual(['CARLOS RUIZ', 'nubora', 77]);
     expect(b.nav.movimientos).toEqual([['setRoot', 'AccesoPage@raiz']]);
     expect(b.p.alertas).toEqual([]);
+  });
+
+  it('borra el ingreso guardado del usuario con las demas copias; el de otro usuario queda', async () => {
+    const b = menu();
+    const guardado = TestBed.inject(AccesoGuardado);
+    for (const usuario of ['maria', 'carlos']) {
+      b.vg.USUARIO = usuario;
+      guardado.grabar([{ ERROR: 0, ENTG_ID: 1, ENTG_NOMBRE: usuario }]);
+    }
+    await esperar();
+    expect(await guardado.leer()).not.toBeNull();
+    await salir(b);
+    b.vg.USUARIO = 'carlos';
+    expect(await guardado.leer()).toBeNull();
+    b.vg.USUARIO = 'maria';
+    expect(await guardado.leer()).toEqual([{ ERROR: 0, ENTG_ID: 1, ENTG_NOMBRE: 'maria' }]);
   });
 
   it('sin acceso recordado tambien sale', async () => {

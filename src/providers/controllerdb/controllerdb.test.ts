@@ -258,6 +258,19 @@ describe('ControllerdbProvider: respuestas y fallos', () => {
     expect(p.loadersAbajo).toBe(0);
   });
 
+  it('cuenta cada respuesta del servidor antes que quien la pidio, y ningun fallo', () => {
+    const { db, http } = banco();
+    const orden: string[] = [];
+    db.respuestas.subscribe((f) => orden.push(`respuestas ${f.length}`));
+    db.accesoUsuario('u', 'c', 'd', 'entregar').subscribe({ next: (f) => orden.push(`llamador ${f.length}`), error: () => orden.push('fallo') });
+    http.expectOne(() => true).flush('[{"ERROR":1,"CODE":335544472}]');
+    db.traeRuteros('u', 'c', 'd', 1).subscribe();
+    http.expectOne(() => true).flush('<html>500</html>', { status: 500, statusText: 'Error' });
+    db.traeRuteros('u', 'c', 'd', 1, 'entregar').subscribe({ error: () => orden.push('fallo') });
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+    expect(orden).toEqual(['respuestas 1', 'llamador 1', 'fallo']);
+  });
+
   it('una lectura que falla baja el cargador bajo el que salio, no uno mostrado despues', () => {
     const { db, http, vg, p } = banco();
     vg.mostrarLoader('Cargando facturas...');

@@ -1,6 +1,6 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, defer, map, tap, throwError, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { numeroATexto } from '../../app/formatos/numeros';
@@ -55,6 +55,8 @@ function leerAjuste(): unknown {
 @Injectable()
 export class ControllerdbProvider {
   url = '';
+  /** Every reply the server gave as a JSON list, before its caller sees it (the sign-in kept on the phone listens). */
+  readonly respuestas = new Subject<Fila[]>();
   private readonly codificador = new CodificadorConsulta();
   private readonly tiempoLimite = tiempoLimitePeticiones();
 
@@ -63,8 +65,8 @@ export class ControllerdbProvider {
     private readonly vg: VarGlobales,
   ) {}
 
-  accesoUsuario(usuario: string, clave: string, dirsys: string) {
-    return this.enviar(OPERACIONES.accesoUsuario, usuario, clave, dirsys, []);
+  accesoUsuario(usuario: string, clave: string, dirsys: string, fallos: ModoFallo = 'avisar') {
+    return this.enviar(OPERACIONES.accesoUsuario, usuario, clave, dirsys, [], fallos);
   }
   traeDetalleFactura(usuario: string, clave: string, dirsys: string, idfact: Valor) {
     return this.enviar(OPERACIONES.traeDetalleFactura, usuario, clave, dirsys, [['idfact', idfact]]);
@@ -207,6 +209,7 @@ export class ControllerdbProvider {
       return this.http.get(url, { params, responseType: 'text' }).pipe(
         timeout(this.tiempoLimite),
         map((cuerpo) => this.extractData(url, cuerpo)),
+        tap((filas) => this.respuestas.next(filas)),
         catchError((e: unknown) => {
           const fallo = this.catchError(url, e);
           if (fallos === 'entregar') return throwError(() => fallo);

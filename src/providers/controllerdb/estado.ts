@@ -16,6 +16,12 @@ export function estadoRespuesta(filas: readonly Fila[]): Estado {
   return (typeof error === 'number' || typeof error === 'string') && leerNumero(error) === 0 ? 'exito' : 'fallo';
 }
 
+/** The database's code for a refused user name or password. */
+export const CLAVE_RECHAZADA = 335544472;
+
+/** A status row that refuses the credentials (the code as a number or as a text). */
+export const esClaveRechazada = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === CLAVE_RECHAZADA;
+
 /**
  * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of
  * any other kind (an object, a list, true or false) show as empty, never as "[object Object]".
