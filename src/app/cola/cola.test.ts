@@ -290,12 +290,22 @@ describe('copias de las listas', () => {
       await esperar();
       expect(b.vistas).toHaveLength(2);
       expect(b.p.alertas).toHaveLength(1);
+      // An error row is alerted and leaves the last good copy, which the next read without answer shows.
+      b.cargar();
+      b.db.responder('traeFacturas', [{ ERROR: 1, MSJ: 'Base de datos ocupada', ERRORMSJ: 'Intente de nuevo', CODE: 1007 }]);
+      await esperar();
+      expect(b.p.alertas).toHaveLength(2);
+      b.cargar();
+      b.db.fallar('traeFacturas');
+      await esperar();
+      expect(b.vistas).toEqual([FILAS, FILAS, FILAS]);
+      expect(b.p.alertas).toHaveLength(2);
       // Another user does not see it; sign-out removes it.
       Object.assign(b.vg, { USUARIO: 'maria' });
       b.cargar();
       b.db.fallar('traeFacturas');
       await esperar();
-      expect(b.vistas).toHaveLength(2);
+      expect(b.vistas).toHaveLength(3);
       await b.copias.borrar('carlos');
       expect(await b.almacen.leerCopia('CARLOS|traeFacturas|77')).toBeNull();
     } finally {

@@ -1,7 +1,7 @@
 import { Observable } from 'rxjs';
 import { VarGlobales } from '../estado/globales';
 import { MensajeVacio, atenderRespuesta } from '../estado/respuesta';
-import { Fila } from '../../providers/controllerdb/estado';
+import { Fila, estadoRespuesta } from '../../providers/controllerdb/estado';
 import { aFalloPeticion, avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 
 /** The phone's copy of a list's last reply (`src/app/cola/copias.ts`). */
@@ -17,9 +17,9 @@ export interface CopiaLista {
  * then the three reply branches. A transport failure is settled by the gateway (loader down, one
  * alert) and `exito` never runs.
  *
- * With a `copia`, the request hands its failures here (`ModoFallo` 'entregar'): each answer
- * replaces the copy, and a read with no answer shows the copy, when there is one, instead of the
- * alert.
+ * With a `copia`, the request hands its failures here (`ModoFallo` 'entregar'): each good answer
+ * (rows or an empty list) replaces the copy, an error row leaves the last good one, and a read with
+ * no answer shows the copy, when there is one, instead of the alert.
  */
 export function cargarLista(
   vg: VarGlobales,
@@ -34,7 +34,7 @@ export function cargarLista(
   peticion.subscribe({
     next: (filas) => {
       void vg.LOADER?.dismiss();
-      copia?.grabar(filas);
+      if (estadoRespuesta(filas) !== 'fallo') copia?.grabar(filas);
       copia?.mostrando(null);
       atenderRespuesta(vg, filas, vacio, exito);
     },
