@@ -11,8 +11,8 @@ export const INGRESO_SIN_CONEXION = 'Sin conexion: ingresaste con los datos guar
  * more of the read copies (sign-out clears it with them). When the remembered user's automatic
  * sign-in gets no answer, the app enters with it. The server has then not checked these
  * credentials, so the first answer it gives to any request settles them: a success confirms them;
- * a refused user name or password sends the app back to the sign-in screen, whose remembered
- * sign-in then meets the server's refusal as at any other start.
+ * a refused user name or password forgets the kept sign-in and sends the app back to the sign-in
+ * screen, whose remembered sign-in then meets the server's refusal as at any other start.
  */
 @Injectable()
 export class AccesoGuardado {
@@ -29,6 +29,11 @@ export class AccesoGuardado {
   /** A sign-in the server accepted, kept for the signed-in user. */
   grabar(filas: Fila[]): void {
     this.copia().grabar(filas);
+  }
+
+  /** The server refused the user's credentials: no later start without coverage enters with them. */
+  olvidar(): void {
+    this.copia().grabar([]);
   }
 
   /** The signed-in user's kept sign-in, or null when this phone holds none. */
@@ -57,6 +62,7 @@ export class AccesoGuardado {
     if (estado === 'exito') this.sinConfirmar = false;
     else if (estado === 'fallo' && esClaveRechazada(filas[0])) {
       this.sinConfirmar = false;
+      this.olvidar();
       void this.volverAlIngreso();
     }
   }

@@ -266,17 +266,20 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
   });
 
   it.each([
-    [[{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }], 'Usuario o clave invalida'],
-    [[{ ERROR: 1, CODE: 1007, MSJ: 'Servidor ocupado', ERRORMSJ: 'intente de nuevo' }], 'Servidor ocupado intente de nuevo'],
-  ])('una fila de error del servidor da el aviso de siempre y deja el ingreso guardado como estaba: %j', async (filas, mensaje) => {
+    [[{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }], 'Usuario o clave invalida', false],
+    [[{ ERROR: 1, CODE: 1007, MSJ: 'Servidor ocupado', ERRORMSJ: 'intente de nuevo' }], 'Servidor ocupado intente de nuevo', true],
+  ])('una fila de error del servidor da el aviso de siempre; solo una clave rechazada olvida el ingreso guardado: %j', async (filas, mensaje, queda) => {
     const b = await conIngresoAnterior();
     const antes = await b.almacenCola.leerCopia('CARLOS|accesoUsuario');
+    expect((antes as { filas: unknown }).filas).toEqual(ACEPTADO);
     b.db.responder('accesoUsuario', filas);
     await esperar();
+    await new Promise((r) => setTimeout(r, 5));
     expect(b.p.alertas).toEqual([[mensaje, '', 'OK']]);
     expect(b.nav.movimientos).toEqual([]);
-    expect(await b.almacenCola.leerCopia('CARLOS|accesoUsuario')).toEqual(antes);
-    expect((antes as { filas: unknown }).filas).toEqual(ACEPTADO);
+    const despues = await b.almacenCola.leerCopia('CARLOS|accesoUsuario');
+    if (queda) expect(despues).toEqual(antes);
+    else expect((despues as { filas: unknown }).filas).toEqual([]);
   });
 
   it('un ingreso digitado nunca usa el guardado: solo el servidor revisa la clave', async () => {

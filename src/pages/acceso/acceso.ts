@@ -127,6 +127,8 @@ export class AccesoPage implements OnInit {
           { titulo: 'No se encontro el usuario', subtitulo: 'asegurese de ingresar los datos correctamente' },
           (f) => this.ingresar(f),
           (f) => {
+            // The remembered password no longer opens: nor may the copy of its last sign-in.
+            if (conGuardado && esClaveRechazada(f)) this.guardado.olvidar();
             const mensaje = esClaveRechazada(f) ? 'Usuario o clave invalida' : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
             this.vg.mostrarAlerta(mensaje, '', 'OK');
           },
