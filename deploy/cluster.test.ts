@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JORGE, MARIA } from '../server/src/demo.js';
 import { buildCluster, missing, type Cluster } from './cluster.js';
-import { checkWrites, Load, printFigures, readFixtures, scriptPath, signInEverywhere, tally, type Fixtures, type WriteCheck } from './load.js';
+import { checkWrites, Load, printFigures, readFixtures, scriptPath, tally, type Fixtures, type WriteCheck } from './load.js';
 
 // Three server machines (WORKERS=2 each) over one PostgreSQL, behind HAProxy with
 // deploy/haproxy.cfg, each in a network namespace of its own (cluster.ts); the load comes from
@@ -31,12 +31,11 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
   let afterKill: WriteCheck | undefined;
   beforeAll(async () => {
     const started = performance.now();
-    // The load comes from one address standing for many phones: its first requests after a
-    // start all wait for the password checks of the same three users. The address limit is
-    // named, so that the last scenario does not depend on its default.
-    cluster = await buildCluster({ serverEnv: { PASSWORD_CHECKS_PER_ADDRESS: '64', SIGNIN_ADDRESS_FAILURES: '20' } });
+    // The address limit is named, so that the last scenario does not depend on its default.
+    // The load starts on processes that remember no password: each user's first requests reach
+    // all six at once, and each process checks the password itself.
+    cluster = await buildCluster({ serverEnv: { SIGNIN_ADDRESS_FAILURES: '20' } });
     fixtures = await readFixtures(cluster.db);
-    await signInEverywhere(cluster.url, cluster.servers.length * 2);
     console.log(`Maquinas listas en ${((performance.now() - started) / 1000).toFixed(1)} s: balanceador ${cluster.url}, ${cluster.servers.map((s) => s.address).join(', ')}`);
   }, 180_000);
   afterAll(() => cluster?.remove());
@@ -64,6 +63,9 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     ]);
     expect(outMs).toBeLessThan(5000);
     expect(figures.longestReadOutage).toBeLessThan(5000);
+    // Six processes that remembered no password at the start, and the restarted machine's two
+    // later, each checked the users' passwords at once: nobody was told to wait for it.
+    expect(figures.results['CODE 1006'] ?? 0).toBe(0);
     expect(check.acknowledged).toBeGreaterThan(100);
     expect(check.lost).toEqual([]);
     expect(check.doubled).toEqual([]);

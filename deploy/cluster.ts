@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,16 @@ const quiet = (run: () => unknown) => {
     /* already gone */
   }
 };
+
+/** CPU time (s) process `pid` has used, user and system (Linux counts it in hundredths). */
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
 
 /** Why the arrangement cannot be built here, or undefined when it can. */
 export function missing(): string | undefined {
@@ -112,12 +122,14 @@ export interface Cluster {
   balancerCommand(command: string): Promise<string>;
   /** Output of machine `i`'s server, for a failure's message. */
   serverLog(i: number): string;
+  /** CPU time (s) used so far by the processes now running on each server machine, and by the balancer's. */
+  cpuSeconds(): { servers: number[]; balancer: number };
   /** Stops and removes everything; safe to call more than once. */
   remove(): void;
 }
 
 /** Builds the namespaces, starts PostgreSQL and HAProxy, and the three server machines. */
-export async function buildCluster(options: { servers?: number; serverEnv?: Record<string, string> } = {}): Promise<Cluster> {
+export async function buildCluster(options: { servers?: number; serverEnv?: Record<string, string>; balancerEnv?: Record<string, string> } = {}): Promise<Cluster> {
   removeLeftovers();
   const count = options.servers ?? 3;
   const id = `${PREFIX}${process.pid}`;
@@ -208,7 +220,11 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
 
     // HAProxy with the repository's configuration, its variables naming these machines.
     const socket = join(dir, 'haproxy.sock');
-    const haproxy = spawn('ip', ['netns', 'exec', balancer.ns, 'haproxy', '-db', '-f', join(ROOT, 'deploy/haproxy.cfg')], {
+    // All the machines share this one's cores: HAProxy with a thread per core spends its time
+    // waiting for them (measured: about 80 µs of CPU a request, against 50 µs with 4 threads).
+    const threads = join(dir, 'hilos.cfg');
+    writeFileSync(threads, 'global\n    nbthread 4\n');
+    const haproxy = spawn('ip', ['netns', 'exec', balancer.ns, 'haproxy', '-db', '-f', join(ROOT, 'deploy/haproxy.cfg'), '-f', threads], {
       env: {
         ...process.env,
         TOVALDA_ESCUCHA: `${balancer.address}:${BALANCER_PORT}`,
@@ -216,6 +232,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         ...Object.fromEntries(servers.map((s, i) => [`TOVALDA_MAQUINA${i + 1}`, `${s.address}:${SERVER_PORT}`])),
         // Fewer machines than the file names: the rest point at an address nobody has.
         ...Object.fromEntries(Array.from({ length: Math.max(0, 3 - count) }, (_, i) => [`TOVALDA_MAQUINA${count + i + 1}`, `${at(99)}:${SERVER_PORT}`])),
+        ...options.balancerEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -347,6 +364,10 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
       balancerState,
       balancerCommand,
       serverLog: (i) => logs[i]!,
+      cpuSeconds() {
+        const of = (ns: string) => pidsOf(ns).reduce((sum, pid) => sum + cpuOf(pid), 0);
+        return { servers: servers.map((s) => of(s.ns)), balancer: of(balancer.ns) };
+      },
       remove,
     };
     // Every machine up in the balancer's eyes before any load.

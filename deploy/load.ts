@@ -64,8 +64,8 @@ export function scriptPath(name: string, params: Record<string, string>, user: D
 
 /**
  * Each user's first sign-in, one at a time, through the balancer, until every process has
- * checked each password: processes checking the same password at once each count an attempt
- * before the check, and five of them make a lock-out.
+ * checked each password: a measurement then starts with every verification cache warm, and
+ * counts no password check.
  */
 export async function signInEverywhere(url: string, processes: number): Promise<void> {
   // One user after another: users taking turns would each stay on the machine of their turn.

@@ -8,7 +8,7 @@ import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js
 import { DEFAULT_TIME_ZONE } from './company-time.js';
 import { precompress } from './compressed-app.js';
 import { acceptedEncoding, COMPRESS_MIN_BYTES } from './compression.js';
-import { guardConnections } from './connections.js';
+import { guardConnections, trustedProxies } from './connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
@@ -39,7 +39,7 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** A new connection must have sent its first whole request this long after opening, or it is closed. */
   firstRequestMs: number;
-  /** Connections one client address may hold at once (connections.ts). */
+  /** Connections one client address may hold at once (connections.ts); the trusted proxies are exempt. */
   maxConnectionsPerAddress: number;
 }
 
@@ -85,9 +85,10 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  const trusted = trustedProxies(options.trustProxy);
   const app = Fastify({
     logger: loggerConfig(options.logger),
-    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    trustProxy: trusted ?? false,
     // Replies are arrays built by the scripts; nothing is read from a request body.
     bodyLimit: 1024,
     keepAliveTimeout: limits.idleTimeoutMs,
@@ -107,7 +108,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress });
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress, trusted });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 

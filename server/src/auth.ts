@@ -6,11 +6,11 @@ import { dataVersion } from './db/dialect.js';
 import { prepared } from './db/prepared.js';
 import { dataVersions } from './db/version.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, type PasswordCheckOptions } from './password-checks.js';
+import { DEFAULT_PASSWORD_CHECKS, PasswordChecks, RunAgain, type PasswordCheckOptions } from './password-checks.js';
 import type { Params } from './params.js';
 import { VersionedCache } from './reply-cache.js';
 import { Codes, Refusal } from './reply.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, addressKey, pairKey, userKey, type SignInLimits, type Standing } from './sign-in-limits.js';
+import { DEFAULT_SIGN_IN_LIMITS, PendingChecks, SignInLimiter, addressKey, pairKey, userKey, type Attempt, type SignInLimits, type Standing } from './sign-in-limits.js';
 
 export type SignedIn = Pick<DeliveryPerson, 'id' | 'login' | 'name'>;
 
@@ -90,6 +90,8 @@ export class Authenticator {
   private readonly useCache: boolean;
   private readonly limiter: SignInLimiter;
   private readonly checks: PasswordChecks;
+  /** How long a check waits for pending checks of its user name or address (sign-in-limits.ts). */
+  private readonly pendingWaitMs: number;
   /** Full checks in flight, by an HMAC of user name and password. */
   private readonly inFlight = new Map<string, Promise<boolean>>();
   /** Checked against for unknown users, so that they take as long as a wrong password. */
@@ -109,6 +111,7 @@ export class Authenticator {
     this.useCache = options.verificationCache ?? true;
     const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
     this.limiter = new SignInLimiter(db, limits, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+    this.pendingWaitMs = limits ? limits.pendingWaitMs : 0;
     this.checks = new PasswordChecks({ ...DEFAULT_PASSWORD_CHECKS, ...options.passwordChecks });
   }
 
@@ -177,8 +180,8 @@ export class Authenticator {
 
   /**
    * Checks the password against the stored hash (against a decoy for an unknown user, so that
-   * it takes as long), counted by the limits: the attempt counts as a failure before scrypt
-   * runs, and a success takes it back. A known pair takes its turns in the queue apart from
+   * it takes as long), counted by the limits: the check counts as pending before scrypt runs,
+   * and is then decided as a success or a failure (sign-in-limits.ts). A known pair takes its turns in the queue apart from
    * its address, so that a flood from the address cannot crowd it out.
    */
   private fullCheck(user: string, password: string, client: string, stored: string | undefined, known: boolean): Promise<boolean> {
@@ -186,14 +189,24 @@ export class Authenticator {
     const key = this.mac(`${turn}\0${user.toUpperCase()}\0${password}`).toString('base64');
     const same = this.inFlight.get(key);
     if (same) return same;
+    let deadline: number | undefined;
     const check = this.checks
       .run(turn, async () => {
-        const attempt = await this.limiter.attempt(user, client, known);
+        let attempt: Attempt | undefined;
+        try {
+          attempt = await this.limiter.begin(user, client, known);
+        } catch (error) {
+          if (!(error instanceof PendingChecks)) throw error;
+          // Checks of the same user name or address still running elsewhere: wait for them, out of turn.
+          deadline ??= performance.now() + this.pendingWaitMs;
+          return new RunAgain(this.limiter.untilDecided(error, deadline));
+        }
         const matches = (await verifyPassword(password, stored ?? (await this.decoy()))) && stored !== undefined;
         if (matches) await this.limiter.succeeded(user, client, known, attempt);
+        else await this.limiter.failed(attempt);
         return matches;
       })
-      .finally(() => this.inFlight.delete(key));
+      .finally(() => this.inFlight.delete(key)) as Promise<boolean>;
     this.inFlight.set(key, check);
     return check;
   }

@@ -8,7 +8,10 @@ import { Codes, Refusal } from './reply.js';
  *   the next check to start is the oldest one of the next client in line, so a client with
  *   many checks waiting delays another by one check at most;
  * - a client may have `perClient` checks waiting or running; more are refused at once;
- * - a check that has waited `maxWaitMs` without starting is refused.
+ * - a check that has waited `maxWaitMs` without starting is refused;
+ * - a check that must wait for something else first (`RunAgain`) gives its turn to the next
+ *   and is run again, ahead of its client's other checks, once that is done; it keeps its place
+ *   in its client's share meanwhile.
  */
 export interface PasswordCheckOptions {
   concurrency: number;
@@ -17,6 +20,11 @@ export interface PasswordCheckOptions {
 }
 
 export const DEFAULT_PASSWORD_CHECKS: PasswordCheckOptions = { concurrency: 3, perClient: 8, maxWaitMs: 5000 };
+
+/** Returned by a check that must wait for `until` before it can go on: it is run again after. */
+export class RunAgain {
+  constructor(readonly until: Promise<unknown>) {}
+}
 
 interface Job {
   client: string;
@@ -79,12 +87,19 @@ export class PasswordChecks {
       this.running++;
       job
         .run()
-        .then(job.resolve, job.reject)
+        .then((value) => (value instanceof RunAgain ? void value.until.then(() => this.again(job), job.reject) : job.resolve(value)), job.reject)
         .finally(() => {
           this.running--;
           this.startNext();
         });
     }
+  }
+
+  /** `job` waits for its turn again, first of its client's checks. */
+  private again(job: Job): void {
+    job.timer = setTimeout(() => this.expire(job), this.options.maxWaitMs);
+    this.waiting.set(job.client, [job, ...(this.waiting.get(job.client) ?? [])]);
+    this.startNext();
   }
 
   private expire(job: Job): void {

@@ -91,3 +91,36 @@ describe('silent connections', () => {
     expect(cut.received).toBe('');
   });
 });
+
+describe('the connection share behind a trusted proxy', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ dbFile: await testDatabase(), trustProxy: ['127.0.0.0/30'], connections: { maxConnectionsPerAddress: 4, firstRequestMs: 5000 } });
+  });
+  afterAll(() => server.close());
+
+  /** `count` connections at once from `from`, each sending one whole request: how many were answered 200. */
+  const answered = async (from: string, count: number) => {
+    const request = `GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.9\r\n\r\n`;
+    const sockets = await Promise.all(Array.from({ length: count }, () => new Promise<{ socket: Socket; reply: Promise<string> }>((resolve) => {
+      let received = '';
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () => resolve({ socket, reply }));
+      const reply = new Promise<string>((done) => socket.on('close', () => done(received)));
+      socket.on('data', (chunk) => {
+        received += chunk;
+        if (received.includes('"ERROR"')) socket.end();
+      });
+      socket.on('error', () => {});
+    })));
+    // Every connection is open (or already closed by the server) before any request is sent.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const { socket } of sockets) if (!socket.destroyed) socket.write(request);
+    const replies = await Promise.all(sockets.map((s) => s.reply));
+    return replies.filter((r) => r.startsWith('HTTP/1.1 200')).length;
+  };
+
+  it("holds a trusted proxy's connections only to the server's whole bound, and anybody else's to the share", async () => {
+    expect(await answered('127.0.0.2', 12)).toBe(12);
+    expect(await answered('127.0.0.9', 12)).toBe(4);
+  });
+});

@@ -430,6 +430,18 @@ const dispatchImport: Migration = {
   },
 };
 
+/**
+ * Password checks counted before they run but not yet decided, per key of `sign_in_failure`:
+ * how many, and when the latest began. They limit how many more checks may start, as failures
+ * would, but only a decided failure makes anybody wait (see sign-in-limits.ts).
+ */
+const pendingSignIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sign_in_failure').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('sign_in_failure').addColumn('pending_ms', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
@@ -439,6 +451,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-office': office,
   '2026-12-25-known-sign-ins': knownSignIns,
   '2026-12-25-dispatch-import': dispatchImport,
+  '2026-12-26-pending-sign-ins': pendingSignIns,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

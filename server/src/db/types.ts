@@ -302,8 +302,12 @@ export interface RoutePaymentTable {
  */
 export interface SignInFailureTable {
   key: string;
+  /** Decided failures. */
   failures: number;
   last_failure_ms: number;
+  /** Password checks counted before they run, not decided yet, and when the latest began. */
+  pending: Generated<number>;
+  pending_ms: Generated<number>;
 }
 
 /**
