@@ -479,16 +479,8 @@ describe('the board', () => {
   const o = withOffice();
 
   it('answers its poll with nothing new until a crew write, then with the write', async () => {
-    let first = (await officeGet(o.s.app, o.admin, '/oficina/api/ruteros/5001/tablero')).json();
+    const first = await quiet(o, '/oficina/api/ruteros/5001/tablero');
     expect(first.html).toContain('Pendiente');
-    // On a PostgreSQL server shared with other tests, their commits move the version too: asked
-    // again with the version it gave, a quiet moment answers with the version alone.
-    let same = first;
-    for (let i = 0; i < 20 && same.html !== undefined; i++) {
-      if (i > 0) first = same;
-      same = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
-    }
-    expect(same).toEqual({ version: first.version });
     expect(outcome(await call(o.s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '11:22:33', nit: '71222333', nom: 'ANA <b>MARIA</b>', lat: '6.25', long: '-75.56', idrut: '5001', item: '1' }))).toBe('ok');
     const next = (await officeGet(o.s.app, o.admin, `/oficina/api/ruteros/5001/tablero?version=${encodeURIComponent(first.version)}`)).json();
     expect(next.version).not.toBe(first.version);
@@ -501,15 +493,32 @@ describe('the board', () => {
   });
 });
 
+/**
+ * A poll's first answer, once asking again with its version answers the version alone. On a
+ * PostgreSQL server shared with other tests their commits move the version too, so a quiet
+ * moment is waited for.
+ */
+async function quiet(o: { s: TestServer; admin: OfficeBrowser }, url: string): Promise<{ version: string; html: string }> {
+  let first = (await officeGet(o.s.app, o.admin, url)).json();
+  for (let i = 0; i < 20; i++) {
+    const again = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
+    if (again.html === undefined) {
+      expect(again).toEqual({ version: first.version });
+      return first;
+    }
+    first = again;
+  }
+  throw new Error(`${url}: the version never held still`);
+}
+
 describe('the settlement page', () => {
   const o = withOffice();
 
   it('follows the crew writes in its poll', async () => {
     const url = '/oficina/api/ruteros/5003/cuadre/vista';
     const due = (text: string) => /data-cuadre="debido">([^<]*)</.exec(text)?.[1];
-    const first = (await officeGet(o.s.app, o.admin, url)).json();
+    const first = await quiet(o, url);
     expect(due(first.html)).toBe('0');
-    expect((await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json()).toEqual({ version: first.version });
     expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '2500', idrut: '5003' }))).toBe('ok');
     const next = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
     expect(due(next.html)).toBe('-2.500');
