@@ -256,10 +256,21 @@ async function filtro(navegador: Browser, url: string, guion: Guion) {
   return teclas;
 }
 
-/** On a fresh phone, unthrottled: the configuration typed, user and password typed, "Ingresar" not yet tapped. */
-async function prepararAcceso(page: Page, url: string): Promise<void> {
+/**
+ * On a fresh phone, unthrottled: the configuration typed, user and password typed, "Ingresar" not
+ * yet tapped. The simulated-device build (`dispositivo`) first says that nothing is stored, on the
+ * sign-in screen and again on the configuration's.
+ */
+async function prepararAcceso(page: Page, url: string, dispositivo = false): Promise<void> {
+  const aceptar = async () => {
+    if (!dispositivo) return;
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  };
   await page.goto(url);
+  await aceptar();
   await page.locator('page-acceso ion-button.boton-config').click();
+  await aceptar();
   await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
   await page.locator('ion-input[name="directorio"] input').fill('nubora');
   await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
@@ -449,21 +460,7 @@ async function dispositivoAdentro(navegador: Browser, url: string) {
   await contexto.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await contexto.newPage();
   const cdp = await contexto.newCDPSession(page);
-  await page.goto(url);
-  // A device with nothing stored says so, on the sign-in screen and again on the configuration's.
-  const aceptar = async () => {
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  };
-  await aceptar();
-  await page.locator('page-acceso ion-button.boton-config').click();
-  await aceptar();
-  await page.locator('ion-input[name="servidor"] input').fill(new URL(url).host);
-  await page.locator('ion-input[name="directorio"] input').fill('nubora');
-  await page.locator('page-config ion-button', { hasText: 'Guardar y Salir' }).click();
-  await page.locator('page-config').waitFor({ state: 'detached' });
-  await page.locator('ion-input[name="Usuario"] input').fill('carlos');
-  await page.locator('ion-input[name="Clave"] input').fill('ruta2026');
+  await prepararAcceso(page, url, true);
   await ingresar(page);
   await page.locator('page-listaruteros app-lista .fila').first().waitFor();
   await sinCargador(page);

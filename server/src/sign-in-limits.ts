@@ -120,12 +120,6 @@ export interface Standing {
 export interface Attempt {
   /** The keys it was counted against, in the order they are locked. */
   keys: string[];
-  /** Counted as pending (`begin`), else as a failure (`attempt`). */
-  pending: boolean;
-  /** The time it wrote as each key's last failure or pending check. */
-  at: number;
-  /** Each key's last failure before it, 0 for none. */
-  before: Map<string, number>;
 }
 
 interface CountRow extends Failures {
@@ -180,18 +174,15 @@ export class SignInLimiter {
    * of the password checks) and asks again.
    */
   begin(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
-    return this.count(user, address, known, true);
+    return this.count(user, address, known);
   }
 
-  /**
-   * The same for a caller that tells only a success: the check is counted as a failure at once,
-   * and `succeeded` takes it back. Waits here for pending checks in the way.
-   */
-  async attempt(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
+  /** `begin` for a caller with no queue of its own to step out of: waits here for pending checks in the way. */
+  async beginWaiting(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
     const deadline = performance.now() + (this.limits ? this.limits.pendingWaitMs : 0);
     for (;;) {
       try {
-        return await this.count(user, address, known, false);
+        return await this.count(user, address, known);
       } catch (error) {
         if (!(error instanceof PendingChecks)) throw error;
         await this.untilDecided(error, deadline);
@@ -220,7 +211,7 @@ export class SignInLimiter {
     return db.selectFrom('sign_in_failure').select(['key', 'failures', 'last_failure_ms', 'pending', 'pending_ms']).where('key', 'in', keys).orderBy('key');
   }
 
-  private async count(user: string, address: string, known: boolean, pending: boolean): Promise<Attempt | undefined> {
+  private async count(user: string, address: string, known: boolean): Promise<Attempt | undefined> {
     const limits = this.limits;
     if (!limits) return undefined;
     const [ofUser, ofAddress, ofPair] = [userKey(user, this.scope), addressKey(address, this.scope), pairKey(user, address, this.scope)];
@@ -270,10 +261,10 @@ export class SignInLimiter {
           const now = Date.now();
           await trx
             .updateTable('sign_in_failure')
-            .set(pending ? { pending: sql<number>`pending + 1`, pending_ms: now } : { failures: sql<number>`failures + 1`, last_failure_ms: now })
+            .set({ pending: sql<number>`pending + 1`, pending_ms: now })
             .where('key', 'in', keys)
             .execute();
-          return { keys, pending, at: now, before: new Map(rows.map((r) => [r.key, r.last_failure_ms])) };
+          return { keys };
         }),
       this.lockWaitMs,
     );
@@ -284,36 +275,17 @@ export class SignInLimiter {
   }
 
   /**
-   * After a successful sign-in: takes back the check counted for it, if any (a failure counted
-   * at once: with the time of the last failure where nobody failed since); clears the user
-   * name's count when the pair was not known; and notes the pair as known from now on.
+   * After a successful sign-in: settles the check counted for it, if any; clears the user name's
+   * count when the pair was not known; and notes the pair as known from now on.
    */
   async succeeded(user: string, address: string, known: boolean, attempt?: Attempt): Promise<void> {
     const limits = this.limits;
     if (!limits) return;
-    const takeBack = (trx: Kysely<Database>, key: string) =>
-      trx
-        .updateTable('sign_in_failure')
-        .set({
-          failures: sql<number>`failures - 1`,
-          last_failure_ms: sql<number>`case when last_failure_ms = ${attempt!.at} then ${attempt!.before.get(key) ?? 0} else last_failure_ms end`,
-        })
-        .where('key', '=', key)
-        .where('failures', '>', 0)
-        .execute();
     const ofUser = userKey(user, this.scope);
     await whileBusy(
       () =>
         this.db.transaction().execute(async (trx) => {
-          // In the order `count` locks them: address, pair, user name.
-          if (attempt?.pending) await settle(trx, attempt.keys);
-          else if (attempt) {
-            await takeBack(trx, addressKey(address, this.scope));
-            if (known) {
-              await takeBack(trx, pairKey(user, address, this.scope));
-              await takeBack(trx, ofUser);
-            }
-          }
+          if (attempt) await settle(trx, attempt.keys);
           // Only the decided failures: the checks of others still pending stay counted.
           if (!known) await trx.updateTable('sign_in_failure').set({ failures: 0, last_failure_ms: 0 }).where('key', '=', ofUser).execute();
           const now = Date.now();
@@ -330,7 +302,7 @@ export class SignInLimiter {
 
   /** After a failed check counted by `begin`: a failure of every key it was counted against. */
   async failed(attempt: Attempt | undefined): Promise<void> {
-    if (!attempt?.pending) return;
+    if (!attempt) return;
     const now = Date.now();
     await whileBusy(
       () =>

@@ -90,10 +90,13 @@ export class OfficeSignIn {
         () => this.db.selectFrom('office_user').select(['id', 'login', 'name', 'role', 'password_hash']).where('login', '=', key).where('disabled_at', 'is', null).executeTakeFirst(),
         this.lockWaitMs,
       );
-      const attempt = await this.limiter.attempt(key, client, false);
+      const attempt = await this.limiter.beginWaiting(key, client, false);
       // An unknown user costs as long as a wrong password.
       const matches = (await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()))) && user !== undefined;
-      if (!matches) throw new OfficeError(401, 'Usuario o clave invalida');
+      if (!matches) {
+        await this.limiter.failed(attempt);
+        throw new OfficeError(401, 'Usuario o clave invalida');
+      }
       await this.limiter.succeeded(key, client, false, attempt);
       return { id: user.id, login: user.login, name: user.name, role: user.role };
     } catch (error) {
