@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { precompress } from '../server/src/compressed-app.js';
+import { precompress } from '../server/src/http/compressed-app.js';
 
 // A scripted stand-in of the company server for the app benchmark: it serves a built app
 // gzip-compressed and answers the scripts with replies of the real shape, as many rows as the

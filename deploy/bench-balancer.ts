@@ -3,7 +3,7 @@ import { cpus } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { CARLOS, MARIA } from '../server/src/demo.js';
+import { CARLOS, MARIA } from '../server/src/db/demo.js';
 import { buildCluster, missing, type Cluster } from './cluster.js';
 import { scriptPath, signInEverywhere } from './load.js';
 

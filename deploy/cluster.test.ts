@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JORGE, MARIA } from '../server/src/demo.js';
+import { JORGE, MARIA } from '../server/src/db/demo.js';
 import { buildCluster, missing, type Cluster } from './cluster.js';
 import { checkWrites, Load, printFigures, readFixtures, scriptPath, tally, type Fixtures, type WriteCheck } from './load.js';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
-import { CARLOS, DEMO, JORGE, MARIA, type DemoUser } from '../server/src/demo.js';
+import { CARLOS, DEMO, JORGE, MARIA, type DemoUser } from '../server/src/db/demo.js';
 
 // The load of the crews through the balancer, as the app sends it: reads, and the writes made
 // at the door (payments, visits, expenses) and the return chain. Every write carries a mark of

@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import { aceptarAlerta, configurar, escribir, ingresar, pantalla } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import { startServer } from '../server/src/start.js';
 import { aceptarAlerta, configurar, ingresar, pantalla, textoToast } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';

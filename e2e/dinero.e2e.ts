@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import {
   aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, ingresar, pantalla, pedidos, textoToast, tocarFila,
 } from './support/app.js';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import { elegirOpcion, escribir, pantalla, tocarFila } from './support/app.js';
 import { adentroConTiempoCorto, barrer, cerrarPopover, sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';

@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import { aceptarAlerta, alertaVisible, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/src/demo.js';
+import { DEMO } from '../server/src/db/demo.js';
 import { aceptarAlerta, configurar, elegirOpcion, ingresar, pantalla, tocarFila } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO } from '../../server/src/demo.js';
+import { DEMO } from '../../server/src/db/demo.js';
 
 /** Waits until `condicion` holds (polling), failing with `que` after `ms`. */
 export async function esperarQue(que: string, condicion: () => Promise<boolean>, ms = 10_000): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { DEMO } from '../../server/src/demo.js';
+import { DEMO } from '../../server/src/db/demo.js';
 import { aceptarAlerta, configurar, ingresar, pantalla } from './app.js';
 import { abrirApp, type Banco, type OpcionesPagina } from './navegador.js';
 

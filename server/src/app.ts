@@ -4,19 +4,19 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Authenticator, type AuthenticatorOptions, type SignIn } from './auth.js';
-import { DEFAULT_TIME_ZONE } from './company-time.js';
-import { precompress } from './compressed-app.js';
-import { acceptedEncoding, COMPRESS_MIN_BYTES } from './compression.js';
-import { guardConnections, trustedProxies } from './connections.js';
+import { Authenticator, type AuthenticatorOptions, type SignIn } from './sign-in/auth.js';
+import { DEFAULT_TIME_ZONE } from './door-writes/company-time.js';
+import { precompress } from './http/compressed-app.js';
+import { acceptedEncoding, COMPRESS_MIN_BYTES } from './http/compression.js';
+import { guardConnections, trustedProxies } from './http/connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
-import { hideSecrets, serializeRequest } from './logging.js';
-import { officePlugin } from './oficina/index.js';
-import { Params } from './params.js';
-import { Refusal } from './reply.js';
-import { KeptReply, ReplyCache } from './reply-cache.js';
+import { hideSecrets, serializeRequest } from './http/logging.js';
+import { officePlugin } from './office/index.js';
+import { Params } from './http/params.js';
+import { Refusal } from './http/reply.js';
+import { KeptReply, ReplyCache } from './http/reply-cache.js';
 import type { Script } from './scripts/context.js';
 import { scripts } from './scripts/index.js';
 import { READ_ONLY, replySchema } from './scripts/replies.js';
@@ -77,7 +77,7 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
-  /** The office at /oficina/ (oficina/index.ts): minutes a session may stay unused. */
+  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
   office?: { idleMinutes?: number };
 }
 

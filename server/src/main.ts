@@ -4,8 +4,8 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { openDatabase } from './db/index.js';
 import { withoutPassword } from './db/postgres.js';
-import { DEMO } from './demo.js';
-import { OFFICE_DEMO } from './oficina/demo.js';
+import { DEMO } from './db/demo.js';
+import { OFFICE_DEMO } from './office/demo.js';
 import { readSettings, type Settings } from './settings.js';
 import { startServer } from './start.js';
 

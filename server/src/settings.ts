@@ -1,12 +1,12 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './company-time.js';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './door-writes/company-time.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { isPostgresUrl } from './db/postgres.js';
-import { DEFAULT_PASSWORD_CHECKS } from './password-checks.js';
-import { DEFAULT_IDLE_MINUTES } from './oficina/sesiones.js';
-import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limits.js';
+import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
+import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign-in/sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
 
 // The server's settings, from environment variables; each is documented in server/README.md.

@@ -1,17 +1,17 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../src/app.js';
-import { hmacSha256 } from '../src/auth.js';
+import { hmacSha256 } from '../src/sign-in/auth.js';
 import type { Kysely } from 'kysely';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { CARLOS, DEMO } from '../src/demo.js';
-import * as password from '../src/password.js';
-import { pairKey } from '../src/sign-in-limits.js';
+import { CARLOS, DEMO } from '../src/db/demo.js';
+import * as password from '../src/sign-in/password.js';
+import { pairKey } from '../src/sign-in/sign-in-limits.js';
 import { emptyDatabase, outcome, scriptUrl, testServer, type TestServer } from './helpers.js';
 
 // Counting scrypt checks shows whether the verification cache is used.
-vi.mock('../src/password.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../src/password.js')>();
+vi.mock('../src/sign-in/password.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../src/sign-in/password.js')>();
   return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
 });
 const verifyPassword = vi.mocked(password.verifyPassword);

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARLOS } from '../src/demo.js';
+import { CARLOS } from '../src/db/demo.js';
 import { credentials, scriptUrl, testServer, type TestServer } from './helpers.js';
 import { addRouteSheet } from './route-sheet.js';
 

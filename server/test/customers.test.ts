@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARLOS, JORGE, MARIA, type DemoUser } from '../src/demo.js';
+import { CARLOS, JORGE, MARIA, type DemoUser } from '../src/db/demo.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 
 const INVALID = { CODE: 1002, MSJ: 'Valor invalido' };

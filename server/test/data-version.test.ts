@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { dataVersions, provideVersions, readsAfterTurns, type DataVersions } from '../src/db/version.js';
-import { CARLOS, DEMO } from '../src/demo.js';
-import { hashPassword } from '../src/password.js';
+import { CARLOS, DEMO } from '../src/db/demo.js';
+import { hashPassword } from '../src/sign-in/password.js';
 import { call, emptyDatabase, onPostgres, outcome } from './helpers.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

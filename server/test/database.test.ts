@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { copyData } from '../src/copy-data.js';
+import { copyData } from '../src/db/copy-data.js';
 import { openDatabase } from '../src/db/index.js';
 import { nitCheckDigit } from '../src/db/seed.js';
 import { call, emptyDatabase, onPostgres, outcome, testDatabase, type TestServer } from './helpers.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MARIA } from '../src/demo.js';
+import { MARIA } from '../src/db/demo.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 
 // Text that a query can garble: reserved characters, accents, blanks and a line break.

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARLOS, MARIA, type DemoUser } from '../src/demo.js';
-import { KEY_DAYS, purgeOldKeys } from '../src/idempotency.js';
+import { CARLOS, MARIA, type DemoUser } from '../src/db/demo.js';
+import { KEY_DAYS, purgeOldKeys } from '../src/door-writes/idempotency.js';
 import { startServer, type RunningServer } from '../src/start.js';
 import { credentials, outcome, scriptUrl, testDatabase } from './helpers.js';
 

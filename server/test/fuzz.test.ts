@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../src/demo.js';
+import { DEMO } from '../src/db/demo.js';
 import { appDate, call, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 
 // Generated queries over every script: plausible values (ids, codes and amounts of the demo

@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
-import { CARLOS, DEMO, type DemoUser } from '../src/demo.js';
+import { CARLOS, DEMO, type DemoUser } from '../src/db/demo.js';
 
 export interface TestServer {
   app: FastifyInstance;

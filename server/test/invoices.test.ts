@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARLOS } from '../src/demo.js';
+import { CARLOS } from '../src/db/demo.js';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';

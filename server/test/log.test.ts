@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../src/demo.js';
-import { hideSecrets } from '../src/logging.js';
+import { DEMO } from '../src/db/demo.js';
+import { hideSecrets } from '../src/http/logging.js';
 import { credentials, scriptUrl, testServer } from './helpers.js';
 
 describe('request log', () => {

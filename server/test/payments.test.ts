@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MARIA } from '../src/demo.js';
+import { MARIA } from '../src/db/demo.js';
 import { appDate, call, isoDate, outcome, testServer, type TestServer } from './helpers.js';
 
 const INVALID = { CODE: 1002, MSJ: 'Valor invalido' };

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
-import { CARLOS } from '../src/demo.js';
+import { CARLOS } from '../src/db/demo.js';
 import { credentials, emptyDatabase, onPostgres, outcome, scriptUrl } from './helpers.js';
 import { startProgram, type Program as Process } from './program.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MARIA } from '../src/demo.js';
+import { MARIA } from '../src/db/demo.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 
 // Carlos's route sheet 5001 carries, among others, GAS005 (22 at 21600, VAT 19%), CHI016

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/types.js';
-import { CARLOS } from '../src/demo.js';
+import { CARLOS } from '../src/db/demo.js';
 
 // A route sheet of many invoices for tests and benchmarks, added to a database with the demo data: a
 // copy of carlos's first route sheet, dispatched a day later (so it heads his list), each

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARLOS, JORGE, MARIA } from '../src/demo.js';
-import { hashPassword } from '../src/password.js';
+import { CARLOS, JORGE, MARIA } from '../src/db/demo.js';
+import { hashPassword } from '../src/sign-in/password.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
 
 const DENIED = { CODE: 1003, MSJ: 'Acceso denegado' };

@@ -2,8 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { Codes, Refusal } from '../src/reply.js';
-import { DEFAULT_SIGN_IN_LIMITS, PendingChecks, SignInLimiter, userKey, type Attempt } from '../src/sign-in-limits.js';
+import { Codes, Refusal } from '../src/http/reply.js';
+import { DEFAULT_SIGN_IN_LIMITS, PendingChecks, SignInLimiter, userKey, type Attempt } from '../src/sign-in/sign-in-limits.js';
 import { testDatabase } from './helpers.js';
 
 // Password checks counted as pending before they run, as several processes over one database

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/types.js';
-import { DEMO } from '../src/demo.js';
-import { Codes } from '../src/reply.js';
+import { DEMO } from '../src/db/demo.js';
+import { Codes } from '../src/http/reply.js';
 import { emptyDatabase, onPostgres, outcome, scriptUrl } from './helpers.js';
 import { startProgram, stopProgram, type Program } from './program.js';
 

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Codes, Refusal } from '../reply.js';
+import { Codes, Refusal } from '../http/reply.js';
 
 // SQLite is opened with busy_timeout 0 (index.ts): a statement that needs a lock held by
 // another connection (another server process, a maintenance tool) fails at once with

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { DEMO } from '../demo.js';
-import { hashPassword } from '../password.js';
-import { OFFICE_DEMO } from '../oficina/demo.js';
+import { DEMO } from './demo.js';
+import { hashPassword } from '../sign-in/password.js';
+import { OFFICE_DEMO } from '../office/demo.js';
 import type {
   Database,
   NewCustomer,

@@ -1,4 +1,4 @@
-import { success } from '../reply.js';
+import { success } from '../http/reply.js';
 import type { Script } from './context.js';
 
 /** validaAcceso.php: the credentials were checked before any script runs. */

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { SignedIn } from '../auth.js';
+import type { SignedIn } from '../sign-in/auth.js';
 import type { Database } from '../db/types.js';
-import type { Params } from '../params.js';
-import type { Row } from '../reply.js';
+import type { Params } from '../http/params.js';
+import type { Row } from '../http/reply.js';
 
 export interface ScriptContext {
   db: Kysely<Database>;

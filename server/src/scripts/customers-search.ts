@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { invalidValue, success } from '../reply.js';
+import { invalidValue, success } from '../http/reply.js';
 import type { Script } from './context.js';
 
 /** A name search answers at most this many customers; the app lists them all. */

@@ -1,4 +1,4 @@
-import { invalidValue, notFound, success } from '../reply.js';
+import { invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { ownCustomer } from './ownership.js';
 

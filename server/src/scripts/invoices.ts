@@ -1,5 +1,5 @@
 import { prepared } from '../db/prepared.js';
-import { success } from '../reply.js';
+import { success } from '../http/reply.js';
 import type { Script } from './context.js';
 import { ownRouteSheet } from './ownership.js';
 

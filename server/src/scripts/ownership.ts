@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { SignedIn } from '../auth.js';
+import type { SignedIn } from '../sign-in/auth.js';
 import type { Database } from '../db/types.js';
 import { locked, shared } from '../db/dialect.js';
-import { Codes, Refusal, accessDenied, notFound } from '../reply.js';
+import { Codes, Refusal, accessDenied, notFound } from '../http/reply.js';
 
 // A delivery person reads and writes only their own route sheets. A sheet that does not
 // exist is refused in the same words as somebody else's, so ids cannot be probed.

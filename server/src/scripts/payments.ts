@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import { dateIn, daysBetween } from '../company-time.js';
+import { dateIn, daysBetween } from '../door-writes/company-time.js';
 import type { Database } from '../db/types.js';
-import { doorWrite, inTransaction } from '../idempotency.js';
-import type { Params } from '../params.js';
-import { invalidValue, notFound, success } from '../reply.js';
+import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
+import type { Params } from '../http/params.js';
+import { invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownRouteLine, ownRouteSheet } from './ownership.js';
 

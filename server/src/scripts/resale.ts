@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import { locked } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
-import type { Params } from '../params.js';
-import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
+import type { Params } from '../http/params.js';
+import { Codes, Refusal, invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownRouteSheet } from './ownership.js';
 

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import type { SignedIn } from '../auth.js';
+import type { SignedIn } from '../sign-in/auth.js';
 import { locked } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
-import type { Params } from '../params.js';
-import { Codes, Refusal, accessDenied, invalidValue, notFound, success } from '../reply.js';
+import type { Params } from '../http/params.js';
+import { Codes, Refusal, accessDenied, invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownRouteLine } from './ownership.js';
 

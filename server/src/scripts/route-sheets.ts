@@ -1,6 +1,6 @@
 import { prepared } from '../db/prepared.js';
-import { doorWrite } from '../idempotency.js';
-import { success } from '../reply.js';
+import { doorWrite } from '../door-writes/idempotency.js';
+import { success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownCode, ownRouteSheet } from './ownership.js';
 

@@ -1,5 +1,5 @@
-import { doorWrite, inTransaction } from '../idempotency.js';
-import { Codes, Refusal, invalidValue, notFound, success } from '../reply.js';
+import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
+import { Codes, Refusal, invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownCode, ownRouteLine } from './ownership.js';
 

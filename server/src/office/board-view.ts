@@ -1,0 +1,84 @@
+import { html, type Html } from './html.js';
+import { dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
+import type { DaySheet, LineState, SheetBoard } from './board.js';
+
+// The day board and a route sheet's board, as HTML. The poll replaces the part inside
+// [data-sondeo] with these same fragments when the data changed.
+
+const STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
+
+export function dayFragment(date: string, sheets: DaySheet[]): Html {
+  if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${date}.</p>`;
+  const total = (f: (s: DaySheet) => number) => sheets.reduce((sum, s) => sum + f(s), 0);
+  return html`<div class="tarjetas">
+  <div class="tarjeta">Ruteros<b>${sheets.length}</b></div>
+  <div class="tarjeta">Facturas<b>${total((s) => s.invoices)}</b></div>
+  <div class="tarjeta">Entregadas<b>${total((s) => s.delivered)}</b></div>
+  <div class="tarjeta">Visitadas sin entrega<b>${total((s) => s.visited)}</b></div>
+  <div class="tarjeta">Pendientes<b>${total((s) => s.invoices - s.delivered - s.visited)}</b></div>
+  <div class="tarjeta">Cobrado en ruta<b>${moneyCents(total((s) => s.collectedCents))}</b></div>
+</div>
+<div class="tabla"><table>
+<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th></tr></thead>
+<tbody>${sheets.map(
+    (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}</td><td>${s.zone}</td><td>${s.vehicle}</td>
+<td class="num">${s.invoices}</td><td class="num">${s.delivered}</td><td class="num">${s.visited}</td><td class="num">${s.invoices - s.delivered - s.visited}</td><td class="num">${moneyCents(s.collectedCents)}</td>
+<td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td></tr>`,
+  )}</tbody>
+</table></div>`;
+}
+
+const position = (lat: number | null, long: number | null) =>
+  lat === null || long === null ? '' : html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
+
+export function sheetFragment(board: SheetBoard): Html {
+  const { sheet, lines, visits, returns, resales, routePayments, otherPayments } = board;
+  const count = (state: LineState) => lines.filter((l) => l.state === state).length;
+  return html`<div class="tarjetas">
+  <div class="tarjeta">Facturas<b>${lines.length}</b></div>
+  <div class="tarjeta">Entregadas<b data-cuenta="entregadas">${count('entregada')}</b></div>
+  <div class="tarjeta">Visitadas sin entrega<b data-cuenta="visitadas">${count('visitada')}</b></div>
+  <div class="tarjeta">Pendientes<b data-cuenta="pendientes">${count('pendiente')}</b></div>
+  <div class="tarjeta">Gastos<b>${money(sheet.expense_total ?? 0)}</b></div>
+  <div class="tarjeta">Cuadre<b>${sheet.settled_at ? html`<span class="estado cerrado">Cuadrado</span>` : 'Abierto'}</b></div>
+</div>
+<h2>Facturas</h2>
+<div class="tabla"><table>
+<thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio</th><th>Cedula</th><th>Fecha y hora</th><th>Posicion</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
+<tbody>${lines.map(
+    (l) => html`<tr data-item="${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
+<td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${STATES[l.state]}</span></td>
+<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
+  )}</tbody>
+</table></div>
+<h2>Visitas sin entrega</h2>
+${visits.length === 0
+  ? html`<p class="nota">Ninguna.</p>`
+  : html`<div class="tabla"><table><thead><tr><th>Hora</th><th>Item</th><th>Factura</th><th>Motivo</th><th>Observacion</th><th>Posicion</th></tr></thead>
+<tbody>${visits.map((v) => html`<tr><td>${timeOf(v.recorded_at)}</td><td>${v.item}</td><td>${v.prefix}-${v.number}</td><td>${v.reason}</td><td>${v.observation}</td><td>${position(v.lat, v.long)}</td></tr>`)}</tbody></table></div>`}
+<h2>Devoluciones</h2>
+${returns.length === 0
+  ? html`<p class="nota">Ninguna.</p>`
+  : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Factura</th><th>Estado</th><th>Articulo</th><th class="num">Cantidad</th><th class="num">Total</th><th>Motivo</th></tr></thead>
+<tbody>${returns.map(
+      (r) => html`<tr><td>${r.item}</td><td>${r.prefix}-${r.number}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td colspan="4"></td></tr>
+${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td>${l.article_code} ${l.description}</td><td class="num">${l.quantity} ${l.unit}</td><td class="num">${money(l.total)}</td><td>${l.reason}</td></tr>`)}`,
+    )}</tbody></table></div>`}
+<h2>Reventas</h2>
+${resales.length === 0
+  ? html`<p class="nota">Ninguna.</p>`
+  : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Cliente</th><th>Forma de pago</th><th>Estado</th><th>Factura</th><th>Articulo</th><th class="num">Cantidad</th><th class="num">Total</th></tr></thead>
+<tbody>${resales.map(
+      (r) => html`<tr><td>${r.item}</td><td>${r.customer}<br><span class="nota">${r.customer_nit}</span></td><td>${r.payment_form === 'S' ? 'Contado' : r.payment_form === 'N' ? 'Credito' : ''}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td>${r.prefix ? `${r.prefix}-${r.number}` : ''}</td><td></td><td></td><td class="num">${money(r.value)}</td></tr>
+${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td></td><td></td><td>${l.article_code} ${l.description}</td><td class="num">${l.quantity} ${l.unit}</td><td class="num">${money(l.total)}</td></tr>`)}`,
+    )}</tbody></table></div>`}
+<h2>Pagos</h2>
+${routePayments.length + otherPayments.length === 0
+  ? html`<p class="nota">Ninguno.</p>`
+  : html`<div class="tabla"><table><thead><tr><th>Tipo</th><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th>Registrado</th></tr></thead>
+<tbody>${routePayments.map((p) => html`<tr><td>Factura del rutero</td><td>${p.item}</td><td>${p.prefix}-${p.number}</td><td>${p.customer_nit}</td><td class="num">${money(p.amount)}</td><td>${dateTime(p.recorded_at)}</td></tr>`)}
+${otherPayments.map((p) => html`<tr><td>Otra factura</td><td></td><td>${p.prefix}-${p.number}</td><td>${p.customer_nit}</td><td class="num">${money(p.amount)}</td><td>${dateTime(p.recorded_at)}</td></tr>`)}</tbody></table></div>`}
+<h2>Gastos</h2>
+<p>${sheet.expense_total === null ? html`<span class="nota">Sin gastos registrados.</span>` : html`Total de gastos: <b>${money(sheet.expense_total)}</b> <span class="nota">(${dateTime(sheet.expense_recorded_at)})</span>`}</p>`;
+}

@@ -1,0 +1,400 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { DEFAULT_LOCK_WAIT_MS, whileBusy } from '../db/busy.js';
+import type { Database } from '../db/types.js';
+import { Refusal } from '../http/reply.js';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../sign-in/sign-in-limits.js';
+import { creditResales, settle, settlement } from './settlement.js';
+import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
+import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
+import { OfficeError, forbidden, invalid } from './errors.js';
+import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
+import { parseAmountCents, today } from './formats.js';
+import { html, type Html } from './html.js';
+import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { isAdmin, page, type Section } from './page.js';
+import { audit, recentAudit } from './audit.js';
+import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
+import { boardVersion, daySheets, dispatchDates, sheetBoard } from './board.js';
+import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './accounts-view.js';
+import { settlementClose, settlementFigures } from './settlement-view.js';
+import { dayFragment, sheetFragment } from './board-view.js';
+import * as schemas from './schemas.js';
+
+// The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
+// company's staff. Nothing here answers without an office session but the sign-in page and its
+// POST; every change needs the session's CSRF token; changes need the role "admin".
+
+export interface OfficeOptions {
+  db: Kysely<Database>;
+  /** A session unused this long ends (OFFICE_IDLE_TIMEOUT_MIN). */
+  idleMinutes?: number;
+  signInLimits?: Partial<SignInLimits> | false;
+  lockWaitMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    officeSession?: Session;
+  }
+  interface FastifyContextConfig {
+    /** Answers without a session (the sign-in page and its POST). */
+    oficinaPublica?: boolean;
+    /** Only for the role "admin". */
+    oficinaAdmin?: boolean;
+  }
+}
+
+const PREFIX = '/oficina';
+const SMALL_BODY = 64 * 1024;
+/** A day's dispatch as base64 in JSON: 500,000 invoice lines are a few tens of megabytes. */
+const IMPORT_BODY = 512 * 1024 * 1024;
+
+const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
+const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
+
+const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api/`);
+const sessionOf = (request: FastifyRequest) => request.officeSession!;
+const actorOf = (request: FastifyRequest) => ({ id: sessionOf(request).user.id, login: sessionOf(request).user.login });
+
+function sendPage(reply: FastifyReply, title: string, session: Session | undefined, section: Section | undefined, body: Html, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self'")
+    .type('text/html; charset=utf-8')
+    .send(page(title, session, section, body));
+}
+
+const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
+
+export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
+  const { db } = options;
+  const idleMs = (options.idleMinutes ?? DEFAULT_IDLE_MINUTES) * 60_000;
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  const signIn = new OfficeSignIn(db, limits, lockWaitMs);
+  const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+
+  await app.register(fastifyCookie);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  // The session first, before a body is even read.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.oficinaPublica) return;
+    const session = await busy(() => findSession(db, request.cookies[SESSION_COOKIE], idleMs));
+    if (!session) {
+      if (isApi(request) || request.method !== 'GET') return reply.code(401).header('cache-control', 'no-store').send({ error: SESSION_MISSING });
+      return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/ingreso`);
+    }
+    request.officeSession = session;
+  });
+  // Then, with the body read: the CSRF token of every change, and the role.
+  app.addHook('preHandler', async (request, reply) => {
+    const session = request.officeSession;
+    if (!session) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const sent = request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf;
+      if (!csrfMatches(session, sent)) return reply.code(403).send({ error: CSRF_MISSING });
+    }
+    if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return reply.code(403).send({ error: forbidden().message });
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    let status = 500;
+    let message = 'Error interno del servidor';
+    if (error instanceof OfficeError) [status, message] = [error.status, error.message];
+    else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
+    else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
+    else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
+    else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
+    if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
+    if (isApi(request) || request.method !== 'GET') return reply.code(status).send({ error: message });
+    return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la pagina</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
+  });
+
+  // Sessions left by browsers that never came back.
+  const sweep = setInterval(() => void dropIdleSessions(db, idleMs).catch((error) => app.log.warn({ err: error }, 'No se pudieron borrar las sesiones vencidas')), Math.min(idleMs, 15 * 60_000));
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // ----- Sign-in and sign-out
+
+  app.get(`${PREFIX}/ingreso`, { config: { oficinaPublica: true } }, async (_request, reply) => sendPage(reply, 'Ingreso', undefined, undefined, signInPage('')));
+
+  app.post<{ Body: { usuario: string; clave: string } }>(
+    `${PREFIX}/ingreso`,
+    { config: { oficinaPublica: true }, bodyLimit: SMALL_BODY, schema: schemas.signIn },
+    async (request, reply) => {
+      const { usuario, clave } = request.body;
+      try {
+        const user = await signIn.signIn(usuario, clave, request.ip);
+        const token = await busy(() => newSession(db, user.id));
+        reply.setCookie(SESSION_COOKIE, token, { path: PREFIX, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+        return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/`);
+      } catch (error) {
+        if (!(error instanceof OfficeError)) throw error;
+        return sendPage(reply, 'Ingreso', undefined, undefined, signInPage(error.message, usuario), error.status);
+      }
+    },
+  );
+
+  app.post(`${PREFIX}/salir`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
+    await busy(() => endSession(db, sessionOf(request).token));
+    reply.clearCookie(SESSION_COOKIE, { path: PREFIX });
+    return reply.code(303).redirect(`${PREFIX}/ingreso`);
+  });
+
+  // ----- The day board and a route sheet's board
+
+  app.get(PREFIX, async (_request, reply) => reply.redirect(`${PREFIX}/`));
+
+  const dayOf = async (asked: string | undefined) => {
+    const date = validDate(asked);
+    if (date) return date;
+    // Today; or, when nothing is dispatched today or later, the latest dispatch date.
+    const [latest] = await dispatchDates(db, 1);
+    const now = today();
+    return latest !== undefined && latest < now ? latest : now;
+  };
+
+  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
+    const date = await dayOf(request.query.fecha);
+    const [version, sheets, dates] = await Promise.all([boardVersion(db), daySheets(db, date), dispatchDates(db)]);
+    return sendPage(
+      reply,
+      'Tablero del dia',
+      sessionOf(request),
+      'tablero',
+      html`<h1>Tablero del dia ${date}</h1>
+<form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
+<span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${d}</a>`)}</span></form>
+<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<div data-sondeo="${PREFIX}/api/dia?fecha=${date}" data-version="${version}">${dayFragment(date, sheets)}</div>`,
+    );
+  });
+
+  app.get<{ Querystring: { fecha: string; version?: string } }>(`${PREFIX}/api/dia`, { schema: schemas.dayPoll }, async (request) => {
+    const version = await boardVersion(db);
+    if (version === request.query.version) return { version };
+    return { version, html: dayFragment(request.query.fecha, await daySheets(db, request.query.fecha)).text };
+  });
+
+  const crewOptions = async (selected: number) =>
+    (await crewList(db)).filter((c) => !c.disabled_at).map((c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : ''}>${c.login} · ${c.name}</option>`);
+
+  app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id`, { schema: schemas.sheetParams }, async (request, reply) => {
+    const id = request.params.id;
+    const session = sessionOf(request);
+    const version = await boardVersion(db);
+    const board = await sheetBoard(db, id);
+    const s = board.sheet;
+    const move =
+      isAdmin(session) && !s.settled_at
+        ? html`<form class="linea no-print" data-api="${PREFIX}/api/ruteros/${id}/entregador" data-recargar data-confirmar="¿Pasar el rutero a otro entregador?">
+<label>Pasar a otro entregador<select name="entregador">${await crewOptions(s.person_id)}</select></label><button type="submit" class="secundario">Pasar</button></form>`
+        : '';
+    return sendPage(
+      reply,
+      `Rutero ${s.prefix}-${s.number}`,
+      session,
+      'tablero',
+      html`<h1>Rutero ${s.prefix}-${s.number} <span class="nota">(${s.id})</span></h1>
+<p>Despacho ${s.dispatch_date} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
+<p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
+${move}
+<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero" data-version="${version}">${sheetFragment(board)}</div>`,
+    );
+  });
+
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/tablero`, { schema: schemas.sheetPoll }, async (request) => {
+    const version = await boardVersion(db);
+    if (version === request.query.version) return { version };
+    return { version, html: sheetFragment(await sheetBoard(db, request.params.id)).text };
+  });
+
+  // ----- Cash settlement
+
+  app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id/cuadre`, { schema: schemas.sheetParams }, async (request, reply) => {
+    const id = request.params.id;
+    const session = sessionOf(request);
+    // The version first: a write landing meanwhile is then shown by the first poll.
+    const version = await boardVersion(db);
+    const [s, credit, board] = await Promise.all([settlement(db, id), creditResales(db, id), db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst()]);
+    return sendPage(
+      reply,
+      `Cuadre de caja ${s.prefix}-${s.number}`,
+      session,
+      'tablero',
+      html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
+<p>Despacho ${board?.dispatch_date} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
+<p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
+<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
+${settlementClose(s, isAdmin(session))}</section>`,
+    );
+  });
+
+  // The settlement's figures follow the crew's writes while the sheet is open (the page's poll).
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/cuadre/vista`, { schema: schemas.sheetPoll }, async (request) => {
+    const version = await boardVersion(db);
+    if (version === request.query.version) return { version };
+    const [s, credit] = await Promise.all([settlement(db, request.params.id), creditResales(db, request.params.id)]);
+    return { version, html: settlementFigures(s, credit).text };
+  });
+
+  app.get<{ Params: { id: number } }>(`${PREFIX}/api/ruteros/:id/cuadre`, { schema: schemas.settlementGet }, async (request) => settlement(db, request.params.id));
+
+  app.post<{ Params: { id: number }; Body: { recibido: string; observacion?: string } }>(
+    `${PREFIX}/api/ruteros/:id/cuadre`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.settlementPost },
+    async (request) => {
+      const received = parseAmountCents(String(request.body.recibido));
+      if (received === undefined) throw invalid('El efectivo recibido debe ser un valor como 150000 o 150.000,50');
+      const done = await busy(() => settle(db, actorOf(request), request.params.id, received, (request.body.observacion ?? '').trim()));
+      return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${(done.differenceCents ?? 0) / 100}` };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { entregador: number } }>(
+    `${PREFIX}/api/ruteros/:id/entregador`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.movePost },
+    async (request) => {
+      const login = await busy(() => moveRouteSheet(db, actorOf(request), request.params.id, request.body.entregador));
+      return { mensaje: `El rutero ahora es de ${login}` };
+    },
+  );
+
+  // ----- Export
+
+  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/exportar`, { schema: schemas.dayQuery }, async (request, reply) =>
+    sendPage(reply, 'Exportar', sessionOf(request), 'exportar', exportPage(await dayOf(request.query.fecha))),
+  );
+
+  app.get<{ Params: { tipo: ExportKind }; Querystring: { fecha: string; codificacion?: Encoding; separador?: Separator } }>(
+    `${PREFIX}/api/exportar/:tipo`,
+    { schema: schemas.exportQuery },
+    async (request, reply) => {
+      const { fecha, codificacion = 'utf-8', separador = ';' } = request.query;
+      const body = await exportDay(db, request.params.tipo, fecha, { encoding: codificacion, separator: separador });
+      return reply
+        .header('content-type', `text/csv; charset=${codificacion}`)
+        .header('content-disposition', `attachment; filename="${request.params.tipo}-${fecha}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(body);
+    },
+  );
+
+  // ----- Crew accounts
+
+  app.get(`${PREFIX}/entregadores`, async (request, reply) => {
+    const crew = (await crewList(db)).map((c) => ({ ...c, sheets: Number(c.sheets), noPassword: Number(c.no_password) === 1 }));
+    return sendPage(reply, 'Entregadores', sessionOf(request), 'entregadores', crewPage(crew, isAdmin(sessionOf(request))));
+  });
+
+  app.post<{ Body: { usuario: string; nombre: string; codigo?: string; clave?: string } }>(
+    `${PREFIX}/api/entregadores`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.crewPost },
+    async (request) => {
+      const made = await busy(() => createCrew(db, actorOf(request), request.body));
+      return { ...made, mensaje: made.clave ? `Cuenta ${made.login} creada (codigo ${made.id}). Clave: ${made.clave} (se muestra solo esta vez)` : `Cuenta ${made.login} creada (codigo ${made.id})` };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { clave?: string } }>(
+    `${PREFIX}/api/entregadores/:id/clave`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.crewPassword },
+    async (request) => {
+      const done = await busy(() => resetCrewPassword(db, actorOf(request), request.params.id, request.body.clave));
+      return { ...done, mensaje: done.clave ? `Clave nueva de ${done.login}: ${done.clave} (se muestra solo esta vez)` : `Clave de ${done.login} cambiada` };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { activo: 'si' | 'no' } }>(
+    `${PREFIX}/api/entregadores/:id/estado`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.enabledPost },
+    async (request) => {
+      const enabled = request.body.activo === 'si';
+      const login = await busy(() => setCrewEnabled(db, actorOf(request), request.params.id, enabled));
+      return { mensaje: enabled ? `${login} habilitado` : `${login} inhabilitado: su proxima solicitud sera rechazada` };
+    },
+  );
+
+  // ----- Office accounts
+
+  app.get(`${PREFIX}/cuentas`, async (request, reply) => {
+    const users = await db.selectFrom('office_user').select(['id', 'login', 'name', 'role', 'disabled_at']).orderBy('login').execute();
+    const session = sessionOf(request);
+    return sendPage(reply, 'Cuentas de oficina', session, 'cuentas', officeUsersPage(users, isAdmin(session), session.user.id));
+  });
+
+  app.post<{ Body: { usuario: string; nombre: string; rol: Role; clave: string } }>(
+    `${PREFIX}/api/cuentas`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.officePost },
+    async (request) => {
+      const { usuario, nombre, rol, clave } = request.body;
+      if (!ROLES.includes(rol)) throw invalid('Rol invalido');
+      const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave);
+      return { mensaje: `Cuenta de oficina ${usuario.toUpperCase()} ${done}` };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { activo: 'si' | 'no' } }>(
+    `${PREFIX}/api/cuentas/:id/estado`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.enabledPost },
+    async (request) => {
+      const enabled = request.body.activo === 'si';
+      const id = request.params.id;
+      if (id === sessionOf(request).user.id) throw invalid('No puede inhabilitar su propia cuenta');
+      const login = await busy(() =>
+        db.transaction().execute(async (trx) => {
+          const user = await trx.selectFrom('office_user').select('login').where('id', '=', id).executeTakeFirst();
+          if (!user) throw new OfficeError(404, `No existe la cuenta de oficina ${id}`);
+          await trx.updateTable('office_user').set({ disabled_at: enabled ? null : new Date().toISOString() }).where('id', '=', id).execute();
+          if (!enabled) await trx.deleteFrom('office_session').where('office_user_id', '=', id).execute();
+          await audit(trx, actorOf(request), enabled ? 'Cuenta de oficina habilitada' : 'Cuenta de oficina inhabilitada', user.login);
+          return user.login;
+        }),
+      );
+      return { mensaje: enabled ? `${login} habilitada` : `${login} inhabilitada` };
+    },
+  );
+
+  app.get(`${PREFIX}/registro`, async (request, reply) => sendPage(reply, 'Registro de cambios', sessionOf(request), 'registro', auditPage(await recentAudit(db))));
+
+  // ----- Import
+
+  app.get(`${PREFIX}/importar`, async (request, reply) => sendPage(reply, 'Importar', sessionOf(request), 'importar', importPage(isAdmin(sessionOf(request)))));
+
+  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+    `${PREFIX}/api/importacion/revision`,
+    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importPost },
+    async (request) => review(db, decodeFiles(request.body.archivos)),
+  );
+
+  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
+  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+    `${PREFIX}/api/importacion`,
+    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
+    async (request, reply) => {
+      const files = decodeFiles(request.body.archivos);
+      return reply
+        .type(IMPORT_STREAM_TYPE)
+        .header('cache-control', 'no-store')
+        // A proxy in front must pass each line on as it comes.
+        .header('x-accel-buffering', 'no')
+        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+    },
+  );
+
+  // Any other office path: not found, and only for a session.
+  app.all(`${PREFIX}/*`, async (request, reply) => {
+    if (isApi(request) || request.method !== 'GET') return reply.code(404).send({ error: 'No encontrado' });
+    return sendPage(reply, 'No encontrado', sessionOf(request), undefined, html`<h1>No existe esta pagina</h1><p><a href="${PREFIX}/">Ir al tablero</a></p>`, 404);
+  });
+}
