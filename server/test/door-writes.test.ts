@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARLOS, MARIA, type DemoUser } from '../src/db/demo.js';
 import { KEY_DAYS, purgeOldKeys } from '../src/door-writes/idempotency.js';
 import { startServer, type RunningServer } from '../src/start.js';
-import { credentials, outcome, scriptUrl, testDatabase } from './helpers.js';
+import { appDate, credentials, isoDate, outcome, scriptUrl, testDatabase } from './helpers.js';
 
 // The four writes made at a customer's door, each sent with its key (idreg) and the moment it
 // was made (fecreg), against a listening server: copies at once, copies after a lost reply,
@@ -190,7 +190,7 @@ describe('door writes with idreg and fecreg', () => {
     expect((await line(5001, 16)).received_by_name).toBeNull();
   });
 
-  it('record fecreg as the time of the visit, the payment (on the phone\'s calendar day) and the expense', async () => {
+  it('record fecreg as the time of the visit, the payment (on the company\'s calendar day) and the expense', async () => {
     // Ten past eleven at night in Bogota, two days ago: already the next day in UTC.
     const day = new Date(Date.now() - 2 * DAY);
     const local = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 23, 10, 0);
@@ -218,9 +218,66 @@ describe('door writes with idreg and fecreg', () => {
     expect(Date.parse((await expense(5003)).expense_recorded_at!)).toBeGreaterThanOrEqual(before - 1);
   });
 
+  it("date a payment on the company's calendar day, whatever the phone's offset says", async () => {
+    // Six in the morning in Bogota (11:00 UTC), the last time it was: the day before at -12:00, the day after at +14:00.
+    const at = Math.floor((Date.now() - 11 * 60 * MINUTE) / DAY) * DAY + 11 * 60 * MINUTE;
+    const bogota = new Date(at - 5 * 60 * MINUTE).toISOString().slice(0, 10);
+    for (const [item, offset, phoneDay] of [[20, -12 * 60, -1], [21, 14 * 60, 1]] as const) {
+      const made = fecreg(at, offset);
+      expect(made.slice(0, 10)).toBe(new Date(Date.parse(`${bogota}T00:00:00Z`) + phoneDay * DAY).toISOString().slice(0, 10));
+      const pay = await payment(item, '10', { idreg: randomUUID(), fecreg: made });
+      await setBalance(Number(pay.idfact), 100);
+      expect(await send('pagoFactura.php', pay)).toEqual([{ ERROR: 0 }]);
+      expect(await payments(Number(pay.idfact))).toEqual([{ amount: 10, payment_date: bogota, recorded_at: new Date(at).toISOString() }]);
+    }
+  });
+
+  it('refuse every door write dated before its route sheet was dispatched, and take one dated on that day', async () => {
+    // Sheet 5003 dispatched today, on the company's calendar, for this test.
+    const companyDay = (ms: number) => new Date(ms - 5 * 60 * MINUTE).toISOString().slice(0, 10);
+    const today = companyDay(Date.now());
+    const { dispatch_date } = await db().selectFrom('route_sheet').select('dispatch_date').where('id', '=', 5003).executeTakeFirstOrThrow();
+    await db().updateTable('route_sheet').set({ dispatch_date: today }).where('id', '=', 5003).execute();
+    try {
+      const { invoice_id, customer_nit } = await line(5003, 1);
+      const writes: [string, Record<string, string>][] = [
+        ['pagoFactura.php', { pago: '1', idrut: '5003', item: '1', idfact: String(invoice_id) }],
+        ['grabeEvento.php', { ideven: '0', evmot: '1', nit: customer_nit, entre: '101', obs: 'Antes del despacho', latitud: '6.2', longitud: '-75.5', rute: '5003', item: '1', idfact: String(invoice_id) }],
+        ['registraGasto.php', { gasto: '4321', idrut: '5003' }],
+      ];
+      await setBalance(invoice_id, 100);
+      const yesterday = Date.now() - DAY;
+      for (const [script, params] of writes) {
+        expect(outcome(await send(script, { ...params, idreg: randomUUID(), fecreg: fecreg(yesterday) })), script).toEqual({
+          CODE: 1002, MSJ: 'Valor invalido',
+          ERRORMSJ: `La fecha del registro (${companyDay(yesterday)}) es anterior al despacho del rutero 5003 (${today}): revise la fecha y la hora del telefono`,
+        });
+      }
+      // A payment of another invoice carries its own date.
+      const { vat_amount } = await db().selectFrom('invoice').select('vat_amount').where('id', '=', invoice_id).executeTakeFirstOrThrow();
+      const other = { monto: '1', idrut: '5003', idfact: String(invoice_id), ivamonto: String(vat_amount) };
+      expect(outcome(await send('pagoFacturaOtras.php', { ...other, fecha: appDate(-1) }))).toEqual({
+        CODE: 1002, MSJ: 'Valor invalido',
+        ERRORMSJ: `La fecha del pago (${isoDate(appDate(-1))}) es anterior al despacho del rutero 5003 (${today}): revise la fecha y la hora del telefono`,
+      });
+      expect(await send('pagoFacturaOtras.php', { ...other, fecha: appDate() })).toEqual([{ ERROR: 0 }]);
+      expect(await payments(invoice_id)).toEqual([]);
+      expect(await events('Antes del despacho')).toEqual([]);
+      expect((await expense(5003)).expense_total).not.toBe(4321);
+      for (const [script, params] of writes) {
+        expect(await send(script, { ...params, idreg: randomUUID(), fecreg: fecreg(Date.now()) }), script).toEqual([{ ERROR: 0 }]);
+      }
+      expect(await payments(invoice_id)).toHaveLength(1);
+      expect((await expense(5003)).expense_total).toBe(4321);
+    } finally {
+      await db().updateTable('route_sheet').set({ dispatch_date }).where('id', '=', 5003).execute();
+    }
+  });
+
   const ahead = 'mas de 5 minutos adelante de la hora del servidor';
   const old = 'tiene mas de 30 dias: ya no se puede grabar';
   const form = 'debe ser una fecha y hora ISO 8601 con la diferencia horaria';
+  const offset = 'debe estar entre -12:00 y +14:00, en cuartos de hora';
   it.each([
     ['now, in Bogota', () => fecreg(Date.now()), null],
     ['now, in UTC with Z', () => new Date().toISOString(), null],
@@ -236,7 +293,16 @@ describe('door writes with idreg and fecreg', () => {
     ['with a blank for the T', () => fecreg(Date.now()).replace('T', ' '), form],
     ['the 30th of February', () => '2026-02-30T10:00:00-05:00', form],
     ['hour 24', () => '2026-03-07T24:00:00-05:00', form],
-    ['an offset of 25 hours', () => '2026-03-07T10:00:00+25:00', form],
+    ['an offset of 25 hours', () => '2026-03-07T10:00:00+25:00', offset],
+    ['now, at +14:00', () => fecreg(Date.now(), 14 * 60), null],
+    ['now, at -12:00', () => fecreg(Date.now(), -12 * 60), null],
+    ['now, at +05:45', () => fecreg(Date.now(), 5 * 60 + 45), null],
+    ['now, at +14:15', () => fecreg(Date.now(), 14 * 60 + 15), offset],
+    ['now, at -12:15', () => fecreg(Date.now(), -12 * 60 - 15), offset],
+    ['now, at +18:00', () => fecreg(Date.now(), 18 * 60), offset],
+    ['now, at +18:30', () => fecreg(Date.now(), 18 * 60 + 30), offset],
+    ['now, at +05:20', () => fecreg(Date.now(), 5 * 60 + 20), offset],
+    ['now, at -0800 written without colon', () => fecreg(Date.now(), -8 * 60).replace('-08:00', '-0800'), null],
     ['a word', () => 'ayer', form],
   ])('take a fecreg of %s as its limits say', async (_case, made, refusal) => {
     const idreg = randomUUID();

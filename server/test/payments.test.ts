@@ -102,7 +102,8 @@ describe('payments', () => {
     expect(await payLine(5, id, '0.20')).toEqual([{ ERROR: 0 }]);
     expect(await f.balance(id)).toBe(0);
 
-    const today = new Date().toLocaleDateString('sv-SE');
+    // The company's calendar day, whatever the server's own time zone.
+    const today = isoDate(appDate());
     const payments = await f.routePayments(id);
     expect(payments.map((p) => p.amount)).toEqual([0.1, 0.2]);
     for (const p of payments) {

@@ -4,6 +4,7 @@ import type { Database } from '../db/types.js';
 import { invalidValue, type Row } from '../http/reply.js';
 import type { ScriptContext } from '../scripts/context.js';
 import { now } from '../scripts/context.js';
+import { dateIn } from './company-time.js';
 import { checkWriteTime, writeTime, type WriteTime } from './write-time.js';
 
 // The writes made at a customer's door (delivery, visit, route payment, expense) may wait in
@@ -44,6 +45,8 @@ export function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Databa
 export interface Door {
   /** `fecreg`, checked. */
   madeAt: WriteTime | undefined;
+  /** The calendar day of `fecreg` in the company's time zone (COMPANY_TIME_ZONE), YYYY-MM-DD. */
+  day: string | undefined;
   /** `idreg`: the write runs under its key, once. */
   key: string | undefined;
 }
@@ -64,7 +67,7 @@ export async function doorWrite(
   const key = writeKey(context);
   const run = (db: Kysely<Database>) => {
     if (madeAt) checkWriteTime(madeAt);
-    return write(db, { madeAt, key });
+    return write(db, { madeAt, key, day: madeAt && dateIn(context.timeZone, new Date(madeAt.at)) });
   };
   if (!key) return run(context.db);
 

@@ -17,13 +17,16 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9})
 
 const EXAMPLE = 'por ejemplo 2026-03-07T09:05:03-05:00';
 
+/** The UTC offsets in use on Earth run from −12:00 to +14:00, in whole quarter hours. */
+const OFFSET_MIN = -12 * 60;
+const OFFSET_MAX = 14 * 60;
+const OFFSET_STEP = 15;
+
 export interface WriteTime {
   /** As sent, blanks around it removed. */
   text: string;
   /** The moment, in UTC, as timestamps are stored (YYYY-MM-DDTHH:MM:SS.sssZ). */
   at: string;
-  /** The calendar day where the phone was, YYYY-MM-DD. */
-  date: string;
 }
 
 /** The `fecreg` of the request, checked for form only (see checkWriteTime); undefined when not sent. */
@@ -40,12 +43,17 @@ export function writeTime(params: Params): WriteTime | undefined {
   const probe = new Date(local);
   if (
     probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month! - 1 || probe.getUTCDate() !== day ||
-    hour! > 23 || minute! > 59 || second! > 59 || offsetHours! > 18 || offsetMinutes! > 59
+    hour! > 23 || minute! > 59 || second! > 59 || offsetMinutes! > 59
   ) {
     throw invalid();
   }
-  const offsetMs = zulu ? 0 : (sign === '-' ? -1 : 1) * (offsetHours! * 60 + offsetMinutes!) * 60_000;
-  return { text, at: new Date(local - offsetMs).toISOString(), date: `${y}-${mo}-${d}` };
+  const offset = zulu ? 0 : (sign === '-' ? -1 : 1) * (offsetHours! * 60 + offsetMinutes!);
+  if (offsetMinutes! % OFFSET_STEP !== 0 || offset < OFFSET_MIN || offset > OFFSET_MAX) {
+    throw invalidValue(
+      `La diferencia horaria de la fecha del registro (${text}) debe estar entre -12:00 y +14:00, en cuartos de hora: revise la zona horaria del telefono`,
+    );
+  }
+  return { text, at: new Date(local - offset * 60_000).toISOString() };
 }
 
 /** Refuses a moment too far ahead of the server's clock (the phone's is wrong) or too old to record. */
@@ -59,4 +67,15 @@ export function checkWriteTime(time: WriteTime, nowMs = Date.now()): void {
   if (at < nowMs - OLDEST_DAYS * DAY_MS) {
     throw invalidValue(`La fecha del registro (${time.text}) tiene mas de ${OLDEST_DAYS} dias: ya no se puede grabar`);
   }
+}
+
+/**
+ * Refuses a write dated `day` (YYYY-MM-DD, on the company's calendar) before its route sheet was
+ * dispatched: the goods were not on the road yet, so the phone's date is wrong.
+ */
+export function checkDispatched(day: string | undefined, routeSheetId: number, dispatchDate: string, what = 'La fecha del registro'): void {
+  if (day === undefined || day >= dispatchDate) return;
+  throw invalidValue(
+    `${what} (${day}) es anterior al despacho del rutero ${routeSheetId} (${dispatchDate}): revise la fecha y la hora del telefono`,
+  );
 }

@@ -16,11 +16,12 @@ export const WRITE = true;
  * that rule lives. Inside a transaction the sheet is then held shared, so the office's settlement
  * (which holds it locked) waits for writes under way and the writes after it see it settled.
  */
-export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false, write = false): Promise<void> {
-  const query = db.selectFrom('route_sheet').select(['id', 'settled_at']).where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
+export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false, write = false) {
+  const query = db.selectFrom('route_sheet').select(['id', 'settled_at', 'dispatch_date']).where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
   const sheet = await (lock ? locked(db, query) : write ? shared(db, query) : query).executeTakeFirst();
   if (!sheet) throw accessDenied(`El rutero ${routeSheetId} no esta asignado a ${person.name}`);
   if (write && sheet.settled_at) throw settled(routeSheetId);
+  return sheet;
 }
 
 function settled(routeSheetId: number): Refusal {
@@ -31,13 +32,17 @@ function settled(routeSheetId: number): Refusal {
   );
 }
 
+/** The refusal of a route line that is not on the sheet. */
+export const noSuchItem = (routeSheetId: number, item: number) => notFound(`El rutero ${routeSheetId} no tiene el item ${item}`);
+
 /**
- * The route line `item` of one of the person's route sheets, with the customer of its invoice.
+ * The route line `item` of one of the person's route sheets, with the customer of its invoice
+ * and the sheet's dispatch date.
  * Inside a transaction that goes on to write the line's records, `lock` holds the line until it
  * ends (db/dialect.ts): writes to one route line then run one after another.
  */
 export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number, lock = false, write = false) {
-  await ownRouteSheet(db, person, routeSheetId, false, write);
+  const { dispatch_date } = await ownRouteSheet(db, person, routeSheetId, false, write);
   const query = db
     .selectFrom('route_line')
     .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
@@ -45,8 +50,8 @@ export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, route
     .where('route_line.route_sheet_id', '=', routeSheetId)
     .where('route_line.item', '=', item);
   const line = await (lock ? locked(db, query, 'route_line') : query).executeTakeFirst();
-  if (!line) throw notFound(`El rutero ${routeSheetId} no tiene el item ${item}`);
-  return line;
+  if (!line) throw noSuchItem(routeSheetId, item);
+  return { ...line, dispatch_date };
 }
 
 /** Refuses a request made in somebody else's name (`entre` is not the signed-in person). */

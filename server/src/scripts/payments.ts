@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { dateIn, daysBetween } from '../door-writes/company-time.js';
 import type { Database } from '../db/types.js';
 import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
+import { checkDispatched } from '../door-writes/write-time.js';
 import type { Params } from '../http/params.js';
 import { invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
@@ -21,13 +22,6 @@ function paymentCents(params: Params, name: string): number {
   const amount = params.typedAmount(name, PAYMENT);
   if (amount === 0) throw invalidValue(`${PAYMENT} debe ser mayor que cero`);
   return toCents(amount);
-}
-
-/** The server's calendar date, YYYY-MM-DD: the day a route payment is collected. */
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 interface Invoice {
@@ -105,22 +99,23 @@ export const traeCarteraClie: Script = async ({ db, params }) => {
 
 /**
  * pagoFactura.php (pago, idrut, item, idfact, and optionally idreg, fecreg): a payment for the
- * invoice of a line of one of the person's route sheets, collected at `fecreg` (on the phone's
- * calendar day) or now. Reduces the balance; every payment is kept, and the line carries their
+ * invoice of a line of one of the person's route sheets, collected at `fecreg` or now, on that
+ * moment's calendar day in the company's time zone (a phone's offset may put it on another). Reduces the balance; every payment is kept, and the line carries their
  * total. The same `idreg` again is answered as the first time and pays nothing (idempotency.ts).
  */
 export const pagoFactura: Script = async (context) => {
-  const { person, params } = context;
+  const { person, params, timeZone } = context;
   const cents = paymentCents(params, 'pago');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
   const invoiceId = params.id('idfact', 'La factura');
   const values = { cents, routeSheetId, item, invoiceId };
-  return doorWrite(context, 'pagoFactura', values, (db, { madeAt }) => inTransaction(db, async (trx) => {
+  return doorWrite(context, 'pagoFactura', values, (db, { madeAt, day }) => inTransaction(db, async (trx) => {
     const line = await ownRouteLine(trx, person, routeSheetId, item, false, WRITE);
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
+    checkDispatched(day, routeSheetId, line.dispatch_date);
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirstOrThrow();
     await reduceBalance(trx, invoice, cents);
     const recordedAt = madeAt?.at ?? now();
@@ -133,7 +128,7 @@ export const pagoFactura: Script = async (context) => {
         delivery_person_id: person.id,
         amount: fromCents(cents),
         vat_amount: invoice.vat_amount,
-        payment_date: madeAt?.date ?? today(),
+        payment_date: day ?? dateIn(timeZone),
         recorded_at: recordedAt,
       })
       .execute();
@@ -179,7 +174,8 @@ export const pagoFacturaOtras: Script = async ({ db, person, params, timeZone })
   const date = paymentDate(params, timeZone);
   const sentVat = params.amount('ivamonto', 'El valor del iva');
   await db.transaction().execute(async (trx) => {
-    await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
+    const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
+    checkDispatched(date, routeSheetId, sheet.dispatch_date, 'La fecha del pago');
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirst();
     if (!invoice) throw notFound(`No existe la factura ${invoiceId}`);
     // In hundredths, with room only for the double's last digit: a cent more or less passes.

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import { doorWrite } from '../door-writes/idempotency.js';
+import { checkDispatched } from '../door-writes/write-time.js';
 import { success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownCode, ownRouteSheet } from './ownership.js';
@@ -33,13 +35,14 @@ export const traeRuteros: Script = async ({ person, db, params }) => {
   return success(await routeSheetsOf.all(db, { personId: person.id }));
 };
 
-/** Sets the expense total of a route sheet, if it is the person's. */
-const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSheetId: number; personId: number }) =>
+/** Sets the expense total of a route sheet, if it is the person's, still open, and dispatched by `day` (when given). */
+const setExpense = prepared((db, v: { total: number; recordedAt: string; routeSheetId: number; personId: number; day: string | null }) =>
   db
     .updateTable('route_sheet')
     .set({ expense_total: v.total, expense_recorded_at: v.recordedAt })
     .where('id', '=', v.routeSheetId)
-    .where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null),
+    .where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null)
+    .where('dispatch_date', '<=', sql<string>`coalesce(${v.day}, dispatch_date)`),
 );
 
 /**
@@ -51,10 +54,11 @@ export const registraGasto: Script = async (context) => {
   const { params, person } = context;
   const total = params.typedAmount('gasto', 'El gasto');
   const routeSheetId = params.id('idrut', 'El rutero');
-  return doorWrite(context, 'registraGasto', { total, routeSheetId }, async (db, { madeAt }) => {
-    const expense = { total, recordedAt: madeAt?.at ?? now(), routeSheetId, personId: person.id };
+  return doorWrite(context, 'registraGasto', { total, routeSheetId }, async (db, { madeAt, day }) => {
+    const expense = { total, recordedAt: madeAt?.at ?? now(), routeSheetId, personId: person.id, day: day ?? null };
     const { numAffectedRows } = await setExpense.execute(db, expense);
-    if (!numAffectedRows) await ownRouteSheet(db, person, routeSheetId, false, WRITE);
+    // Nothing set: says why (somebody else's sheet, settled, or dated before its dispatch).
+    if (!numAffectedRows) checkDispatched(day, routeSheetId, (await ownRouteSheet(db, person, routeSheetId, false, WRITE)).dispatch_date);
     return success();
   });
 };

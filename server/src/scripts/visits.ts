@@ -1,4 +1,5 @@
 import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
+import { checkDispatched } from '../door-writes/write-time.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownCode, ownRouteLine } from './ownership.js';
@@ -38,7 +39,7 @@ export const grabeEvento: Script = async (context) => {
 
   ownCode(person, code);
   const values = { eventId, reasonId, customerNit, code, observation, lat, long, routeSheetId, item, invoiceId };
-  return doorWrite(context, 'grabeEvento', values, (db, { madeAt, key }) => inTransaction(db, async (trx) => {
+  return doorWrite(context, 'grabeEvento', values, (db, { madeAt, key, day }) => inTransaction(db, async (trx) => {
     // The route line is held until the end, so that two copies of a visit arriving together,
     // to one server process or two, make one event.
     const line = await ownRouteLine(trx, person, routeSheetId, item, true, WRITE);
@@ -48,6 +49,7 @@ export const grabeEvento: Script = async (context) => {
     if (line.customer_nit !== customerNit) {
       throw invalidValue(`El nit ${customerNit} no es el del cliente de la factura ${invoiceId}`);
     }
+    checkDispatched(day, routeSheetId, line.dispatch_date);
     const reason = await trx.selectFrom('non_delivery_reason').select('id').where('id', '=', reasonId).executeTakeFirst();
     if (!reason) {
       throw new Refusal(Codes.invalidReason, 'Motivo invalido', `No existe el motivo de no entrega ${reasonId}`);
