@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARIA } from '../src/db/demo.js';
 import { call, outcome, testServer, type TestServer } from './helpers.js';
@@ -13,7 +14,7 @@ describe('confirmaEntrega', () => {
   afterAll(() => s.app.close());
 
   const valid = {
-    fec: '2026/3/7', hora: '09:05:03', nit: '43567890', nom: 'LUZ DARY HENAO CARDONA', lat: '6.2442', long: '-75.5812',
+    fec: '2026/3/9', hora: '09:05:03', nit: '43567890', nom: 'LUZ DARY HENAO CARDONA', lat: '6.2442', long: '-75.5812',
     idrut: '5001', item: '4',
   };
   const delivery = (item: number) =>
@@ -24,18 +25,60 @@ describe('confirmaEntrega', () => {
       .where('item', '=', item)
       .executeTakeFirstOrThrow();
 
-  it('records receiver, date, time and position on the route line, the last confirmation winning', async () => {
+  it('records receiver, date, time and position on the route line, a later confirmation replacing it', async () => {
     expect(await call(s.app, 'confirmaEntrega.php', valid)).toEqual([{ ERROR: 0 }]);
     expect(await delivery(4)).toEqual({
-      received_by_name: 'LUZ DARY HENAO CARDONA', received_by_id: '43567890', delivery_date: '2026-03-07',
+      received_by_name: 'LUZ DARY HENAO CARDONA', received_by_id: '43567890', delivery_date: '2026-03-09',
       delivery_time: '09:05:03', delivery_lat: 6.2442, delivery_long: -75.5812,
     });
-    const again = { ...valid, fec: '2026/03/08', hora: '17:30:00', nit: '1036654321', nom: AWKWARD, lat: '-4.5e-7', long: '180' };
+    const again = { ...valid, fec: '2026/03/10', hora: '17:30:00', nit: '1036654321', nom: AWKWARD, lat: '-4.5e-7', long: '180' };
     expect(await call(s.app, 'confirmaEntrega.php', again)).toEqual([{ ERROR: 0 }]);
     expect(await delivery(4)).toEqual({
-      received_by_name: AWKWARD, received_by_id: '1036654321', delivery_date: '2026-03-08',
+      received_by_name: AWKWARD, received_by_id: '1036654321', delivery_date: '2026-03-10',
       delivery_time: '17:30:00', delivery_lat: -4.5e-7, delivery_long: 180,
     });
+    expect((await history(4)).map((h) => h.received_by_name)).toEqual(['LUZ DARY HENAO CARDONA']);
+  });
+
+  const history = (item: number) =>
+    s.db.selectFrom('delivery_history').select(['received_by_name', 'delivery_date', 'delivery_time', 'made_at']).where('route_sheet_id', '=', 5001)
+      .where('item', '=', item).orderBy('id').execute();
+
+  it('keeps the confirmation made later, not the one that arrived later, and the other in the history', async () => {
+    // Phone B confirms online at 19:57:42; phone A confirmed at 19:57:15 in a dead zone, and arrives after.
+    const minute = 60_000;
+    const at = Date.now() - 10 * minute;
+    const fecreg = (ms: number) => `${new Date(ms - 300 * minute).toISOString().slice(0, 19)}-05:00`;
+    const onPhone = (ms: number) => { const [d, t] = fecreg(ms).split('T'); return { fec: d!.split('-').map(Number).join('/'), hora: t!.slice(0, 8) }; };
+    const b = { ...valid, item: '7', nom: 'RECIBE EN EL TELEFONO B', ...onPhone(at + 27_000), idreg: randomUUID(), fecreg: fecreg(at + 27_000) };
+    const a = { ...valid, item: '7', nom: 'RECIBE EN EL TELEFONO A', ...onPhone(at), idreg: randomUUID(), fecreg: fecreg(at) };
+    expect(await call(s.app, 'confirmaEntrega.php', b)).toEqual([{ ERROR: 0 }]);
+    expect(await call(s.app, 'confirmaEntrega.php', a)).toEqual([{ ERROR: 0 }]);
+    // A sent again under its key changes nothing.
+    expect(await call(s.app, 'confirmaEntrega.php', a)).toEqual([{ ERROR: 0 }]);
+    expect((await delivery(7)).received_by_name).toBe('RECIBE EN EL TELEFONO B');
+    expect(await history(7)).toEqual([{ received_by_name: 'RECIBE EN EL TELEFONO A', delivery_date: fecreg(at).slice(0, 10), delivery_time: a.hora, made_at: new Date(Math.floor(at / 1000) * 1000).toISOString() }]);
+
+    // Without fecreg, each one's own date and time decide, against one with fecreg too.
+    const c = { ...valid, item: '7', nom: 'RECIBE SIN FECREG DESPUES', ...onPhone(at + 60_000) };
+    const d = { ...valid, item: '7', nom: 'RECIBE SIN FECREG ANTES', ...onPhone(at + 30_000) };
+    for (const late of [c, d, d]) expect(await call(s.app, 'confirmaEntrega.php', late)).toEqual([{ ERROR: 0 }]);
+    expect((await delivery(7)).received_by_name).toBe('RECIBE SIN FECREG DESPUES');
+    expect((await history(7)).map((h) => h.received_by_name)).toEqual(['RECIBE EN EL TELEFONO A', 'RECIBE EN EL TELEFONO B', 'RECIBE SIN FECREG ANTES']);
+  });
+
+  it('takes the same confirmation sent again without a key for a copy', async () => {
+    const same = { ...valid, item: '8' };
+    for (let i = 0; i < 3; i++) expect(await call(s.app, 'confirmaEntrega.php', same)).toEqual([{ ERROR: 0 }]);
+    expect((await delivery(8)).received_by_name).toBe(valid.nom);
+    expect(await history(8)).toEqual([]);
+  });
+
+  it('refuses a delivery dated before its route sheet was dispatched', async () => {
+    expect(outcome(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '9', fec: '2026/3/8' }))).toEqual({
+      CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: 'La fecha del registro (2026-03-08) es anterior al despacho del rutero 5001 (2026-03-09): revise la fecha y la hora del telefono',
+    });
+    expect((await delivery(9)).received_by_name).toBeNull();
   });
 
   it.each([

@@ -60,7 +60,7 @@ const MAY_FIND_NOTHING = new Set([
 /** The tables a script may write; sign-in records are not business data. */
 const DATA_TABLES = [
   'route_sheet', 'route_line', 'customer', 'invoice', 'invoice_line', 'visit_event', 'return_document', 'return_line',
-  'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'write_key',
+  'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'write_key', 'delivery_history',
 ];
 
 interface Pools {

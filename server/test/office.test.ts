@@ -491,6 +491,22 @@ describe('the board', () => {
     const day = (await officeGet(o.s.app, o.admin, '/oficina/api/dia?fecha=2026-03-09')).json();
     expect(day.html).toContain('href="/oficina/ruteros/5001"');
   });
+
+  it('marks a delivery confirmed twice "2 confirmaciones", with both receivers and times, the later made standing', async () => {
+    const confirm = (nom: string, nit: string, hora: string) =>
+      call(o.s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora, nit, nom, lat: '6.25', long: '-75.56', idrut: '5001', item: '2' });
+    expect(outcome(await confirm('ROSA ELENA MARIN DE LOS RIOS', '43111222', '12:40:05'))).toBe('ok');
+    // Made earlier, in a dead zone, and arriving last.
+    expect(outcome(await confirm('PEDRO PABLO GIRALDO OSPINA', '71555666', '12:39:50'))).toBe('ok');
+    const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001')).body;
+    const row = /<tr data-item="2">[\s\S]*?<\/tr>/.exec(page)?.[0] ?? '';
+    expect(row).toContain('2 confirmaciones');
+    expect(row).toMatch(/<td>ROSA ELENA MARIN DE LOS RIOS<br>/);
+    expect(row).toContain('ROSA ELENA MARIN DE LOS RIOS (43111222) 2026-03-09 12:40:05 · vale');
+    expect(row).toContain('PEDRO PABLO GIRALDO OSPINA (71555666) 2026-03-09 12:39:50 · reemplazada');
+    // A row confirmed once carries no such mark.
+    expect(/<tr data-item="1">[\s\S]*?<\/tr>/.exec(page)?.[0]).not.toContain('confirmaciones');
+  });
 });
 
 /**

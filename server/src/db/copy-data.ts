@@ -12,13 +12,13 @@ const TABLES: (keyof Database)[] = [
   'company', 'delivery_person', 'zone', 'channel', 'city', 'seller', 'vehicle', 'driver', 'route_sheet', 'customer',
   'invoice', 'invoice_line', 'route_line', 'non_delivery_reason', 'return_reason', 'visit_event', 'return_document',
   'return_line', 'truck_article', 'resale', 'resale_line', 'other_payment', 'route_payment', 'sign_in_failure', 'article',
-  'write_key',
+  'write_key', 'delivery_history',
   'office_user', 'office_session', 'office_audit',
   'sign_in_known',
 ];
 
 /** Tables whose ids the database hands out: after the copy it goes on after the last one copied. */
-const NUMBERED = ['visit_event', 'return_document', 'other_payment', 'route_payment', 'office_user', 'office_audit'] as const;
+const NUMBERED = ['visit_event', 'return_document', 'other_payment', 'route_payment', 'office_user', 'office_audit', 'delivery_history'] as const;
 
 const ROWS_PER_INSERT = 500;
 

@@ -442,6 +442,34 @@ const pendingSignIns: Migration = {
   },
 };
 
+/**
+ * Two confirmations of one delivery: the one made later stands on the route line, whichever
+ * arrived last, and the other is kept here (scripts/delivery.ts). The line keeps the `fecreg`
+ * of its confirmation to tell which was made later.
+ */
+const deliveryHistory: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('route_line').addColumn('delivery_made_at', 'text').execute();
+    await db.schema
+      .createTable('delivery_history')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('received_by_name', 'text', (c) => c.notNull())
+      .addColumn('received_by_id', 'text', (c) => c.notNull())
+      .addColumn('delivery_date', 'text', (c) => c.notNull())
+      .addColumn('delivery_time', 'text', (c) => c.notNull())
+      .addColumn('delivery_lat', 'real')
+      .addColumn('delivery_long', 'real')
+      .addColumn('made_at', 'text')
+      .addColumn('recorded_at', 'text')
+      .addColumn('kept_at', 'text', (c) => c.notNull())
+      .addForeignKeyConstraint('delivery_history_route_line', ['route_sheet_id', 'item'], 'route_line', ['route_sheet_id', 'item'])
+      .execute();
+    await db.schema.createIndex('delivery_history_by_route_line').on('delivery_history').columns(['route_sheet_id', 'item']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
@@ -452,6 +480,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-known-sign-ins': knownSignIns,
   '2026-12-25-dispatch-import': dispatchImport,
   '2026-12-26-pending-sign-ins': pendingSignIns,
+  '2026-12-26-delivery-history': deliveryHistory,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

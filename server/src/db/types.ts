@@ -148,10 +148,30 @@ export interface RouteLineTable {
   delivery_lat: number | null;
   delivery_long: number | null;
   delivery_recorded_at: string | null;
+  /** The delivery's `fecreg`, in UTC; null when it came without one (its `fec` and `hora` date it). */
+  delivery_made_at: string | null;
   payment_amount: number | null;
   payment_recorded_at: string | null;
   return_id: number | null;
   return_total: number | null;
+}
+
+/** A confirmation of a route line's delivery that did not stand: another one was made later. */
+export interface DeliveryHistoryTable {
+  id: Generated<number>;
+  route_sheet_id: number;
+  item: number;
+  received_by_name: string;
+  received_by_id: string;
+  delivery_date: string;
+  delivery_time: string;
+  delivery_lat: number | null;
+  delivery_long: number | null;
+  made_at: string | null;
+  /** When it reached the server. */
+  recorded_at: string | null;
+  /** When the later one set it aside. */
+  kept_at: string;
 }
 
 export interface NonDeliveryReasonTable {
@@ -388,6 +408,7 @@ export interface Database {
   invoice: InvoiceTable;
   invoice_line: InvoiceLineTable;
   route_line: RouteLineTable;
+  delivery_history: DeliveryHistoryTable;
   non_delivery_reason: NonDeliveryReasonTable;
   return_reason: ReturnReasonTable;
   visit_event: VisitEventTable;

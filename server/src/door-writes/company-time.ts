@@ -26,6 +26,21 @@ export function dateIn(timeZone: string, at = new Date()): string {
   return `${part.year}-${part.month}-${part.day}`;
 }
 
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The date and time of day, "YYYY-MM-DD HH:MM:SS", on the clocks of `timeZone` at the moment `at`. */
+export function dateTimeIn(timeZone: string, at: Date): string {
+  let format = clocks.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    clocks.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
 /** Whole days from the date `from` to the date `to`, both YYYY-MM-DD. */
 export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);

@@ -31,6 +31,17 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
 const position = (lat: number | null, long: number | null) =>
   lat === null || long === null ? '' : html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
 
+type Line = SheetBoard['lines'][number];
+
+/** The receiver; when the delivery was confirmed more than once, each confirmation with its time, the standing one first. */
+function receiver(l: Line): Html {
+  if (l.setAside.length === 0) return html`${l.received_by_name}`;
+  const one = (c: Pick<Line, 'received_by_name' | 'received_by_id' | 'delivery_date' | 'delivery_time'>, standing: boolean) =>
+    html`<li>${c.received_by_name} (${c.received_by_id}) ${c.delivery_date} ${c.delivery_time} · ${standing ? 'vale' : 'reemplazada'}</li>`;
+  return html`${l.received_by_name}<br><span class="estado confirmaciones">${l.setAside.length + 1} confirmaciones</span>
+<ul class="nota confirmaciones">${one(l, true)}${l.setAside.map((c) => one(c, false))}</ul>`;
+}
+
 export function sheetFragment(board: SheetBoard): Html {
   const { sheet, lines, visits, returns, resales, routePayments, otherPayments } = board;
   const count = (state: LineState) => lines.filter((l) => l.state === state).length;
@@ -48,7 +59,7 @@ export function sheetFragment(board: SheetBoard): Html {
 <tbody>${lines.map(
     (l) => html`<tr data-item="${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${STATES[l.state]}</span></td>
-<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<td>${receiver(l)}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>
 </table></div>

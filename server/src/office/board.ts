@@ -112,7 +112,7 @@ export async function sheetBoard(db: Db, id: number) {
     .executeTakeFirst();
   if (!sheet) throw missing(`No existe el rutero ${id}`);
 
-  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments] = await Promise.all([
+  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments, setAside] = await Promise.all([
     db
       .selectFrom('route_line as l')
       .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
@@ -195,12 +195,19 @@ export async function sheetBoard(db: Db, id: number) {
       .where('p.route_sheet_id', '=', id)
       .orderBy('p.id')
       .execute(),
+    // Confirmations of a delivery that another, made later, replaced (scripts/delivery.ts).
+    db
+      .selectFrom('delivery_history')
+      .select(['item', 'received_by_name', 'received_by_id', 'delivery_date', 'delivery_time'])
+      .where('route_sheet_id', '=', id)
+      .orderBy('id')
+      .execute(),
   ]);
 
   const state = (l: (typeof lines)[number]): LineState => (l.delivery_recorded_at ? 'entregada' : Number(l.visits) > 0 ? 'visitada' : 'pendiente');
   return {
     sheet,
-    lines: lines.map((l) => ({ ...l, state: state(l) })),
+    lines: lines.map((l) => ({ ...l, state: state(l), setAside: setAside.filter((h) => h.item === l.item) })),
     visits,
     returns: returns.map((r) => ({ ...r, lines: returnLines.filter((l) => l.return_id === r.id) })),
     resales: resales.map((r) => ({ ...r, lines: resaleLines.filter((l) => l.item === r.item) })),

@@ -1,51 +1,67 @@
-import { shared } from '../db/dialect.js';
+import type { Kysely } from 'kysely';
+import { locked } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
-import { doorWrite } from '../door-writes/idempotency.js';
+import type { Database, DeliveryHistoryTable } from '../db/types.js';
+import { dateTimeIn } from '../door-writes/company-time.js';
+import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
+import { checkDispatched } from '../door-writes/write-time.js';
 import { success } from '../http/reply.js';
 import { now, type Script } from './context.js';
-import { WRITE, ownRouteLine } from './ownership.js';
+import { WRITE, noSuchItem, ownRouteSheet } from './ownership.js';
 
-interface Delivery {
-  name: string;
-  id: string;
-  date: string;
-  time: string;
-  lat: number;
-  long: number;
-  recordedAt: string;
-  routeSheetId: number;
-  item: number;
-  personId: number;
-}
+/** One confirmation of a delivery, as the route line and delivery_history keep it. */
+type Confirmation = Omit<DeliveryHistoryTable, 'id' | 'route_sheet_id' | 'item' | 'kept_at'>;
 
-/** Records the delivery on the route line, if the line is on one of the person's route sheets. */
-const recordDelivery = prepared((db, v: Delivery) =>
+const CONFIRMATION = ['received_by_name', 'received_by_id', 'delivery_date', 'delivery_time', 'delivery_lat', 'delivery_long'] as const;
+
+/** The line's standing confirmation, held until the transaction ends: two confirmations of it are decided one after the other. */
+const standingDelivery = prepared((db, v: { routeSheetId: number; item: number }) =>
+  locked(
+    db,
+    db
+      .selectFrom('route_line')
+      .select([...CONFIRMATION, 'delivery_made_at as made_at', 'delivery_recorded_at as recorded_at'])
+      .where('route_sheet_id', '=', v.routeSheetId)
+      .where('item', '=', v.item),
+    'route_line',
+  ),
+);
+
+const recordDelivery = prepared((db, v: Confirmation & { routeSheetId: number; item: number }) =>
   db
     .updateTable('route_line')
     .set({
-      received_by_name: v.name,
-      received_by_id: v.id,
-      delivery_date: v.date,
-      delivery_time: v.time,
-      delivery_lat: v.lat,
-      delivery_long: v.long,
-      delivery_recorded_at: v.recordedAt,
+      received_by_name: v.received_by_name,
+      received_by_id: v.received_by_id,
+      delivery_date: v.delivery_date,
+      delivery_time: v.delivery_time,
+      delivery_lat: v.delivery_lat,
+      delivery_long: v.delivery_long,
+      delivery_made_at: v.made_at,
+      delivery_recorded_at: v.recorded_at,
     })
     .where('route_sheet_id', '=', v.routeSheetId)
-    .where('item', '=', v.item)
-    .where(({ exists, selectFrom }) =>
-      exists(shared(db, selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId).where('settled_at', 'is', null))),
-    ),
+    .where('item', '=', v.item),
 );
+
+const same = (a: Confirmation, b: Confirmation) => CONFIRMATION.every((column) => a[column] === b[column]) && a.made_at === b.made_at;
+
+function keep(db: Kysely<Database>, routeSheetId: number, item: number, confirmation: Confirmation) {
+  return db.insertInto('delivery_history').values({ route_sheet_id: routeSheetId, item, ...confirmation, kept_at: now() }).execute();
+}
 
 /**
  * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg):
- * records who received the invoice of a route line, when and where. Confirming again replaces
- * the earlier record; the same `idreg` again changes nothing (idempotency.ts). The delivery's
- * time is its own `fec` and `hora`, whatever `fecreg` says.
+ * records who received the invoice of a route line, when and where. Of two confirmations of one
+ * line (two phones, or a correction) the one made later stands on the line, whichever arrived
+ * last, and the other is kept in delivery_history, never dropped. A confirmation was made at its
+ * `fecreg` when it carries one, else at its own `fec` and `hora` on the company's clocks; at the
+ * same moment the later to arrive stands. A copy of a confirmation already recorded changes
+ * nothing, and so does the same `idreg` again (idempotency.ts). The line's `fec` and `hora` are
+ * the standing confirmation's own; one dated before the sheet's dispatch is refused.
  */
 export const confirmaEntrega: Script = async (context) => {
-  const { params, person } = context;
+  const { params, person, timeZone } = context;
   const date = params.date('fec', 'La fecha de entrega');
   const time = params.time('hora', 'La hora de entrega');
   const id = params.required('nit', 'El numero de cedula de quien recibe');
@@ -55,10 +71,28 @@ export const confirmaEntrega: Script = async (context) => {
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
   const values = { name, id, date, time, lat, long, routeSheetId, item };
-  return doorWrite(context, 'confirmaEntrega', values, async (db) => {
-    const { numAffectedRows } = await recordDelivery.execute(db, { ...values, recordedAt: now(), personId: person.id });
-    // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
-    if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item, false, WRITE);
+  const madeOn = (c: Confirmation) => (c.made_at ? dateTimeIn(timeZone, new Date(c.made_at)) : `${c.delivery_date} ${c.delivery_time}`);
+  return doorWrite(context, 'confirmaEntrega', values, (db, { madeAt, day }) => inTransaction(db, async (trx) => {
+    const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
+    checkDispatched(day ?? date, routeSheetId, sheet.dispatch_date);
+    const standing = await standingDelivery.first(trx, { routeSheetId, item });
+    if (!standing) throw noSuchItem(routeSheetId, item);
+    const incoming: Confirmation = {
+      received_by_name: name, received_by_id: id, delivery_date: date, delivery_time: time, delivery_lat: lat, delivery_long: long,
+      made_at: madeAt?.at ?? null, recorded_at: now(),
+    };
+    if (standing.received_by_name === null) {
+      await recordDelivery.execute(trx, { ...incoming, routeSheetId, item });
+    } else if (same(standing as Confirmation, incoming)) {
+      // The same confirmation sent again.
+    } else if (madeOn(incoming) >= madeOn(standing as Confirmation)) {
+      await keep(trx, routeSheetId, item, standing as Confirmation);
+      await recordDelivery.execute(trx, { ...incoming, routeSheetId, item });
+    } else {
+      const kept = await trx.selectFrom('delivery_history').select([...CONFIRMATION, 'made_at', 'recorded_at'])
+        .where('route_sheet_id', '=', routeSheetId).where('item', '=', item).execute();
+      if (!kept.some((k) => same(k, incoming))) await keep(trx, routeSheetId, item, incoming);
+    }
     return success();
-  });
+  }));
 };
