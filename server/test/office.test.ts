@@ -475,6 +475,30 @@ describe('crew accounts from the office', () => {
   });
 });
 
+describe('office changes a database cannot store', () => {
+  const o = withOffice();
+  const dispatch = () => generarDespacho({ rutas: 1, facturas: 2, lineas: 1, prefijo: 'N', fecha: '2026-04-03' }).map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') }));
+
+  it.each([
+    ['a crew member with a code beyond the database\'s integers', '/oficina/api/entregadores', { usuario: 'grande', nombre: 'CODIGO GRANDE', codigo: '2147483648' }, 'El codigo del entregador debe ser un numero entero de 1 a 2147483647'],
+    ['a NUL in a crew member\'s name', '/oficina/api/entregadores', { usuario: 'nulo', nombre: 'PEDRO\u0000PEREZ' }, 'El nombre tiene un caracter no valido (NUL)'],
+    ['a NUL in an office account\'s name', '/oficina/api/cuentas', { usuario: 'nula', nombre: 'ANA\u0000', rol: 'consulta', clave: 'clave-larga' }, 'El nombre tiene un caracter no valido (NUL)'],
+    ['a NUL in a settlement\'s remark', '/oficina/api/ruteros/5002/cuadre', { recibido: '1000', observacion: 'faltan\u0000 2000' }, 'La observacion tiene un caracter no valido (NUL)'],
+    ['a route sheet moved to a crew member beyond the database\'s integers', '/oficina/api/ruteros/5002/entregador', { entregador: 2147483648 }, 'El entregador debe ser un numero entero de 1 a 2147483647'],
+    ['a NUL in an import\'s file name', '/oficina/api/importacion', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `${f.nombre}\u0000.exe` })) }, 'El nombre del archivo 1 tiene un caracter no valido (NUL)'],
+    ['a NUL in a previewed file name', '/oficina/api/importacion/revision', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `\u0000${f.nombre}` })) }, 'El nombre del archivo 1 tiene un caracter no valido (NUL)'],
+  ])('refuses %s in Spanish, and changes nothing', async (_case, url, body, reason) => {
+    const audit = await o.s.db.selectFrom('office_audit').select('id').execute();
+    const reply = await officePost(o.s.app, o.admin, url, body);
+    expect([reply.statusCode, reply.json().error], url).toEqual([400, expect.stringContaining(reason)]);
+    expect(await o.s.db.selectFrom('office_audit').select('id').execute()).toEqual(audit);
+    expect(await o.s.db.selectFrom('delivery_person').select('id').where('login', 'in', ['GRANDE', 'NULO']).execute()).toEqual([]);
+    expect(await o.s.db.selectFrom('office_user').select('id').where('login', '=', 'NULA').execute()).toEqual([]);
+    expect(await o.s.db.selectFrom('route_sheet').select(['settled_at', 'delivery_person_id']).where('id', '=', 5002).executeTakeFirst()).toEqual({ settled_at: null, delivery_person_id: CARLOS.id });
+    expect(await o.s.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', '2026-04-03').execute()).toEqual([]);
+  });
+});
+
 describe('the board', () => {
   const o = withOffice();
 

@@ -4,8 +4,8 @@
 // parameter is marked `bigint` instead; compared with an `integer` column it matches no row,
 // through the column's index, and stored in one it is still refused.
 
-const INTEGER_MIN = -(2 ** 31);
-const INTEGER_MAX = 2 ** 31 - 1;
+export const INTEGER_MIN = -(2 ** 31);
+export const INTEGER_MAX = 2 ** 31 - 1;
 
 const wide = (value: unknown): boolean =>
   typeof value === 'number' && Number.isSafeInteger(value) && (value < INTEGER_MIN || value > INTEGER_MAX);

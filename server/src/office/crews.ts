@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { INTEGER_MAX } from '../db/wide-integers.js';
 import { hashPassword } from '../sign-in/password.js';
 import { audit, type Actor } from './audit.js';
 import { checkLogin, newPassword } from './accounts.js';
@@ -43,7 +44,9 @@ export async function createCrew(db: Db, actor: Actor, input: { usuario: string;
   const name = input.nombre.trim().toUpperCase();
   if (!name) throw invalid('Falta el nombre del entregador');
   const code = input.codigo?.trim() ? Number(input.codigo.trim()) : undefined;
-  if (code !== undefined && (!Number.isSafeInteger(code) || code <= 0)) throw invalid('El codigo del entregador debe ser un numero entero mayor que cero');
+  if (code !== undefined && (!Number.isSafeInteger(code) || code <= 0 || code > INTEGER_MAX)) {
+    throw invalid(`El codigo del entregador debe ser un numero entero de 1 a ${INTEGER_MAX}`);
+  }
   const { password, shown } = crewPassword(input.clave);
   const hash = await hashPassword(password);
   const id = await db.transaction().execute(async (trx) => {

@@ -82,6 +82,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
+  // A request its schema refuses is answered 400 with the reason in Spanish (the error handler).
+  app.setSchemaErrorFormatter(schemas.validationError);
 
   // The session first, before a body is even read.
   app.addHook('onRequest', async (request, reply) => {

@@ -1,20 +1,29 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { INTEGER_MAX } from '../db/wide-integers.js';
 import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 
-// The schemas of the office's requests and JSON replies.
+// The schemas of the office's requests and JSON replies, and the Spanish words of their refusals.
+// Every text is held to a length and may not hold a NUL (PostgreSQL cannot store one in a text,
+// and no name, remark or file name has one); every id is within PostgreSQL's `integer`.
+
+/** No NUL character anywhere in the text. */
+const NUL_FREE = '^[^\\u0000]*$';
 
 const error = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
 const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 413: error, 503: error } as const;
 const message = { type: 'object', properties: { mensaje: { type: 'string' } }, required: ['mensaje'] } as const;
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const id = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** An id of a row: 1 to the largest `integer` of PostgreSQL. */
+const rowId = { type: 'integer', minimum: 1, maximum: INTEGER_MAX } as const;
+const id = { type: 'object', properties: { id: rowId }, required: ['id'] } as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NUL_FREE }) as const;
 const withCsrf = { _csrf: text(200) } as const;
 
 export const signIn = {
   body: { type: 'object', properties: { usuario: text(200), clave: text(200) }, required: ['usuario', 'clave'] },
 } as const;
 
-export const dayQuery = { querystring: { type: 'object', properties: { fecha: { type: 'string', maxLength: 10 } } } } as const;
+export const dayQuery = { querystring: { type: 'object', properties: { fecha: text(10) } } } as const;
 
 const poll = { type: 'object', properties: { version: { type: 'string' }, html: { type: 'string' } }, required: ['version'] } as const;
 
@@ -68,7 +77,7 @@ export const settlementPost = {
 
 export const movePost = {
   params: id,
-  body: { type: 'object', properties: { entregador: { type: 'integer', minimum: 1 }, ...withCsrf }, required: ['entregador'] },
+  body: { type: 'object', properties: { entregador: rowId, ...withCsrf }, required: ['entregador'] },
   response: { 200: message, ...errors },
 } as const;
 
@@ -162,3 +171,40 @@ export const importPost = { body: files, response: { 200: report, ...errors } } 
 
 /** Its reply is a stream of JSON lines (importar.ts), not one JSON value: only errors before it starts have a schema. */
 export const importStart = { body: files, response: errors } as const;
+
+/** What each field is called in a refusal. */
+const FIELDS: Record<string, string> = {
+  usuario: 'El usuario', clave: 'La clave', nombre: 'El nombre', codigo: 'El codigo', rol: 'El rol', activo: 'El estado',
+  recibido: 'El efectivo recibido', observacion: 'La observacion', entregador: 'El entregador', archivos: 'Los archivos',
+  datos: 'El contenido', fecha: 'La fecha', version: 'La version', id: 'El numero', tipo: 'El tipo',
+  codificacion: 'La codificacion', separador: 'El separador', _csrf: 'El token de la sesion',
+};
+
+function fieldName(path: string, missing?: string): string {
+  const parts = path.split('/').filter(Boolean);
+  if (missing) parts.push(missing);
+  const name = parts.at(-1) ?? '';
+  const file = parts.find((part) => /^\d+$/.test(part));
+  const label = FIELDS[name] ?? (name ? `El campo ${name}` : 'La solicitud');
+  return file === undefined || name === file ? label : `${label} del archivo ${Number(file) + 1}`;
+}
+
+function refusal(e: FastifySchemaValidationError): string {
+  const params = e.params as Record<string, unknown>;
+  const field = fieldName(e.instancePath, params.missingProperty as string | undefined);
+  switch (e.keyword) {
+    case 'required': return `${field} es obligatorio`;
+    case 'maxLength': return `${field} no puede tener mas de ${params.limit} caracteres`;
+    case 'pattern': return params.pattern === NUL_FREE ? `${field} tiene un caracter no valido (NUL)` : `${field} no tiene la forma esperada`;
+    case 'type': return `${field} debe ser ${params.type === 'integer' ? 'un numero entero' : params.type === 'string' ? 'un texto' : params.type === 'array' ? 'una lista' : 'un objeto'}`;
+    case 'minimum': case 'maximum': return `${field} debe ser un numero entero de 1 a ${INTEGER_MAX}`;
+    case 'enum': return `${field} debe ser ${(params.allowedValues as unknown[]).join(' o ')}`;
+    case 'minItems': case 'maxItems': return `${field}: envie de 1 a 50`;
+    default: return `${field} no es valido`;
+  }
+}
+
+/** The office's refusal of a request its schema does not take, in Spanish (the error handler shows its message). */
+export function validationError(errors: FastifySchemaValidationError[]): Error {
+  return new Error(errors.map(refusal).join('; '));
+}
