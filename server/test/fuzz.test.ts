@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/demo.js';
 import { appDate, call, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
+import { signInOffice, type OfficeBrowser } from './office-helpers.js';
 
 // Generated queries over every script: plausible values (ids, codes and amounts of the demo
 // data, so that some writes land) mixed with hostile ones (any text, huge or malformed numbers,
@@ -418,5 +419,172 @@ describe('generated customer requests', () => {
     );
     expect(answered).toBeGreaterThan(20);
     expect(refused).toBeGreaterThan(20);
+  });
+});
+
+// The office's API and pages under generated requests: every route, path ids and query values
+// plausible or hostile, bodies with the route's own fields (plausible, of any other type, or
+// hostile texts), unknown fields, bodies that are not JSON. Whatever comes in, no route answers
+// 5xx, and a refusal says why in a JSON `error`.
+
+/** Each office route as registered, with the body fields of its form. */
+const OFFICE_ROUTES: { method: 'GET' | 'POST'; url: string; fields?: string[]; query?: string[] }[] = [
+  { method: 'GET', url: '/oficina/ingreso' },
+  { method: 'POST', url: '/oficina/ingreso', fields: ['usuario', 'clave'] },
+  { method: 'GET', url: '/oficina', query: [] },
+  { method: 'GET', url: '/oficina/', query: ['fecha'] },
+  { method: 'GET', url: '/oficina/api/dia', query: ['fecha', 'version'] },
+  { method: 'GET', url: '/oficina/ruteros/:id' },
+  { method: 'GET', url: '/oficina/api/ruteros/:id/tablero', query: ['version'] },
+  { method: 'GET', url: '/oficina/ruteros/:id/cuadre' },
+  { method: 'GET', url: '/oficina/api/ruteros/:id/cuadre/vista', query: ['version'] },
+  { method: 'GET', url: '/oficina/api/ruteros/:id/cuadre' },
+  { method: 'POST', url: '/oficina/api/ruteros/:id/cuadre', fields: ['recibido', 'observacion'] },
+  { method: 'POST', url: '/oficina/api/ruteros/:id/entregador', fields: ['entregador'] },
+  { method: 'GET', url: '/oficina/exportar', query: ['fecha'] },
+  { method: 'GET', url: '/oficina/api/exportar/:tipo', query: ['fecha', 'codificacion', 'separador'] },
+  { method: 'GET', url: '/oficina/entregadores' },
+  { method: 'POST', url: '/oficina/api/entregadores', fields: ['usuario', 'nombre', 'codigo', 'clave'] },
+  { method: 'POST', url: '/oficina/api/entregadores/:id/clave', fields: ['clave'] },
+  { method: 'POST', url: '/oficina/api/entregadores/:id/estado', fields: ['activo'] },
+  { method: 'GET', url: '/oficina/cuentas' },
+  { method: 'POST', url: '/oficina/api/cuentas', fields: ['usuario', 'nombre', 'rol', 'clave'] },
+  { method: 'POST', url: '/oficina/api/cuentas/:id/estado', fields: ['activo'] },
+  { method: 'GET', url: '/oficina/registro' },
+  { method: 'GET', url: '/oficina/importar' },
+  { method: 'POST', url: '/oficina/api/importacion/revision', fields: ['archivos'] },
+  { method: 'POST', url: '/oficina/api/importacion', fields: ['archivos'] },
+  { method: 'POST', url: '/oficina/salir', fields: [] },
+  { method: 'GET', url: '/oficina/*' },
+  { method: 'POST', url: '/oficina/*', fields: [] },
+];
+
+function officeValue(name: string): fc.Arbitrary<unknown> {
+  const some = (...values: unknown[]) => fc.constantFrom(...values);
+  switch (name) {
+    case 'id': return some('5001', '5002', '5003', '101', '102', '1', '2', '0', '-1', '2147483647', '2147483648', '99999999999999999999', '1.5', 'abc', '%00', '1e3');
+    case 'tipo': return some('entregas', 'visitas', 'devoluciones', 'reventas', 'pagos', 'gastos', 'cuadres', 'otro', '');
+    case 'fecha': return fc.oneof(some('2026-03-09', '2026-03-06', '2026-02-30', '2026-3-9', '9999-99-99'), hostile);
+    case 'codificacion': return some('utf-8', 'windows-1252', 'latin1');
+    case 'separador': return some(';', ',', '|');
+    // Not the signed-in admin's own: saving it anew would change the password the test signs in with.
+    case 'usuario': return fc.oneof(fc.stringMatching(/^[a-z][a-z0-9._-]{2,12}$/), some('consulta', 'carlos')).filter((u) => String(u).toUpperCase() !== 'OFICINA');
+    case 'nombre': return fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 });
+    case 'codigo': return fc.oneof(fc.integer({ min: 200, max: 100_000 }).map(String), some('', '101', '2147483647', '2147483648', '-5', '1.5'));
+    case 'clave': return fc.oneof(fc.string({ minLength: 8, maxLength: 20 }), some('', 'corta'));
+    case 'rol': return some('admin', 'consulta', 'jefe');
+    case 'activo': return some('si', 'no', 'tal vez');
+    case 'recibido': return fc.oneof(fc.integer({ min: 0, max: 10_000_000 }).map(String), some('150.000,50', '1,5', '1e9', '99999999999999999'));
+    case 'observacion': return fc.string({ unit: 'grapheme', maxLength: 60 });
+    case 'entregador': return fc.oneof(some(101, 102, 103, 104, 0, -1, 2147483647, 2147483648, Number.MAX_SAFE_INTEGER), fc.integer());
+    case 'archivos': {
+      const example = (name: string) => fc.constantFrom({ nombre: name, datos: Buffer.from('x;y\n1;2\n').toString('base64') });
+      const file = fc.record({ nombre: fc.oneof(fc.constantFrom('ruteros.csv', 'facturas.csv', 'clientes.csv', 'otro.txt'), hostile), datos: fc.oneof(fc.base64String({ maxLength: 80 }), hostile) });
+      return fc.array(fc.oneof(file, example('entregadores.csv')), { maxLength: 3 });
+    }
+    default: return hostile;
+  }
+}
+
+/** A value of the field's own kind, or of any other kind, or a hostile text. */
+const anyKind = (name: string) =>
+  fc.oneof(
+    { arbitrary: officeValue(name), weight: 4 },
+    { arbitrary: hostile, weight: 2 },
+    { arbitrary: fc.oneof(fc.constant(null), fc.boolean(), fc.integer(), fc.double(), fc.array(fc.string(), { maxLength: 2 }), fc.object({ maxDepth: 1 })), weight: 1 },
+  );
+
+interface OfficeRequest {
+  route: (typeof OFFICE_ROUTES)[number];
+  url: string;
+  kind: 'json' | 'form' | 'raw';
+  body?: string;
+  csrf: boolean;
+}
+
+const officeRequests: fc.Arbitrary<OfficeRequest> = fc.constantFrom(...OFFICE_ROUTES).chain((route) => {
+  const segments = route.url.split('/').map((part) =>
+    part === ':id' ? officeValue('id') : part === ':tipo' ? officeValue('tipo') : part === '*' ? fc.oneof(fc.constantFrom('no-existe', 'api/x'), hostile) : fc.constant(part),
+  );
+  const query = fc.tuple(...(route.query ?? []).map((name) => fc.option(fc.oneof(officeValue(name), hostile), { freq: 4 }))).map((values) =>
+    (route.query ?? []).flatMap((name, i) => (values[i] === null ? [] : [`${name}=${encodeURIComponent(String(values[i]))}`])).join('&'),
+  );
+  const fields = route.fields ?? [];
+  const body = fc.tuple(
+    fc.tuple(...fields.map((name) => fc.option(anyKind(name), { freq: 8 }))),
+    fc.array(fc.tuple(fc.string({ maxLength: 6 }), hostile), { maxLength: 2 }),
+  ).map(([values, extra]) => ({
+    ...Object.fromEntries(extra),
+    ...Object.fromEntries(fields.flatMap((name, i) => (values[i] === null ? [] : [[name, values[i]]]))),
+  }));
+  return fc.record({
+    path: fc.tuple(...segments).map((parts) => parts.map((part, i) => (i && part !== route.url.split('/')[i] ? encodeURIComponent(String(part)) : part)).join('/')),
+    query,
+    kind: fc.constantFrom<OfficeRequest['kind']>('json', 'json', 'json', 'form', 'raw'),
+    body,
+    raw: fc.constantFrom('{', '{"a":', '[1,2]', 'null', '\u0000', '"texto"', '{"__proto__":{"x":1}}'),
+    csrf: fc.oneof({ arbitrary: fc.constant(true), weight: 9 }, { arbitrary: fc.constant(false), weight: 1 }),
+  }).map(({ path, query, kind, body, raw, csrf }) => ({
+    route,
+    url: query ? `${path}?${query}` : path,
+    kind,
+    body: route.method === 'GET' ? undefined : kind === 'raw' ? raw : kind === 'form'
+      ? new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? ''])).toString()
+      : JSON.stringify(body),
+    csrf,
+  }));
+});
+
+describe('generated office requests', () => {
+  let s: TestServer;
+  let admin: OfficeBrowser;
+  /** Method and URL of every route the office registers. */
+  const registered = new Set<string>();
+  beforeAll(async () => {
+    // Generated sign-ins fail by the hundred: no limit, so that the test's own sign-in goes on working.
+    s = await testServer({ signInLimits: false });
+    s.app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/oficina')) return;
+      // The catch-all answers every method alike: GET and POST stand for it.
+      const methods = route.url === '/oficina/*' ? ['GET', 'POST'] : [route.method].flat().filter((m) => m !== 'HEAD');
+      for (const method of methods) registered.add(`${method} ${route.url}`);
+    });
+    admin = await signInOffice(s.app);
+  });
+  afterAll(() => s.app.close());
+
+  it('cover every route the office has', () => {
+    expect([...registered].sort()).toEqual(OFFICE_ROUTES.map((r) => `${r.method} ${r.url}`).sort());
+  });
+
+  it('never answer 5xx, and say in a JSON error why a request was refused', { timeout: 300_000 }, async () => {
+    const answered = new Map<string, number>();
+    await fc.assert(
+      fc.asyncProperty(officeRequests, async (request) => {
+        const headers: Record<string, string> = { cookie: admin.cookie };
+        if (request.csrf) headers['x-csrf-token'] = admin.csrf;
+        if (request.body !== undefined) headers['content-type'] = request.kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+        const reply = await s.app.inject({ method: request.route.method, url: request.url, headers, payload: request.body });
+        const what = `${request.route.method} ${request.url} ${request.body ?? ''}`;
+        expect(reply.statusCode, what).toBeLessThan(500);
+        if (reply.statusCode >= 400 && String(reply.headers['content-type']).startsWith('application/json')) {
+          expect(reply.json().error, what).toEqual(expect.any(String));
+          expect(reply.json().error, what).not.toBe('');
+        }
+        // The import's own reply streams its lines: the last one is its report, never a failure of the server.
+        if (reply.statusCode === 200 && String(reply.headers['content-type']).startsWith('application/x-ndjson')) {
+          const last = JSON.parse(reply.body.trim().split('\n').at(-1)!) as Record<string, unknown>;
+          expect(Object.keys(last), what).toEqual(['informe']);
+        }
+        const key = `${request.route.method} ${request.route.url} ${reply.statusCode}`;
+        answered.set(key, (answered.get(key) ?? 0) + 1);
+        // A sign-out ends the session (and so may a generated sign-in over it): sign in again.
+        if (reply.statusCode === 401 || request.route.url === '/oficina/salir') admin = await signInOffice(s.app);
+      }),
+      { numRuns: 1500 },
+    );
+    // The generated changes reach the routes' own work, not only their refusals.
+    const landed = [...answered].filter(([key]) => key.startsWith('POST /oficina/api/') && key.endsWith(' 200')).reduce((n, [, count]) => n + count, 0);
+    expect(landed).toBeGreaterThan(20);
   });
 });

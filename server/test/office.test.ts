@@ -497,6 +497,13 @@ describe('office changes a database cannot store', () => {
     expect(await o.s.db.selectFrom('route_sheet').select(['settled_at', 'delivery_person_id']).where('id', '=', 5002).executeTakeFirst()).toEqual({ settled_at: null, delivery_person_id: CARLOS.id });
     expect(await o.s.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', '2026-04-03').execute()).toEqual([]);
   });
+
+  it('refuses to number a crew member past the database\'s integers after the top code was typed', async () => {
+    expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'tope', nombre: 'CODIGO TOPE', codigo: '2147483647' })).statusCode).toBe(200);
+    const next = await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'siguiente', nombre: 'SIN CODIGO' });
+    expect([next.statusCode, next.json().error]).toEqual([400, 'El codigo siguiente pasaria de 2147483647: escriba el codigo del entregador']);
+    expect(await o.s.db.selectFrom('delivery_person').select('id').where('login', '=', 'SIGUIENTE').execute()).toEqual([]);
+  });
 });
 
 describe('the board', () => {

@@ -53,6 +53,8 @@ export async function createCrew(db: Db, actor: Actor, input: { usuario: string;
     if (await trx.selectFrom('delivery_person').select('id').where('login', '=', login).executeTakeFirst()) throw conflict(`Ya existe un entregador con el usuario ${login}`);
     const last = await trx.selectFrom('delivery_person').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
     const id = code ?? (last.id ?? 0) + 1;
+    // After a code typed at the very top, the next one is past what the database holds.
+    if (id > INTEGER_MAX) throw invalid(`El codigo siguiente pasaria de ${INTEGER_MAX}: escriba el codigo del entregador`);
     if (await trx.selectFrom('delivery_person').select('id').where('id', '=', id).executeTakeFirst()) throw conflict(`Ya existe un entregador con el codigo ${id}`);
     await trx.insertInto('delivery_person').values({ id, login, name, password_hash: hash }).execute();
     await audit(trx, actor, 'Entregador creado', `${login} (${id}) ${name}`);
