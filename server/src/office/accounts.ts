@@ -4,7 +4,7 @@ import { whileBusy } from '../db/busy.js';
 import type { Database, OfficeUserTable } from '../db/types.js';
 import { hashPassword, verifyPassword } from '../sign-in/password.js';
 import { Refusal } from '../http/reply.js';
-import { SignInLimiter, addressKey, userKey } from '../sign-in/sign-in-limits.js';
+import { SignInLimiter } from '../sign-in/sign-in-limits.js';
 import { audit, type Actor } from './audit.js';
 import { OfficeError, invalid } from './errors.js';
 
@@ -83,21 +83,20 @@ export class OfficeSignIn {
   async signIn(login: string, password: string, client: string): Promise<OfficeUser> {
     const key = login.trim().toUpperCase();
     try {
-      const failures = (k: string) => this.db.selectFrom('sign_in_failure').select(['failures', 'last_failure_ms']).where('key', '=', k).executeTakeFirst();
-      const [byUser, byAddress] = await whileBusy(() => Promise.all([failures(userKey(key, OFFICE_SCOPE)), failures(addressKey(client, OFFICE_SCOPE))]), this.lockWaitMs);
-      this.limiter.check({ user: byUser, address: byAddress });
+      // A user and address pair that signed in before is held to its own count, as a crew's phone is.
+      const { known } = this.limiter.check(await this.limiter.record(key, client));
       const user = await whileBusy(
         () => this.db.selectFrom('office_user').select(['id', 'login', 'name', 'role', 'password_hash']).where('login', '=', key).where('disabled_at', 'is', null).executeTakeFirst(),
         this.lockWaitMs,
       );
-      const attempt = await this.limiter.beginWaiting(key, client, false);
+      const attempt = await this.limiter.beginWaiting(key, client, known);
       // An unknown user costs as long as a wrong password.
       const matches = (await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()))) && user !== undefined;
       if (!matches) {
         await this.limiter.failed(attempt);
         throw new OfficeError(401, 'Usuario o clave invalida');
       }
-      await this.limiter.succeeded(key, client, false, attempt);
+      await this.limiter.succeeded(key, client, known, attempt);
       return { id: user.id, login: user.login, name: user.name, role: user.role };
     } catch (error) {
       if (error instanceof Refusal) throw new OfficeError(429, `${error.title}. ${error.detail}`);
