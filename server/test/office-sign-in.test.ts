@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFICE_DEMO } from '../src/office/demo.js';
 import { testServer, type TestServer } from './helpers.js';
-import { ADMIN, CONSULTA, signInForm } from './office-helpers.js';
+import { ADMIN, CONSULTA, INJECT_ORIGIN, officeGet, signInForm, signInOffice } from './office-helpers.js';
 
 // The office's sign-in: the limits on failed ones as the crews have them (a user and address pair
-// that signed in before is held to a count of its own).
+// that signed in before is held to a count of its own), and only from the office's own page.
 
 const RIGHT = OFFICE_DEMO.password;
 /** A sign-in's outcome: 303 in, or the status and the page's message. */
@@ -47,5 +47,67 @@ describe('office sign-in limits for pairs that signed in before', () => {
     expect(await from('10.1.0.7', CONSULTA!.user, RIGHT)).toBe('dentro');
     const known = await s.db.selectFrom('sign_in_known').select('key').where('key', 'like', '%CONSULTA').orderBy('key').execute();
     expect(known.map((k) => k.key)).toEqual(['oficina-par:10.1.0.7 CONSULTA', 'oficina-par:10.1.0.9 CONSULTA']);
+  });
+});
+
+describe('office sign-in from other sites', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer({ trustProxy: ['10.2.0.1'] });
+  });
+  afterAll(() => s.app.close());
+
+  const sessions = async () => (await s.db.selectFrom('office_session').select('token_hash').execute()).length;
+
+  it.each([
+    ['its own page', { origin: INJECT_ORIGIN }, 'dentro'],
+    ['its own page, by the Referer of a browser that sent no Origin', { origin: undefined, referer: `${INJECT_ORIGIN}/oficina/ingreso` }, 'dentro'],
+    ['its own host and port written out', { origin: 'http://LOCALHOST:80' }, 'dentro'],
+    ['another site', { origin: 'https://atacante.example' }, 'refused'],
+    ['the same host on another port', { origin: 'http://localhost:8101' }, 'refused'],
+    ['the same host over another scheme', { origin: 'https://localhost' }, 'refused'],
+    ['a page that hides its origin ("null")', { origin: 'null', referer: `${INJECT_ORIGIN}/oficina/ingreso` }, 'refused'],
+    ['another site, by its Referer', { origin: undefined, referer: 'https://atacante.example/x' }, 'refused'],
+    ['nobody: neither Origin nor Referer', { origin: undefined }, 'refused'],
+    ['a forwarded host from a client that is not a trusted proxy', { origin: 'https://oficina.empresa.co', 'x-forwarded-host': 'oficina.empresa.co', 'x-forwarded-proto': 'https' }, 'refused'],
+  ])('from %s', async (_case, headers, expected) => {
+    const before = await sessions();
+    const reply = await signInForm(s.app, CONSULTA!.user, RIGHT, headers);
+    if (expected === 'dentro') {
+      expect(outcomeOf(reply)).toBe('dentro');
+      expect(await sessions()).toBe(before + 1);
+      return;
+    }
+    expect(outcomeOf(reply)).toBe('403 Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    // The page still offers the form, and nothing was counted or made.
+    expect(reply.body).toContain('action="/oficina/ingreso"');
+    expect(await sessions()).toBe(before);
+    expect(await s.db.selectFrom('sign_in_failure').select('key').where((w) => w.or([w('failures', '>', 0), w('pending', '>', 0)])).execute()).toEqual([]);
+  });
+
+  it.each([
+    ['as the balancer says', 'https://oficina.empresa.co', 'dentro'],
+    ['over the scheme the balancer did not take', 'http://oficina.empresa.co', 'refused'],
+    ['from the host the client put first', 'https://atacante.example', 'refused'],
+  ])("behind a trusted balancer, judges the office's origin by its X-Forwarded-Host and -Proto: %s", async (_case, origin, expected) => {
+    const reply = await signInForm(s.app, CONSULTA!.user, RIGHT, { origin, 'x-forwarded-host': 'atacante.example, oficina.empresa.co', 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.4' }, '10.2.0.1');
+    expect(reply.statusCode).toBe(expected === 'dentro' ? 303 : 403);
+  });
+
+  it('ends the live session it signs in over, and leaves it live when the sign-in is refused', async () => {
+    const admin = await signInOffice(s.app);
+    const board = async (cookie: string) => (await officeGet(s.app, { cookie, csrf: '' }, '/oficina/')).statusCode;
+    // Refused: a wrong password, another site. The admin's session goes on.
+    expect((await signInForm(s.app, CONSULTA!.user, 'mala-clave', { cookie: admin.cookie })).statusCode).toBe(401);
+    expect((await signInForm(s.app, CONSULTA!.user, RIGHT, { cookie: admin.cookie, origin: 'https://atacante.example' })).statusCode).toBe(403);
+    expect(await board(admin.cookie)).toBe(200);
+    const before = await sessions();
+    const over = await signInForm(s.app, CONSULTA!.user, RIGHT, { cookie: admin.cookie });
+    expect(over.statusCode).toBe(303);
+    const consulta = String(over.headers['set-cookie']).split(';')[0]!;
+    expect(await board(admin.cookie)).toBe(303);
+    expect(await board(consulta)).toBe(200);
+    expect(await sessions()).toBe(before);
   });
 });

@@ -89,7 +89,7 @@ describe('office access', () => {
     const behindProxy = Fastify({ trustProxy: true });
     await behindProxy.register(officePlugin, { db: s.db });
     try {
-      const reply = await signInForm(behindProxy, ADMIN!.user, OFFICE_DEMO.password, { 'x-forwarded-proto': 'https' });
+      const reply = await signInForm(behindProxy, ADMIN!.user, OFFICE_DEMO.password, { 'x-forwarded-proto': 'https', host: 'oficina.empresa.co', origin: 'https://oficina.empresa.co' });
       expect(String(reply.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
     } finally {
       await behindProxy.close();

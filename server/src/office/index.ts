@@ -13,6 +13,7 @@ import { exportDay, type Encoding, type ExportKind, type Separator } from './exp
 import { parseAmountCents, today } from './formats.js';
 import { html, type Html } from './html.js';
 import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { fromOwnOrigin, origins } from './origin.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
@@ -52,6 +53,7 @@ const SMALL_BODY = 64 * 1024;
 const IMPORT_BODY = 512 * 1024 * 1024;
 
 const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
+const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli';
 const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
 
 const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api/`);
@@ -128,12 +130,23 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
   app.post<{ Body: { usuario: string; clave: string } }>(
     `${PREFIX}/ingreso`,
-    { config: { oficinaPublica: true }, bodyLimit: SMALL_BODY, schema: schemas.signIn },
+    {
+      config: { oficinaPublica: true },
+      bodyLimit: SMALL_BODY,
+      schema: schemas.signIn,
+      // Before the body is read: only the office's own sign-in page may sign a browser in (origin.ts).
+      onRequest: async (request, reply) => {
+        if (fromOwnOrigin(request)) return;
+        request.log.warn({ origenes: origins(request) }, 'Ingreso a la oficina enviado desde otro origen');
+        return sendPage(reply, 'Ingreso', undefined, undefined, signInPage(OTHER_ORIGIN), 403);
+      },
+    },
     async (request, reply) => {
       const { usuario, clave } = request.body;
       try {
         const user = await signIn.signIn(usuario, clave, request.ip);
-        const token = await busy(() => newSession(db, user.id));
+        // Signing in over a live session ends it.
+        const token = await busy(() => newSession(db, user.id, request.cookies[SESSION_COOKIE]));
         reply.setCookie(SESSION_COOKIE, token, { path: PREFIX, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
         return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/`);
       } catch (error) {
