@@ -33,6 +33,15 @@ afterAll(async () => {
   await new Promise((listo) => otroSitio?.close(listo));
 });
 
+/** A browser of its own, signed in to the office as the admin. */
+async function adminIngresada(): Promise<{ contexto: BrowserContext; p: Page }> {
+  const contexto = await navegador.newContext({ locale: 'es-CO' });
+  contexto.setDefaultTimeout(10_000);
+  const p = await contexto.newPage();
+  await ingresar(p, 'oficina');
+  return { contexto, p };
+}
+
 async function ingresar(p: Page, usuario: string) {
   await p.goto(`${servidor.url}/oficina/ingreso`);
   await p.getByLabel('Usuario').fill(usuario);
@@ -50,10 +59,7 @@ async function sesionDe(contexto: BrowserContext): Promise<string> {
 
 describe('el ingreso a la oficina', () => {
   it('rechaza el formulario de ingreso enviado por una pagina de otro sitio, y la sesion abierta sigue siendo la misma', async () => {
-    const contexto = await navegador.newContext({ locale: 'es-CO' });
-    contexto.setDefaultTimeout(10_000);
-    const p = await contexto.newPage();
-    await ingresar(p, 'oficina');
+    const { contexto, p } = await adminIngresada();
     const antes = await sesionDe(contexto);
 
     await p.goto(urlOtroSitio);
@@ -71,10 +77,7 @@ describe('el ingreso a la oficina', () => {
   });
 
   it('cierra la sesion abierta al ingresar encima de ella', async () => {
-    const contexto = await navegador.newContext({ locale: 'es-CO' });
-    contexto.setDefaultTimeout(10_000);
-    const p = await contexto.newPage();
-    await ingresar(p, 'oficina');
+    const { contexto, p } = await adminIngresada();
     const anterior = await sesionDe(contexto);
     await ingresar(p, 'consulta');
     expect(await p.locator('.quien').textContent()).toMatch(/· consulta$/);
