@@ -35,7 +35,7 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** A client must have sent its whole request this long after starting it, or it is closed. */
   requestTimeoutMs: number;
-  /** Connections open at once; more are closed as they arrive. */
+  /** Connections open at once; a new one past it takes the place of the one idle the longest (connections.ts). */
   maxConnections: number;
   /** A new connection must have sent its first whole request this long after opening, or it is closed. */
   firstRequestMs: number;
@@ -107,8 +107,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       void (reply as FastifyReply).code(400).send({ error: 'Solicitud invalida' });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress, trusted });
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
