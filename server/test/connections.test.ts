@@ -126,10 +126,12 @@ describe('the connection share behind a trusted proxy', () => {
 });
 
 describe('a server with every connection open', () => {
-  // Twenty addresses holding their share each fill the server, as in a flood from a few machines.
+  // Twenty addresses fill the server, as a flood from a few machines does.
   const MAX = 60;
-  const SHARE = 3;
+  const SHARE = 5;
   const FLOOD = Array.from({ length: 20 }, (_, i) => `127.0.0.${10 + i}`);
+  /** Connections each flooding address holds in the tests that fill the server exactly. */
+  const HELD = MAX / FLOOD.length;
   let server: RunningServer;
   beforeAll(async () => {
     server = await startServer({
@@ -161,18 +163,21 @@ describe('a server with every connection open', () => {
     raw.socket.write('POST /tovalda/conexion/traeCiudades.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
     return raw;
   };
-  /** A new client's one request: its reply, or '' when the server closed the connection without one. */
-  const newClient = async (from: string) => {
-    const raw = await open(from);
-    raw.socket.write(request(true));
-    return raw.closed;
-  };
+  /** A new client's one request, sent as it connects: its reply, or '' when the server closed the connection without one. */
+  const newClient = (from: string) =>
+    new Promise<string>((resolve) => {
+      let received = '';
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () => socket.write(request(true)));
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+    });
   const openOnes = (raws: Raw[]) => raws.filter((r) => !r.socket.destroyed).length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
   it('answers a new client by closing the connection that sent nothing for the longest', async () => {
     const silent: Raw[] = [];
-    for (const from of FLOOD) for (let i = 0; i < SHARE; i++) silent.push(await open(from));
+    for (const from of FLOOD) for (let i = 0; i < HELD; i++) silent.push(await open(from));
     try {
       expect(await newClient('127.0.0.50')).toMatch(/^HTTP\/1.1 200 [\s\S]*"ERROR":0/);
       expect(await silent[0]!.closed).toBe('');
@@ -185,6 +190,36 @@ describe('a server with every connection open', () => {
       expect(openOnes(silent)).toBe(MAX - 1);
     } finally {
       for (const r of silent) r.socket.destroy();
+    }
+  });
+
+  it('answers new clients while twenty addresses try to hold more than the server takes, opening again each one closed', async () => {
+    let flooding = true;
+    const held = new Set<Socket>();
+    /** One of an address's connections: held for a moment (as the first-request time-out would), or until the server closes it, then opened again. */
+    const keep = async (from: string) => {
+      while (flooding) {
+        const raw = await open(from);
+        held.add(raw.socket);
+        const timer = setTimeout(() => raw.socket.destroy(), 200 + Math.random() * 300);
+        await raw.closed;
+        clearTimeout(timer);
+        held.delete(raw.socket);
+      }
+    };
+    const flood = FLOOD.flatMap((from) => Array.from({ length: SHARE }, () => keep(from)));
+    try {
+      await settle();
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        answers.push((await newClient(`127.0.0.${50 + i}`)).slice(0, 15));
+        await settle();
+      }
+      expect(answers).toEqual(Array(6).fill('HTTP/1.1 200 OK'));
+    } finally {
+      flooding = false;
+      for (const socket of held) socket.destroy();
+      await Promise.all(flood);
     }
   });
 
