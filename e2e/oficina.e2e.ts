@@ -111,6 +111,12 @@ describe('la oficina', () => {
     expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('23.799,5');
     await p.getByLabel('Efectivo recibido').fill('23.000');
     await p.getByLabel('Observacion').fill('Faltan 799,50 segun el entregador');
+    // Its invoices are all still to deliver: the question says so before anything is settled.
+    let pregunta = '';
+    p.once('dialog', (d) => void d.dismiss().then(() => (pregunta = d.message())));
+    await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
+    await expect.poll(() => pregunta).toMatch(/^Quedan 6 facturas pendientes \(sin entrega ni visita\)\. /);
+    expect((await servidor.db.selectFrom('route_sheet').select('settled_at').where('id', '=', 5004).executeTakeFirstOrThrow()).settled_at).toBeNull();
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await expect.poll(() => p.locator('#aviso').textContent()).toMatch(/Rutero cuadrado/);
@@ -148,6 +154,45 @@ describe('la oficina', () => {
     expect(cuadres.find((l) => l.includes(';5004;'))).toMatch(/;25000;0;0;0;1200,5;23799,5;SI;23799,5;23000;-799,5;Faltan 799,50 segun el entregador;OFICINA;/);
     const entregas = await descarga('Entregas');
     expect(entregas.find((l) => l.includes('BEATRIZ ELENA SOTO'))).toMatch(/^\w+-1201;5001;3;/);
+    await contexto.close();
+  });
+
+  it('muestra la caja de cada entregador sobre sus dos ruteros del dia, con lo que hay detras', async () => {
+    const { contexto, p } = await oficina();
+    // Jorge's sheet of the day passes to Maria, who collects on it too.
+    await p.goto(`${servidor.url}/oficina/ruteros/5006`);
+    await p.getByLabel('Pasar a otro entregador').selectOption(String(102));
+    p.once('dialog', (d) => void d.accept());
+    await p.getByRole('button', { name: 'Pasar' }).click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('El rutero ahora es de MARIA');
+    expect(await script('pagoFactura.php', { pago: '1000', idrut: '5006', item: '1', idfact: await facturaDe(5006, 1) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
+
+    await p.getByRole('link', { name: 'Caja por entregador' }).click();
+    await p.getByLabel('Fecha de despacho').fill('2026-03-09');
+    await p.getByRole('button', { name: 'Ver' }).click();
+    const maria = p.locator('tr[data-entregador="MARIA"]');
+    await expect.poll(() => maria.locator('[data-caja="debido"]').textContent()).toBe('24.799,5');
+    expect(await maria.locator('[data-caja="recibido"]').textContent()).toBe('23.000');
+    expect(await maria.locator('[data-caja="diferencia"]').textContent()).toBe('-799,5');
+    expect(await maria.locator('[data-caja="abiertos"]').textContent()).toMatch(/^\w+-1203$/);
+    await maria.getByRole('link', { name: 'Ver pagos, reventas y gastos' }).click();
+    await p.getByRole('heading', { name: /^Caja de / }).waitFor();
+    const conceptos = await p.locator('tr[data-concepto]').evaluateAll((filas) => filas.map((f) => [f.getAttribute('data-concepto'), f.querySelector('td.num')!.textContent]));
+    expect(conceptos).toEqual([['Pago de factura del rutero', '25.000'], ['Gastos', '-1.200,5'], ['Pago de factura del rutero', '1.000']]);
+    await contexto.close();
+  });
+
+  it('reabre un rutero cuadrado con su motivo, lo deja en el registro y la tripulacion vuelve a grabar en el', async () => {
+    const { contexto, p } = await oficina();
+    await p.goto(`${servidor.url}/oficina/ruteros/5004/cuadre`);
+    await p.getByLabel('Motivo de la reapertura').fill('El pago de la factura 2 no se habia grabado');
+    p.once('dialog', (d) => void d.accept());
+    await p.getByRole('button', { name: 'Reabrir rutero' }).click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('Rutero reabierto: admite de nuevo los registros de la tripulacion');
+    await p.getByRole('button', { name: 'Cuadrar rutero' }).waitFor();
+    expect(await script('pagoFactura.php', { pago: '100', idrut: '5004', item: '2', idfact: await facturaDe(5004, 2) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
+    await p.getByRole('link', { name: 'Registro de cambios' }).click();
+    expect(await p.locator('tr', { hasText: 'Cuadre reabierto' }).textContent()).toContain('Rutero 5004: El pago de la factura 2 no se habia grabado');
     await contexto.close();
   });
 });

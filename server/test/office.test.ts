@@ -15,7 +15,7 @@ import { call, emptyDatabase, outcome, testServer, type TestServer } from './hel
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
 
-const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/no-existe'];
+const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
 const HOY = dateIn(DEFAULT_TIME_ZONE).split('-').map(Number).join('/');
 const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/5001/tablero', '/oficina/api/ruteros/5001/cuadre', '/oficina/api/exportar/entregas?fecha=2026-03-09', '/oficina/api/importacion/x'];
@@ -23,6 +23,7 @@ const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/50
 const CHANGES: Array<[string, object]> = [
   ['/oficina/api/ruteros/5001/cuadre', { recibido: '1000', observacion: 'x' }],
   ['/oficina/api/ruteros/5001/entregador', { entregador: 102 }],
+  ['/oficina/api/ruteros/5001/reapertura', { motivo: 'Pago mal registrado' }],
   ['/oficina/api/entregadores', { usuario: 'nuevo', nombre: 'NUEVO' }],
   ['/oficina/api/entregadores/101/clave', { clave: 'otraclave' }],
   ['/oficina/api/entregadores/101/estado', { activo: 'no' }],
@@ -444,8 +445,11 @@ describe('crew accounts from the office', () => {
     // Carlos signed in a moment ago, so his sign-in is kept; the disable is a write and drops it.
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
-    expect(await signIn('carlos', DEMO.password)).toMatchObject({ CODE: 335544472 });
-    expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject({ CODE: 335544472 });
+    // The right password is told the account is disabled; a wrong one learns nothing more.
+    const disabled = { CODE: 1008, MSJ: 'Usuario inhabilitado: comuniquese con la oficina' };
+    expect(await signIn('carlos', DEMO.password)).toMatchObject(disabled);
+    expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject(disabled);
+    expect(await signIn('carlos', 'otra-clave')).toMatchObject({ CODE: 335544472, MSJ: 'Usuario o clave invalida' });
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'si' })).statusCode).toBe(200);
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
 

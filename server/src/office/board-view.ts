@@ -21,7 +21,7 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
 <div class="tabla"><table>
 <thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th></tr></thead>
 <tbody>${sheets.map(
-    (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}</td><td>${s.zone}</td><td>${s.vehicle}</td>
+    (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}${s.personDisabled ? html` <span class="estado visitada" data-inhabilitado>Entregador inhabilitado</span>` : ''}</td><td>${s.zone}</td><td>${s.vehicle}</td>
 <td class="num">${s.invoices}</td><td class="num">${s.delivered}</td><td class="num">${s.visited}</td><td class="num">${s.invoices - s.delivered - s.visited}</td><td class="num">${moneyCents(s.collectedCents)}</td>
 <td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td></tr>`,
   )}</tbody>

@@ -31,6 +31,8 @@ export interface DaySheet {
   visited: number;
   collectedCents: number;
   settled: boolean;
+  /** The sheet is held by a crew member the office disabled: nobody can work it until it is passed on. */
+  personDisabled: boolean;
 }
 
 /** The route sheets dispatched on `date`, each with its counts; one query. */
@@ -44,6 +46,7 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       'r.prefix',
       'r.number',
       'p.name as person',
+      'p.disabled_at as person_disabled_at',
       'r.zone_code as zone',
       'r.vehicle_plate as vehicle',
       'r.settled_at',
@@ -53,7 +56,7 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       centsSum('l.payment_amount').as('collected'),
     ])
     .where('r.dispatch_date', '=', date)
-    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at'])
+    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'p.disabled_at', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at'])
     .orderBy('r.prefix')
     .orderBy('r.number')
     .execute();
@@ -69,6 +72,7 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
     visited: Number(r.visited),
     collectedCents: Number(r.collected),
     settled: r.settled_at !== null && r.settled_at !== undefined,
+    personDisabled: r.person_disabled_at !== null && r.person_disabled_at !== undefined,
   }));
 }
 

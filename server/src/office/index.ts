@@ -5,10 +5,12 @@ import { DEFAULT_LOCK_WAIT_MS, whileBusy } from '../db/busy.js';
 import type { Database } from '../db/types.js';
 import { Refusal } from '../http/reply.js';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../sign-in/sign-in-limits.js';
-import { creditResales, settle, settlement } from './settlement.js';
+import { creditResales, pendingInvoices, reopen, settle, settlement } from './settlement.js';
+import { cashByCrew, crewCashRecords } from './cash-by-crew.js';
+import { cashByCrewPage, crewCashDetailPage } from './cash-by-crew-view.js';
 import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
-import { OfficeError, forbidden, invalid } from './errors.js';
+import { OfficeError, forbidden, invalid, missing } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
 import { parseAmountCents, today } from './formats.js';
 import { html, type Html } from './html.js';
@@ -107,13 +109,14 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   app.setErrorHandler(async (error, request, reply) => {
     let status = 500;
     let message = 'Error interno del servidor';
-    if (error instanceof OfficeError) [status, message] = [error.status, error.message];
+    let question: string | undefined;
+    if (error instanceof OfficeError) [status, message, question] = [error.status, error.message, error.question];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
     else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
     else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
     else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
-    if (isApi(request) || request.method !== 'GET') return reply.code(status).send({ error: message });
+    if (isApi(request) || request.method !== 'GET') return reply.code(status).send(question ? { error: message, pregunta: question } : { error: message });
     return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la pagina</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
   });
 
@@ -225,7 +228,12 @@ ${move}
     const session = sessionOf(request);
     // The version first: a write landing meanwhile is then shown by the first poll.
     const version = await boardVersion(db);
-    const [s, credit, board] = await Promise.all([settlement(db, id), creditResales(db, id), db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst()]);
+    const [s, credit, board, pending] = await Promise.all([
+      settlement(db, id),
+      creditResales(db, id),
+      db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst(),
+      pendingInvoices(db, id),
+    ]);
     return sendPage(
       reply,
       `Cuadre de caja ${s.prefix}-${s.number}`,
@@ -236,7 +244,7 @@ ${move}
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
-${settlementClose(s, isAdmin(session))}</section>`,
+${settlementClose(s, isAdmin(session), pending)}</section>`,
     );
   });
 
@@ -260,6 +268,31 @@ ${settlementClose(s, isAdmin(session))}</section>`,
       return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${(done.differenceCents ?? 0) / 100}` };
     },
   );
+
+  app.post<{ Params: { id: number }; Body: { motivo: string } }>(
+    `${PREFIX}/api/ruteros/:id/reapertura`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.reopenPost },
+    async (request) => {
+      const reason = request.body.motivo.trim();
+      if (!reason) throw invalid('Escriba el motivo de la reapertura');
+      await busy(() => reopen(db, actorOf(request), request.params.id, reason));
+      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulacion' };
+    },
+  );
+
+  // ----- Cash per crew member
+
+  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/caja`, { schema: schemas.dayQuery }, async (request, reply) => {
+    const date = await dayOf(request.query.fecha);
+    return sendPage(reply, 'Caja por entregador', sessionOf(request), 'caja', cashByCrewPage(date, await cashByCrew(db, date)));
+  });
+
+  app.get<{ Params: { entregador: number }; Querystring: { fecha?: string } }>(`${PREFIX}/caja/:entregador`, { schema: schemas.crewCash }, async (request, reply) => {
+    const date = await dayOf(request.query.fecha);
+    const crew = (await cashByCrew(db, date)).find((c) => c.personId === request.params.entregador);
+    if (!crew) throw missing(`El entregador ${request.params.entregador} no tiene ruteros despachados el ${date}`);
+    return sendPage(reply, `Caja de ${crew.person}`, sessionOf(request), 'caja', crewCashDetailPage(date, crew, await crewCashRecords(db, date, crew.personId)));
+  });
 
   app.post<{ Params: { id: number }; Body: { entregador: number } }>(
     `${PREFIX}/api/ruteros/:id/entregador`,
@@ -333,13 +366,13 @@ ${settlementClose(s, isAdmin(session))}</section>`,
     return sendPage(reply, 'Cuentas de oficina', session, 'cuentas', officeUsersPage(users, isAdmin(session), session.user.id));
   });
 
-  app.post<{ Body: { usuario: string; nombre: string; rol: Role; clave: string } }>(
+  app.post<{ Body: { usuario: string; nombre: string; rol: Role; clave: string; confirmado?: boolean } }>(
     `${PREFIX}/api/cuentas`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.officePost },
     async (request) => {
       const { usuario, nombre, rol, clave } = request.body;
       if (!ROLES.includes(rol)) throw invalid('Rol invalido');
-      const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave);
+      const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave, request.body.confirmado === true);
       return { mensaje: `Cuenta de oficina ${usuario.toUpperCase()} ${done}` };
     },
   );

@@ -42,13 +42,14 @@ button:disabled { opacity: .6; cursor: wait; }
 .nota { color: #5b6776; font-size: .88rem; }
 .sondeo { font-size: .8rem; color: #5b6776; }
 .cuadre .tabla { max-width: 640px; }
+.firmas { display: none; gap: 3rem; margin-top: 3rem; } .firmas div { flex: 1; font-size: .9rem; } .firmas span { display: block; border-top: 1px solid #1c2430; margin-bottom: .3rem; height: 2.5rem; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }
 @media print {
   header, .no-print, #aviso, .sondeo { display: none !important; }
   body { font-size: 10pt; } main { padding: 0; max-width: none; }
   .tabla { border: 0; overflow: visible; } th { background: #eee !important; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-  .cuadre { page-break-inside: avoid; } @page { size: A4 portrait; margin: 12mm; }
+  .cuadre { page-break-inside: avoid; } .firmas { display: flex; } @page { size: A4 portrait; margin: 12mm; }
 }`);
 
 const SCRIPT = trusted(`
@@ -64,6 +65,11 @@ const SCRIPT = trusted(`
     if (r.status === 401) { location.href = '/oficina/ingreso'; throw new Error('La sesion termino: ingrese de nuevo'); }
     let cuerpo = {};
     try { cuerpo = await r.json(); } catch { cuerpo = { error: 'Respuesta invalida del servidor (HTTP ' + r.status + ')' }; }
+    // A change the server wants confirmed first: asked here, and sent again only on "Aceptar".
+    if (r.status === 409 && cuerpo.pregunta) {
+      if (!confirm(cuerpo.pregunta)) return { mensaje: 'No se hizo ningun cambio', sinCambio: true };
+      return enviar(url, { ...datos, confirmado: true });
+    }
     if (!r.ok) throw new Error(cuerpo.error || 'Error del servidor (HTTP ' + r.status + ')');
     return cuerpo;
   }
@@ -80,7 +86,7 @@ const SCRIPT = trusted(`
       try {
         const r = await enviar(form.dataset.api, datos);
         mostrar(r.mensaje || 'Listo', true);
-        if (form.dataset.recargar !== undefined && !r.clave) setTimeout(() => location.reload(), 600);
+        if (form.dataset.recargar !== undefined && !r.clave && !r.sinCambio) setTimeout(() => location.reload(), 600);
       } catch (e) { mostrar(e.message, false); }
       finally { if (boton) boton.disabled = false; }
     });
@@ -108,10 +114,11 @@ const SCRIPT = trusted(`
   }
 })();`);
 
-export type Section = 'tablero' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'registro';
+export type Section = 'tablero' | 'caja' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'registro';
 
 const MENU: Array<[Section, string, string]> = [
   ['tablero', 'Tablero del dia', '/oficina/'],
+  ['caja', 'Caja por entregador', '/oficina/caja'],
   ['importar', 'Importar', '/oficina/importar'],
   ['exportar', 'Exportar', '/oficina/exportar'],
   ['entregadores', 'Entregadores', '/oficina/entregadores'],

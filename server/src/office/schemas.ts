@@ -2,7 +2,7 @@ import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 
 // The schemas of the office's requests and JSON replies.
 
-const error = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+const error = { type: 'object', properties: { error: { type: 'string' }, pregunta: { type: 'string' } }, required: ['error'] } as const;
 const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 413: error, 503: error } as const;
 const message = { type: 'object', properties: { mensaje: { type: 'string' } }, required: ['mensaje'] } as const;
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -66,6 +66,17 @@ export const settlementPost = {
   response: { 200: settlementReply, ...errors },
 } as const;
 
+export const reopenPost = {
+  params: id,
+  body: { type: 'object', properties: { motivo: { type: 'string', minLength: 1, maxLength: 500 }, ...withCsrf }, required: ['motivo'] },
+  response: { 200: message, ...errors },
+} as const;
+
+export const crewCash = {
+  params: { type: 'object', properties: { entregador: { type: 'integer', minimum: 1 } }, required: ['entregador'] },
+  querystring: dayQuery.querystring,
+} as const;
+
 export const movePost = {
   params: id,
   body: { type: 'object', properties: { entregador: { type: 'integer', minimum: 1 }, ...withCsrf }, required: ['entregador'] },
@@ -111,7 +122,7 @@ export const enabledPost = {
 export const officePost = {
   body: {
     type: 'object',
-    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), ...withCsrf },
+    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), confirmado: { type: 'boolean' }, ...withCsrf },
     required: ['usuario', 'nombre', 'rol', 'clave'],
   },
   response: { 200: message, ...errors },
