@@ -1,13 +1,26 @@
 import { html, type Html } from './html.js';
 import { dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
 import type { DaySheet, LineState, SheetBoard } from './board.js';
+import type { Mark } from './alerts.js';
 
 // The day board and a route sheet's board, as HTML. The poll replaces the part inside
 // [data-sondeo] with these same fragments when the data changed.
 
 const STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
 
-export function dayFragment(date: string, sheets: DaySheet[]): Html {
+export type DayOrder = 'rutero' | 'alertas';
+
+/** The sheets with the most marks first, then as they came (by prefix and number). */
+function ordered(sheets: DaySheet[], marks: ReadonlyMap<number, Mark[]>, order: DayOrder): DaySheet[] {
+  if (order !== 'alertas') return sheets;
+  const count = (s: DaySheet) => marks.get(s.id)?.length ?? 0;
+  return sheets.map((s, i) => ({ s, i })).sort((a, b) => count(b.s) - count(a.s) || a.i - b.i).map((x) => x.s);
+}
+
+const markCells = (marks: Mark[] | undefined) =>
+  marks?.length ? marks.map((m) => html`<span class="estado alerta" data-alerta="${m.kind}" title="${m.why}">${m.word}</span> `) : html`<span class="nota">—</span>`;
+
+export function dayFragment(date: string, sheets: DaySheet[], marks: ReadonlyMap<number, Mark[]> = new Map(), order: DayOrder = 'rutero'): Html {
   if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${date}.</p>`;
   const total = (f: (s: DaySheet) => number) => sheets.reduce((sum, s) => sum + f(s), 0);
   return html`<div class="tarjetas">
@@ -19,11 +32,13 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
   <div class="tarjeta">Cobrado en ruta<b>${moneyCents(total((s) => s.collectedCents))}</b></div>
 </div>
 <div class="tabla"><table>
-<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th></tr></thead>
-<tbody>${sheets.map(
+<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th>
+<th>${order === 'alertas' ? html`Alertas` : html`<a href="/oficina/?fecha=${date}&amp;orden=alertas" title="Ordenar por alertas">Alertas</a>`}</th></tr></thead>
+<tbody>${ordered(sheets, marks, order).map(
     (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}${s.personDisabled ? html` <span class="estado visitada" data-inhabilitado>Entregador inhabilitado</span>` : ''}</td><td>${s.zone}</td><td>${s.vehicle}</td>
 <td class="num">${s.invoices}</td><td class="num">${s.delivered}</td><td class="num">${s.visited}</td><td class="num">${s.invoices - s.delivered - s.visited}</td><td class="num">${moneyCents(s.collectedCents)}</td>
-<td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td></tr>`,
+<td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td>
+<td data-alertas>${markCells(marks.get(s.id))}</td></tr>`,
   )}</tbody>
 </table></div>`;
 }

@@ -25,12 +25,6 @@ export function mapUrl(lat: number, long: number): string {
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${long}#map=17/${lat}/${long}`;
 }
 
-/** Today's date, YYYY-MM-DD, on the server's clock. */
-export function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /**
  * An amount typed in the office ("150000", "150.000", "150.000,50", "150000.5") in whole
  * hundredths; undefined when it is not one. Thousands go in groups of three behind one kind of

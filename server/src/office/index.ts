@@ -12,7 +12,9 @@ import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
 import { OfficeError, forbidden, invalid, missing } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
-import { parseAmountCents, today } from './formats.js';
+import { parseAmountCents } from './formats.js';
+import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
+import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, companyClock, parseWorkHours, sheetMarks, type AlertSettings } from './alerts.js';
 import { html, type Html } from './html.js';
 import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
 import { isAdmin, page, type Section } from './page.js';
@@ -21,7 +23,7 @@ import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdl
 import { boardVersion, daySheets, dispatchDates, sheetBoard } from './board.js';
 import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './accounts-view.js';
 import { settlementClose, settlementFigures } from './settlement-view.js';
-import { dayFragment, sheetFragment } from './board-view.js';
+import { dayFragment, sheetFragment, type DayOrder } from './board-view.js';
 import * as schemas from './schemas.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
@@ -34,6 +36,12 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The company's time zone (COMPANY_TIME_ZONE): the board's today and its marks. */
+  timeZone?: string;
+  /** What marks a sheet late on the board (ALERT_IDLE_MIN, WORK_HOURS). */
+  alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+  /** The office's clock; tests set it. */
+  clock?: () => Date;
 }
 
 declare module 'fastify' {
@@ -79,6 +87,24 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const signIn = new OfficeSignIn(db, limits, lockWaitMs);
   const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+  const clock = options.clock ?? (() => new Date());
+  const alertSettings: AlertSettings = {
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    idleMinutes: options.alerts?.idleMinutes ?? DEFAULT_IDLE_MINUTES_ALERT,
+    workHours: options.alerts?.workHours ?? parseWorkHours(DEFAULT_WORK_HOURS)!,
+  };
+  const companyToday = () => companyClock(alertSettings.timeZone, clock()).date;
+  /** The day's board: its sheets and their marks, at this moment. */
+  const dayBoard = async (date: string, order: DayOrder) => {
+    const sheets = await daySheets(db, date);
+    const now = clock();
+    return dayFragment(date, sheets, new Map(sheets.map((sheet) => [sheet.id, sheetMarks(sheet, date, now, alertSettings)])), order);
+  };
+  /** Today's marks change with the time as well as with the data: its poll's version carries the minute. */
+  const dayVersion = async (date: string) => {
+    const version = await boardVersion(db);
+    return date === companyToday() ? `${version}|${Math.floor(clock().getTime() / 60_000)}` : version;
+  };
 
   await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -161,13 +187,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (date) return date;
     // Today; or, when nothing is dispatched today or later, the latest dispatch date.
     const [latest] = await dispatchDates(db, 1);
-    const now = today();
+    const now = companyToday();
     return latest !== undefined && latest < now ? latest : now;
   };
 
-  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
+  app.get<{ Querystring: { fecha?: string; orden?: DayOrder } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
     const date = await dayOf(request.query.fecha);
-    const [version, sheets, dates] = await Promise.all([boardVersion(db), daySheets(db, date), dispatchDates(db)]);
+    const order = request.query.orden ?? 'rutero';
+    const version = await dayVersion(date);
+    const [board, dates] = await Promise.all([dayBoard(date, order), dispatchDates(db)]);
     return sendPage(
       reply,
       'Tablero del dia',
@@ -177,14 +205,14 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
 <span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${d}</a>`)}</span></form>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
-<div data-sondeo="${PREFIX}/api/dia?fecha=${date}" data-version="${version}">${dayFragment(date, sheets)}</div>`,
+<div data-sondeo="${PREFIX}/api/dia?fecha=${date}&orden=${order}" data-version="${version}">${board}</div>`,
     );
   });
 
-  app.get<{ Querystring: { fecha: string; version?: string } }>(`${PREFIX}/api/dia`, { schema: schemas.dayPoll }, async (request) => {
-    const version = await boardVersion(db);
+  app.get<{ Querystring: { fecha: string; orden?: DayOrder; version?: string } }>(`${PREFIX}/api/dia`, { schema: schemas.dayPoll }, async (request) => {
+    const version = await dayVersion(request.query.fecha);
     if (version === request.query.version) return { version };
-    return { version, html: dayFragment(request.query.fecha, await daySheets(db, request.query.fecha)).text };
+    return { version, html: (await dayBoard(request.query.fecha, request.query.orden ?? 'rutero')).text };
   });
 
   const crewOptions = async (selected: number) =>

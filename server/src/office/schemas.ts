@@ -14,12 +14,14 @@ export const signIn = {
   body: { type: 'object', properties: { usuario: text(200), clave: text(200) }, required: ['usuario', 'clave'] },
 } as const;
 
-export const dayQuery = { querystring: { type: 'object', properties: { fecha: { type: 'string', maxLength: 10 } } } } as const;
+const dayOrder = { type: 'string', enum: ['rutero', 'alertas'] } as const;
+
+export const dayQuery = { querystring: { type: 'object', properties: { fecha: { type: 'string', maxLength: 10 }, orden: dayOrder } } } as const;
 
 const poll = { type: 'object', properties: { version: { type: 'string' }, html: { type: 'string' } }, required: ['version'] } as const;
 
 export const dayPoll = {
-  querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] },
+  querystring: { type: 'object', properties: { fecha: date, orden: dayOrder, version: text(200) }, required: ['fecha'] },
   response: { 200: poll, ...errors },
 } as const;
 
