@@ -68,6 +68,72 @@ describe('what is late on the board', () => {
     expect(await marks()).toEqual([[5001, []], [5004, ['visitas']], [5006, []]]);
     now = new Date(at(11).getTime() + 86_400_000);
     expect(companyClock(ZONE, now).date).not.toBe(today);
-    expect((await marks()).flatMap(([, m]) => m)).toEqual([]);
+    expect((await marks()).flatMap(([, m]) => m as string[])).toEqual([]);
+  });
+});
+
+describe('the search box and the route sheet filters', () => {
+  let s: TestServer;
+  let admin: OfficeBrowser;
+  beforeAll(async () => {
+    s = await testServer();
+    admin = await signInOffice(s.app);
+    // The demo's sheets are of March 2026; the search looks 90 days back from the company's today.
+    const today = isoDate(appDate(0, ZONE));
+    await s.db.updateTable('route_sheet').set({ dispatch_date: today }).where('id', 'in', [5001, 5004]).execute();
+    await s.db.updateTable('route_sheet').set({ dispatch_date: isoDate(appDate(-91, ZONE)) }).where('id', '=', 5002).execute();
+  });
+  afterAll(() => s.app.close());
+
+  /** The invoices a search finds, as the results page lists them. */
+  const found = async (q: string) => {
+    const body = (await officeGet(s.app, admin, `/oficina/buscar?q=${encodeURIComponent(q)}`)).body;
+    return { invoices: [...body.matchAll(/<tr data-encontrada="([^"]+)">/g)].map((m) => m[1]), body };
+  };
+
+  it('finds an invoice by its number with or without its prefix, by the NIT, and by part of the name', async () => {
+    const line = await s.db
+      .selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').innerJoin('customer as c', 'c.nit', 'i.customer_nit')
+      .select(['i.prefix', 'i.number', 'c.nit', 'c.name']).where('l.route_sheet_id', '=', 5001).where('l.item', '=', 3).executeTakeFirstOrThrow();
+    const invoice = `${line.prefix}-${line.number}`;
+    for (const q of [invoice, `${line.prefix} ${line.number}`, `${line.prefix.toLowerCase()}${line.number}`, String(line.number)]) {
+      expect((await found(q)).invoices, q).toContain(invoice);
+    }
+    const byNit = await found(line.nit);
+    expect(byNit.invoices).toContain(invoice);
+    expect((await found(line.nit.split('-')[0]!)).invoices).toEqual(byNit.invoices);
+    const word = line.name.split(' ').sort((a, b) => b.length - a.length)[0]!;
+    const byName = await found(word.slice(1, -1).toLowerCase());
+    expect(byName.invoices).toContain(invoice);
+    expect(byName.body).toContain('href="/oficina/ruteros/5001#item-3"');
+    // Two letters, and nothing typed, say what to type.
+    expect((await found('ab')).body).toContain('Escriba al menos 3 letras del nombre');
+    expect((await found('zzqqxx')).body).toContain('Nada encontrado para «zzqqxx»');
+  });
+
+  it('leaves out sheets older than 90 days, and finds a customer the import adds or renames', async () => {
+    const old = await s.db.selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').select(['i.prefix', 'i.number']).where('l.route_sheet_id', '=', 5002).executeTakeFirstOrThrow();
+    expect((await found(`${old.prefix}-${old.number}`)).invoices).toEqual([]);
+    const nit = (await s.db.selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').select('i.customer_nit').where('l.route_sheet_id', '=', 5004).executeTakeFirstOrThrow()).customer_nit;
+    await s.db.updateTable('customer').set({ name: 'DROGUERIA ÑANDÚ EXPRESS' }).where('nit', '=', nit).execute();
+    expect((await found('ñandú')).invoices.length).toBeGreaterThan(0);
+  });
+
+  it('filters the sheet page by state and by text, keeping the figures of the whole sheet', async () => {
+    const page = (q: string) => officeGet(s.app, admin, `/oficina/ruteros/5001?${q}`).then((r) => r.body);
+    const items = (body: string) => [...body.matchAll(/<tr data-item="(\d+)"/g)].map((m) => Number(m[1]));
+    const whole = await page('');
+    expect(items(whole)).toHaveLength(34);
+    const cards = (body: string) => /data-cuenta="pendientes">(\d+)/.exec(body)?.[1];
+    const line = await s.db.selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').select(['i.number']).where('l.route_sheet_id', '=', 5001).where('l.item', '=', 7).executeTakeFirstOrThrow();
+    const byText = await page(`texto=${line.number}`);
+    expect(items(byText)).toEqual([7]);
+    expect(cards(byText)).toBe(cards(whole));
+    expect(byText).toContain('1 de 34 facturas con el filtro');
+    expect(items(await page('estado=entregada'))).toEqual([]);
+    expect(items(await page('estado=pendiente'))).toHaveLength(34);
+    // The poll keeps the filter.
+    const polled = (await officeGet(s.app, admin, `/oficina/api/ruteros/5001/tablero?texto=${line.number}`)).json();
+    expect(items(polled.html)).toEqual([7]);
   });
 });

@@ -6,7 +6,7 @@ import type { Mark } from './alerts.js';
 // The day board and a route sheet's board, as HTML. The poll replaces the part inside
 // [data-sondeo] with these same fragments when the data changed.
 
-const STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
+export const LINE_STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
 
 export type DayOrder = 'rutero' | 'alertas';
 
@@ -46,8 +46,27 @@ export function dayFragment(date: string, sheets: DaySheet[], marks: ReadonlyMap
 const position = (lat: number | null, long: number | null) =>
   lat === null || long === null ? '' : html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
 
-export function sheetFragment(board: SheetBoard): Html {
+export interface LineFilter {
+  state?: LineState;
+  /** Matched, without regard to case or accents, against the invoice, the customer and the receiver. */
+  text?: string;
+}
+
+const folded = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+
+/** The lines a filter lets through: the page's figures are still those of every line. */
+function filtered(lines: SheetBoard['lines'], filter: LineFilter): SheetBoard['lines'] {
+  const text = filter.text ? folded(filter.text.trim()) : '';
+  return lines.filter(
+    (l) =>
+      (!filter.state || l.state === filter.state) &&
+      (!text || [`${l.prefix}-${l.number}`, `${l.prefix}${l.number}`, l.customer, l.customer_nit, l.received_by_name ?? ''].some((v) => folded(String(v)).includes(text))),
+  );
+}
+
+export function sheetFragment(board: SheetBoard, filter: LineFilter = {}): Html {
   const { sheet, lines, visits, returns, resales, routePayments, otherPayments } = board;
+  const shown = filtered(lines, filter);
   const count = (state: LineState) => lines.filter((l) => l.state === state).length;
   return html`<div class="tarjetas">
   <div class="tarjeta">Facturas<b>${lines.length}</b></div>
@@ -58,11 +77,12 @@ export function sheetFragment(board: SheetBoard): Html {
   <div class="tarjeta">Cuadre<b>${sheet.settled_at ? html`<span class="estado cerrado">Cuadrado</span>` : 'Abierto'}</b></div>
 </div>
 <h2>Facturas</h2>
+${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${shown.length} de ${lines.length} facturas con el filtro.</p>`}
 <div class="tabla"><table>
 <thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio</th><th>Cedula</th><th>Fecha y hora</th><th>Posicion</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
-<tbody>${lines.map(
-    (l) => html`<tr data-item="${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
-<td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${STATES[l.state]}</span></td>
+<tbody>${shown.map(
+    (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
+<td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
 <td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>

@@ -8,6 +8,8 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../sign-in/sign-in-li
 import { creditResales, pendingInvoices, reopen, settle, settlement } from './settlement.js';
 import { cashByCrew, crewCashRecords } from './cash-by-crew.js';
 import { cashByCrewPage, crewCashDetailPage } from './cash-by-crew-view.js';
+import { MIN_NAME, readQuery, search } from './search.js';
+import { TOO_SHORT, searchPage } from './search-view.js';
 import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
 import { OfficeError, forbidden, invalid, missing } from './errors.js';
@@ -20,10 +22,10 @@ import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnvi
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
-import { boardVersion, daySheets, dispatchDates, sheetBoard } from './board.js';
+import { boardVersion, daySheets, dispatchDates, sheetBoard, type LineState } from './board.js';
 import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './accounts-view.js';
 import { settlementClose, settlementFigures } from './settlement-view.js';
-import { dayFragment, sheetFragment, type DayOrder } from './board-view.js';
+import { LINE_STATES, dayFragment, sheetFragment, type DayOrder, type LineFilter } from './board-view.js';
 import * as schemas from './schemas.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
@@ -68,14 +70,14 @@ const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api
 const sessionOf = (request: FastifyRequest) => request.officeSession!;
 const actorOf = (request: FastifyRequest) => ({ id: sessionOf(request).user.id, login: sessionOf(request).user.login });
 
-function sendPage(reply: FastifyReply, title: string, session: Session | undefined, section: Section | undefined, body: Html, status = 200) {
+function sendPage(reply: FastifyReply, title: string, session: Session | undefined, section: Section | undefined, body: Html, status = 200, searched = '') {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
     .header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self'")
     .type('text/html; charset=utf-8')
-    .send(page(title, session, section, body));
+    .send(page(title, session, section, body, searched));
 }
 
 const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
@@ -218,8 +220,12 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const crewOptions = async (selected: number) =>
     (await crewList(db)).filter((c) => !c.disabled_at).map((c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : ''}>${c.login} · ${c.name}</option>`);
 
-  app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id`, { schema: schemas.sheetParams }, async (request, reply) => {
+  const filterOf = (q: { estado?: LineState | ''; texto?: string }): LineFilter => ({ state: q.estado || undefined, text: q.texto?.trim() || undefined });
+  const filterQuery = (f: LineFilter) => new URLSearchParams({ ...(f.state ? { estado: f.state } : {}), ...(f.text ? { texto: f.text } : {}) }).toString();
+
+  app.get<{ Params: { id: number }; Querystring: { estado?: LineState | ''; texto?: string } }>(`${PREFIX}/ruteros/:id`, { schema: schemas.sheetPage }, async (request, reply) => {
     const id = request.params.id;
+    const filter = filterOf(request.query);
     const session = sessionOf(request);
     const version = await boardVersion(db);
     const board = await sheetBoard(db, id);
@@ -238,15 +244,20 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 <p>Despacho ${s.dispatch_date} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
+<form class="linea no-print" method="get" action="${PREFIX}/ruteros/${id}" id="filtro">
+<label>Estado<select name="estado">${(['', 'pendiente', 'entregada', 'visitada'] as const).map((v) => html`<option value="${v}"${filter.state === v || (!filter.state && !v) ? html` selected` : ''}>${v ? LINE_STATES[v] : 'Todos'}</option>`)}</select></label>
+<label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
+<button type="submit" class="secundario">Filtrar</button>${filter.state || filter.text ? html` <a href="${PREFIX}/ruteros/${id}">Quitar el filtro</a>` : ''}
+</form>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
-<div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero" data-version="${version}">${sheetFragment(board)}</div>`,
+<div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero?${filterQuery(filter)}" data-version="${version}">${sheetFragment(board, filter)}</div>`,
     );
   });
 
-  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/tablero`, { schema: schemas.sheetPoll }, async (request) => {
+  app.get<{ Params: { id: number }; Querystring: { version?: string; estado?: LineState | ''; texto?: string } }>(`${PREFIX}/api/ruteros/:id/tablero`, { schema: schemas.sheetPoll }, async (request) => {
     const version = await boardVersion(db);
     if (version === request.query.version) return { version };
-    return { version, html: sheetFragment(await sheetBoard(db, request.params.id)).text };
+    return { version, html: sheetFragment(await sheetBoard(db, request.params.id), filterOf(request.query)).text };
   });
 
   // ----- Cash settlement
@@ -307,6 +318,15 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
       return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulacion' };
     },
   );
+
+  // ----- Search
+
+  app.get<{ Querystring: { q?: string } }>(`${PREFIX}/buscar`, { schema: schemas.searchQuery }, async (request, reply) => {
+    const typed = request.query.q ?? '';
+    const query = readQuery(typed);
+    const found = !query || (query.kind === 'nombre' && query.text.length < MIN_NAME) ? TOO_SHORT : await search(db, query, companyToday());
+    return sendPage(reply, 'Buscar', sessionOf(request), undefined, searchPage(typed.trim(), found), 200, typed.trim());
+  });
 
   // ----- Cash per crew member
 

@@ -15,6 +15,8 @@ header nav { display: flex; flex-wrap: wrap; gap: .25rem; flex: 1; }
 header a, header button { color: #fff; text-decoration: none; padding: .45rem .7rem; border-radius: 6px; font: inherit; background: none; border: 0; cursor: pointer; }
 header a:hover, header a[aria-current="page"], header button:hover { background: rgba(255,255,255,.18); }
 header .quien { font-size: .9rem; opacity: .9; }
+header .buscar input { min-height: 2.2rem; padding: .3rem .6rem; border: 0; border-radius: 6px; width: 15rem; max-width: 40vw; }
+tr:target td { background: #fff6cc; }
 main { padding: 1rem; max-width: 1400px; margin: 0 auto; }
 h1 { font-size: 1.35rem; margin: .25rem 0 1rem; } h2 { font-size: 1.1rem; margin: 1.5rem 0 .5rem; }
 .tabla { overflow-x: auto; border: 1px solid var(--borde); border-radius: 8px; }
@@ -127,11 +129,12 @@ const MENU: Array<[Section, string, string]> = [
   ['registro', 'Registro de cambios', '/oficina/registro'],
 ];
 
-export function page(title: string, session: Session | undefined, section: Section | undefined, body: Html): string {
+export function page(title: string, session: Session | undefined, section: Section | undefined, body: Html, searched = ''): string {
   const header = session
     ? html`<header>
   <strong>Oficina</strong>
   <nav aria-label="Menu">${MENU.map(([key, label, href]) => html`<a href="${href}"${key === section ? trusted(' aria-current="page"') : ''}>${label}</a>`)}</nav>
+  <form class="buscar" method="get" action="/oficina/buscar" role="search"><input name="q" type="search" aria-label="Buscar factura, NIT o cliente" placeholder="Factura, NIT o cliente" value="${searched}" maxlength="100" autocomplete="off"></form>
   <span class="quien">${session.user.name} · ${session.user.role}</span>
   <form method="post" action="/oficina/salir" style="margin:0"><input type="hidden" name="_csrf" value="${session.csrf}"><button type="submit">Salir</button></form>
 </header>`

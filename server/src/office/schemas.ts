@@ -27,9 +27,15 @@ export const dayPoll = {
 
 export const sheetParams = { params: id } as const;
 
+export const searchQuery = { querystring: { type: 'object', properties: { q: text(100) } } } as const;
+
+const lineFilter = { estado: { type: 'string', enum: ['', 'pendiente', 'entregada', 'visitada'] }, texto: text(100) } as const;
+
+export const sheetPage = { params: id, querystring: { type: 'object', properties: lineFilter } } as const;
+
 export const sheetPoll = {
   params: id,
-  querystring: { type: 'object', properties: { version: text(200) } },
+  querystring: { type: 'object', properties: { version: text(200), ...lineFilter } },
   response: { 200: poll, ...errors },
 } as const;
 
