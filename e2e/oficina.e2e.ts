@@ -9,6 +9,7 @@ import { generarDespacho } from '../server/src/office/import/generate.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { aceptarAlerta, alertaVisible, configurar, elegirOpcion, escribir, esperarQue, ingresar, pantalla, textoToast } from './support/app.js';
 import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegador.js';
+import { teselasDePrueba } from './support/teselas.js';
 
 // The office in Chromium against the reference server: sign-in, the board following crew
 // writes, the cash settlement closing a sheet, the export; then a whole imported day with the
@@ -17,7 +18,7 @@ import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegado
 let servidor: RunningServer;
 let navegador: Browser;
 beforeAll(async () => {
-  servidor = await startServer({ dbFile: ':memory:' });
+  servidor = await startServer({ dbFile: ':memory:', office: { map: { tilesUrl: (await teselasDePrueba()).url } } });
   navegador = await chromium.launch({ executablePath: rutaChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
 });
 afterAll(async () => {
@@ -100,6 +101,39 @@ describe('la oficina', () => {
     await p.getByRole('link', { name: 'Cuadre de caja' }).click();
     await p.getByRole('heading', { name: /Cuadre de caja/ }).waitFor();
     expect(await p.getByRole('button', { name: 'Cuadrar rutero' }).count()).toBe(0);
+    await contexto.close();
+  });
+
+  it('muestra en el mapa las paradas y al entregador, y los mueve sin recargar cuando la tripulacion entrega y visita', async () => {
+    const { contexto, p } = await oficina('consulta');
+    const fuera: string[] = [];
+    p.on('request', (r) => { if (!r.url().startsWith(servidor.url) && !r.url().startsWith('http://127.0.0.1:')) fuera.push(r.url()); });
+    await p.goto(`${servidor.url}/oficina/ruteros/5006`);
+    const mapa = p.locator('#mapa');
+    await expect.poll(() => mapa.getAttribute('data-paradas')).not.toBeNull();
+    await p.evaluate(() => Object.assign(window, { sinRecargar: true }));
+    // Nothing is delivered yet, and the demo has no earlier deliveries to place its customers.
+    expect(await p.locator('#sin-posicion').textContent()).toBe('4 pendientes sin posicion conocida');
+    expect(await mapa.getAttribute('data-tripulacion')).toBe('[]');
+
+    const nit = async (item: number) => (await servidor.db.selectFrom('invoice').select('customer_nit').where('id', '=', Number(await facturaDe(5006, item))).executeTakeFirstOrThrow()).customer_nit;
+    expect(await script('confirmaEntrega.php', { fec: '2026/3/9', hora: '09:10:00', nit: '1017222333', nom: 'ROSA ELENA MARIN', lat: '6.2101', long: '-75.5702', idrut: '5006', item: '1' }, 'JORGE')).toEqual([{ ERROR: 0 }]);
+    await expect.poll(() => mapa.getAttribute('data-estados'), { timeout: 10_000 }).toContain('"entregada"');
+    expect(JSON.parse((await mapa.getAttribute('data-tripulacion'))!)).toEqual([[expect.any(String), 6.2101, -75.5702]]);
+    expect(await p.locator('#sin-posicion').textContent()).toBe('3 pendientes sin posicion conocida');
+
+    expect(await script('grabeEvento.php', {
+      ideven: '0', evmot: '2', nit: await nit(2), entre: '103', obs: 'Cerrado', latitud: '6.2205', longitud: '-75.5801', rute: '5006', item: '2', idfact: await facturaDe(5006, 2),
+    }, 'JORGE')).toEqual([{ ERROR: 0 }]);
+    await expect.poll(async () => JSON.parse((await mapa.getAttribute('data-tripulacion'))!), { timeout: 10_000 }).toEqual([[expect.any(String), 6.2205, -75.5801]]);
+    expect(JSON.parse((await mapa.getAttribute('data-estados'))!).map((e: string[]) => e[1])).toEqual(['entregada', 'visitada']);
+
+    // A click on the crew member tells who it is and when they last wrote.
+    await p.locator('.leaflet-marker-icon.tripulante span').click();
+    await expect.poll(() => p.locator('.leaflet-popup-content').textContent()).toMatch(/Ultimo registro: /);
+    expect(await p.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
+    expect((await teselasDePrueba()).pedidas()).toBeGreaterThan(0);
+    expect(fuera).toEqual([]);
     await contexto.close();
   });
 

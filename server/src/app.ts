@@ -81,7 +81,12 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
    * The office at /oficina/ (office/index.ts): minutes a session may stay unused, what marks a
    * route sheet late on the board, and (for tests) its clock.
    */
-  office?: { idleMinutes?: number; alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } }; clock?: () => Date };
+  office?: {
+    idleMinutes?: number;
+    alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+    map?: { tilesUrl?: string; attribution?: string };
+    clock?: () => Date;
+  };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */

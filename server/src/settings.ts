@@ -7,6 +7,7 @@ import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
 import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
 import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, parseWorkHours } from './office/alerts.js';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES_URL, tilesOrigin } from './office/map-assets.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in/sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
 
@@ -69,6 +70,15 @@ function workHours(text: string | undefined): { start: number; end: number } {
   return hours;
 }
 
+/** MAP_TILES_URL: the office map's tile server, a URL template with {z}, {x} and {y}. */
+function tilesUrl(text: string | undefined): string {
+  const url = text || DEFAULT_MAP_TILES_URL;
+  if (!/\{z\}/.test(url) || !/\{x\}/.test(url) || !/\{y\}/.test(url) || !tilesOrigin(url)) {
+    throw new Error(`MAP_TILES_URL no valido: "${text}" (escriba una direccion como https://tile.openstreetmap.org/{z}/{x}/{y}.png)`);
+  }
+  return url;
+}
+
 /** COMPANY_TIME_ZONE: an IANA time zone such as America/Bogota. */
 function timeZone(text: string | undefined): string {
   const name = text?.trim() || DEFAULT_TIME_ZONE;
@@ -115,6 +125,7 @@ export function readSettings(env: Env): Settings {
     office: {
       idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60),
       alerts: { idleMinutes: whole(env, 'ALERT_IDLE_MIN', DEFAULT_IDLE_MINUTES_ALERT, 1, 24 * 60), workHours: workHours(env.WORK_HOURS) },
+      map: { tilesUrl: tilesUrl(env.MAP_TILES_URL), attribution: env.MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
     },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
     connections: {

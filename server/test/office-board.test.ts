@@ -137,3 +137,36 @@ describe('the search box and the route sheet filters', () => {
     expect(items(polled.html)).toEqual([7]);
   });
 });
+
+describe('the map data', () => {
+  let s: TestServer;
+  let admin: OfficeBrowser;
+  beforeAll(async () => {
+    s = await testServer();
+    admin = await signInOffice(s.app);
+  });
+  afterAll(() => s.app.close());
+
+  it('places a pending stop at its customer earlier delivery, counts those with none, and follows the data version', async () => {
+    // The customer of 5001's item 1 was delivered on 5002 (three days earlier) at a known position.
+    const nitOf = async (sheet: number, item: number) =>
+      (await s.db.selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').select('i.customer_nit').where('l.route_sheet_id', '=', sheet).where('l.item', '=', item).executeTakeFirstOrThrow()).customer_nit;
+    const earlierInvoice = (await s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', 5002).where('item', '=', 1).executeTakeFirstOrThrow()).invoice_id;
+    await s.db.updateTable('invoice').set({ customer_nit: await nitOf(5001, 1) }).where('id', '=', earlierInvoice).execute();
+    expect(outcome(await call(s.app, 'confirmaEntrega.php', { fec: '2026/3/6', hora: '15:00:00', nit: '7001', nom: 'ANTES', lat: '6.3', long: '-75.6', idrut: '5002', item: '1' }))).toBe('ok');
+
+    const first = (await officeGet(s.app, admin, '/oficina/api/ruteros/5001/mapa')).json();
+    expect(first.paradas).toEqual([expect.objectContaining({ s: 5001, i: 1, e: 'pendiente', lat: 6.3, lng: -75.6, antes: true })]);
+    expect(first.sinPosicion).toBe(33);
+    expect(first.tripulacion).toEqual([]);
+    expect((await officeGet(s.app, admin, `/oficina/api/ruteros/5001/mapa?version=${encodeURIComponent(first.version)}`)).json()).toEqual({ version: first.version });
+
+    expect(outcome(await call(s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '10:00:00', nit: '7002', nom: 'HOY', lat: '6.25', long: '-75.57', idrut: '5001', item: '2' }))).toBe('ok');
+    const next = (await officeGet(s.app, admin, `/oficina/api/mapa?fecha=2026-03-09&version=${encodeURIComponent(first.version)}`)).json();
+    expect(next.paradas).toContainEqual(expect.objectContaining({ s: 5001, i: 2, e: 'entregada', r: 'HOY', lat: 6.25, lng: -75.57 }));
+    expect(next.tripulacion).toEqual([expect.objectContaining({ n: expect.stringContaining('CARLOS'), lat: 6.25, lng: -75.57 })]);
+    // Only the pages with a map load its scripts.
+    expect((await officeGet(s.app, admin, '/oficina/ruteros/5001')).body).toContain('/oficina/mapa/leaflet.js');
+    expect((await officeGet(s.app, admin, '/oficina/entregadores')).body).not.toContain('leaflet');
+  });
+});

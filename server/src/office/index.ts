@@ -9,6 +9,8 @@ import { creditResales, pendingInvoices, reopen, settle, settlement } from './se
 import { cashByCrew, crewCashRecords } from './cash-by-crew.js';
 import { cashByCrewPage, crewCashDetailPage } from './cash-by-crew-view.js';
 import { MIN_NAME, readQuery, search } from './search.js';
+import { mapData } from './map.js';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES_URL, MAP_SCRIPT, leafletFiles, tilesOrigin } from './map-assets.js';
 import { TOO_SHORT, searchPage } from './search-view.js';
 import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
@@ -44,11 +46,17 @@ export interface OfficeOptions {
   alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
   /** The office's clock; tests set it. */
   clock?: () => Date;
+  /** The map's tile server (MAP_TILES_URL, a Leaflet URL template) and its attribution (MAP_ATTRIBUTION). */
+  map?: { tilesUrl?: string; attribution?: string };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     officeSession?: Session;
+  }
+  interface FastifyInstance {
+    /** The origin of the map's tiles, which the office's pages may load images from. */
+    oficinaTeselas?: string;
   }
   interface FastifyContextConfig {
     /** Answers without a session (the sign-in page and its POST). */
@@ -75,7 +83,10 @@ function sendPage(reply: FastifyReply, title: string, session: Session | undefin
     .code(status)
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      `default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:${reply.server.oficinaTeselas ? ` ${reply.server.oficinaTeselas}` : ''}; frame-ancestors 'none'; form-action 'self'`,
+    )
     .type('text/html; charset=utf-8')
     .send(page(title, session, section, body, searched));
 }
@@ -96,6 +107,19 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     workHours: options.alerts?.workHours ?? parseWorkHours(DEFAULT_WORK_HOURS)!,
   };
   const companyToday = () => companyClock(alertSettings.timeZone, clock()).date;
+  const tiles = { url: options.map?.tilesUrl ?? DEFAULT_MAP_TILES_URL, attribution: options.map?.attribution ?? DEFAULT_MAP_ATTRIBUTION };
+  app.decorate('oficinaTeselas', tilesOrigin(tiles.url));
+  /** The map of a page, drawn from `api` and kept up with the data version; its scripts only on the pages that show one. */
+  const mapSection = (api: string) => html`<section class="mapa no-print" aria-label="Mapa">
+<div id="mapa" data-mapa="${api}" data-teselas="${tiles.url}" data-atribucion="${tiles.attribution}" data-zona="${alertSettings.timeZone}"></div>
+<p class="nota" id="sin-posicion" aria-live="polite"></p>
+<link rel="stylesheet" href="${PREFIX}/mapa/leaflet.css"><script src="${PREFIX}/mapa/leaflet.js"></script><script src="${PREFIX}/mapa/mapa.js"></script>
+</section>`;
+  const mapReply = async (where: Parameters<typeof mapData>[1], asked: string | undefined) => {
+    const version = await boardVersion(db);
+    if (version === asked) return { version };
+    return { version, ...(await mapData(db, where)) };
+  };
   /** The day's board: its sheets and their marks, at this moment. */
   const dayBoard = async (date: string, order: DayOrder) => {
     const sheets = await daySheets(db, date);
@@ -207,6 +231,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
 <span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${d}</a>`)}</span></form>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
 <div data-sondeo="${PREFIX}/api/dia?fecha=${date}&orden=${order}" data-version="${version}">${board}</div>`,
     );
   });
@@ -244,6 +269,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 <p>Despacho ${s.dispatch_date} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
+${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
 <form class="linea no-print" method="get" action="${PREFIX}/ruteros/${id}" id="filtro">
 <label>Estado<select name="estado">${(['', 'pendiente', 'entregada', 'visitada'] as const).map((v) => html`<option value="${v}"${filter.state === v || (!filter.state && !v) ? html` selected` : ''}>${v ? LINE_STATES[v] : 'Todos'}</option>`)}</select></label>
 <label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
@@ -259,6 +285,20 @@ ${move}
     if (version === request.query.version) return { version };
     return { version, html: sheetFragment(await sheetBoard(db, request.params.id), filterOf(request.query)).text };
   });
+
+  // ----- The map
+
+  const asset = (type: string, body: () => string) => async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type(type).header('cache-control', 'private, max-age=86400').send(body());
+  app.get(`${PREFIX}/mapa/leaflet.js`, asset('text/javascript; charset=utf-8', () => leafletFiles().js));
+  app.get(`${PREFIX}/mapa/leaflet.css`, asset('text/css; charset=utf-8', () => leafletFiles().css));
+  app.get(`${PREFIX}/mapa/mapa.js`, asset('text/javascript; charset=utf-8', () => MAP_SCRIPT));
+  app.get<{ Querystring: { fecha: string; version?: string } }>(`${PREFIX}/api/mapa`, { schema: schemas.dayMap }, async (request) =>
+    mapReply({ date: request.query.fecha }, request.query.version),
+  );
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/mapa`, { schema: schemas.sheetMap }, async (request) =>
+    mapReply({ sheetId: request.params.id }, request.query.version),
+  );
 
   // ----- Cash settlement
 

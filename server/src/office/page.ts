@@ -45,6 +45,8 @@ button:disabled { opacity: .6; cursor: wait; }
 .nota { color: #5b6776; font-size: .88rem; }
 .sondeo { font-size: .8rem; color: #5b6776; }
 .cuadre .tabla { max-width: 640px; }
+#mapa { height: 420px; border: 1px solid var(--borde); border-radius: 8px; background: #eef1f4; }
+.tripulante span { display: inline-block; white-space: nowrap; transform: translate(-50%, -50%); background: var(--azul); color: #fff; font-size: .75rem; font-weight: 600; padding: .1rem .4rem; border-radius: 999px; border: 2px solid #fff; }
 .firmas { display: none; gap: 3rem; margin-top: 3rem; } .firmas div { flex: 1; font-size: .9rem; } .firmas span { display: block; border-top: 1px solid #1c2430; margin-bottom: .3rem; height: 2.5rem; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }

@@ -27,6 +27,9 @@ export const dayPoll = {
 
 export const sheetParams = { params: id } as const;
 
+export const dayMap = { querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] } } as const;
+export const sheetMap = { params: id, querystring: { type: 'object', properties: { version: text(200) } } } as const;
+
 export const searchQuery = { querystring: { type: 'object', properties: { q: text(100) } } } as const;
 
 const lineFilter = { estado: { type: 'string', enum: ['', 'pendiente', 'entregada', 'visitada'] }, texto: text(100) } as const;
