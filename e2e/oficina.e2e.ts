@@ -6,6 +6,7 @@ import { DEFAULT_TIME_ZONE, dateIn } from '../server/src/door-writes/company-tim
 import { DEMO } from '../server/src/db/demo.js';
 import { OFFICE_DEMO } from '../server/src/office/demo.js';
 import { generarDespacho } from '../server/src/office/import/generate.js';
+import { money } from '../server/src/office/formats.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { aceptarAlerta, alertaVisible, configurar, elegirOpcion, escribir, esperarQue, ingresar, pantalla, textoToast } from './support/app.js';
 import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegador.js';
@@ -142,8 +143,8 @@ describe('la oficina', () => {
     expect(await script('registraGasto.php', { gasto: '1200.5', idrut: '5004' }, 'MARIA')).toEqual([{ ERROR: 0 }]);
     const { contexto, p } = await oficina();
     await p.goto(`${servidor.url}/oficina/ruteros/5004/cuadre`);
-    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('23.799,5');
-    await p.getByLabel('Efectivo recibido').fill('23.000');
+    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('$ 23.799,50');
+    await p.getByLabel('Efectivo recibido').fill('$ 23.000');
     await p.getByLabel('Observacion').fill('Faltan 799,50 segun el entregador');
     // Its invoices are all still to deliver: the question says so before anything is settled.
     let pregunta = '';
@@ -155,8 +156,8 @@ describe('la oficina', () => {
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await expect.poll(() => p.locator('#aviso').textContent()).toMatch(/Rutero cuadrado/);
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('-799,5 · Falta efectivo');
-    expect(await p.locator('[data-cuadre="recibido"]').textContent()).toBe('23.000');
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('-$ 799,50 · Falta efectivo');
+    expect(await p.locator('[data-cuadre="recibido"]').textContent()).toBe('$ 23.000');
 
     // The printed page: no menu, one sheet.
     await p.emulateMedia({ media: 'print' });
@@ -205,14 +206,14 @@ describe('la oficina', () => {
     await p.getByLabel('Fecha de despacho').fill('2026-03-09');
     await p.getByRole('button', { name: 'Ver' }).click();
     const maria = p.locator('tr[data-entregador="MARIA"]');
-    await expect.poll(() => maria.locator('[data-caja="debido"]').textContent()).toBe('24.799,5');
-    expect(await maria.locator('[data-caja="recibido"]').textContent()).toBe('23.000');
-    expect(await maria.locator('[data-caja="diferencia"]').textContent()).toBe('-799,5');
+    await expect.poll(() => maria.locator('[data-caja="debido"]').textContent()).toBe('$ 24.799,50');
+    expect(await maria.locator('[data-caja="recibido"]').textContent()).toBe('$ 23.000');
+    expect(await maria.locator('[data-caja="diferencia"]').textContent()).toBe('-$ 799,50');
     expect(await maria.locator('[data-caja="abiertos"]').textContent()).toMatch(/^\w+-1203$/);
     await maria.getByRole('link', { name: 'Ver pagos, reventas y gastos' }).click();
     await p.getByRole('heading', { name: /^Caja de / }).waitFor();
     const conceptos = await p.locator('tr[data-concepto]').evaluateAll((filas) => filas.map((f) => [f.getAttribute('data-concepto'), f.querySelector('td.num')!.textContent]));
-    expect(conceptos).toEqual([['Pago de factura del rutero', '25.000'], ['Gastos', '-1.200,5'], ['Pago de factura del rutero', '1.000']]);
+    expect(conceptos).toEqual([['Pago de factura del rutero', '$ 25.000'], ['Gastos', '-$ 1.200,50'], ['Pago de factura del rutero', '$ 1.000']]);
     await contexto.close();
   });
 
@@ -245,7 +246,6 @@ describe('un dia con el despacho importado', () => {
   const HOY = dateIn(DEFAULT_TIME_ZONE);
   const CLAVE = 'ruta-e2e-1';
   const archivos = generarDespacho({ rutas: 20, facturas: 80, lineas: 5, prefijo: 'E', fecha: HOY });
-  const pesos = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 2 });
 
   /** Chooses the files, reviews them and waits for the review's verdict. */
   async function revisar(p: Page): Promise<void> {
@@ -430,17 +430,17 @@ describe('un dia con el despacho importado', () => {
     await p.goto(`${b.servidor.url}/oficina/ruteros/${A.id}/cuadre`);
     for (const q of [tablero.p, p]) await q.evaluate(() => Object.assign(window, { sinRecargar: true }));
     const celda = (id: number, columna: number) => tablero.p.locator(`tr[data-rutero="${id}"] td`).nth(columna).textContent();
-    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('0');
+    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('$ 0');
 
     const telefono = await app(login);
     const vendidoB = await trabajar(telefono, B, 'Porteria cerrada, volver a las 3', 'Credito');
     const vendidoA = await trabajar(telefono, A, 'Cliente de viaje', 'Efectivo');
     const hecho = Date.now();
-    const debido = pesos.format(1000 + vendidoA.precio);
+    const debido = money(1000 + vendidoA.precio);
     await esperarQue('el cuadre sigue a la tripulacion', async () => (await p.locator('[data-cuadre="debido"]').textContent()) === debido, 5000);
     await esperarQue('el tablero sigue a la tripulacion', async () => (await celda(A.id, 5)) === '1' && (await celda(A.id, 6)) === '1', 5000);
     console.log(`El tablero y el cuadre mostraron lo ultimo de la tripulacion ${((Date.now() - hecho) / 1000).toFixed(1)} s despues`);
-    for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '1.000']);
+    for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '$ 1.000']);
     expect(await p.getByText('Total a credito').count()).toBe(0);
     expect(await Promise.all([tablero.p, p].map((q) => q.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)))).toEqual([true, true]);
 

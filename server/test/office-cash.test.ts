@@ -35,26 +35,26 @@ describe('cash per crew member and reopened sheets', () => {
 
     let page = await officeGet(s.app, admin, `/oficina/caja?fecha=${DAY}`);
     expect(page.statusCode).toBe(200);
-    expect(row(page.body, 'CARLOS')).toEqual({ debido: '129,5', recibido: '0', diferencia: '0', abiertos: expect.stringMatching(/1201.*1202/) });
+    expect(row(page.body, 'CARLOS')).toEqual({ debido: '$ 129,50', recibido: '$ 0', diferencia: '$ 0', abiertos: expect.stringMatching(/1201.*1202/) });
 
     // 5004 settled with 10 short: received and difference count it; only 5001 stays open.
     const settled = await officePost(s.app, admin, '/oficina/api/ruteros/5004/cuadre', { recibido: '40' });
     expect(settled.statusCode).toBe(200);
     page = await officeGet(s.app, admin, `/oficina/caja?fecha=${DAY}`);
     const carlos = row(page.body, 'CARLOS');
-    expect(carlos).toMatchObject({ debido: '129,5', recibido: '40', diferencia: '-10' });
+    expect(carlos).toMatchObject({ debido: '$ 129,50', recibido: '$ 40', diferencia: '-$ 10' });
     expect(carlos.abiertos).toContain('1201');
     expect(carlos.abiertos).not.toContain('1202');
     // Jorge's sheet that day has no cash: he is listed at zero.
-    expect(row(page.body, 'JORGE')).toMatchObject({ debido: '0', abiertos: expect.stringContaining('1203') });
+    expect(row(page.body, 'JORGE')).toMatchObject({ debido: '$ 0', abiertos: expect.stringContaining('1203') });
 
     const detail = await officeGet(s.app, admin, `/oficina/caja/${CARLOS.id}?fecha=${DAY}`);
     expect(detail.statusCode).toBe(200);
     const concepts = [...detail.body.matchAll(/<tr data-concepto="([^"]+)">[\s\S]*?<td class="num">([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2]]);
     expect(concepts).toEqual([
-      ['Pago de factura del rutero', '100'],
-      ['Gastos', '-20,5'],
-      ['Pago de factura del rutero', '50'],
+      ['Pago de factura del rutero', '$ 100'],
+      ['Gastos', '-$ 20,50'],
+      ['Pago de factura del rutero', '$ 50'],
     ]);
     expect((await officeGet(s.app, admin, `/oficina/caja/${MARIA.id}?fecha=${DAY}`)).statusCode).toBe(404);
   });

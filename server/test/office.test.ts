@@ -251,7 +251,7 @@ describe('cash settlement', () => {
     });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
     expect(page.body).toContain('Reventas a credito');
-    expect(page.body).toContain('34.940');
+    expect(page.body).toContain('$ 34.940');
   });
 
   it.each([
@@ -271,7 +271,7 @@ describe('cash settlement', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ cashDueCents: 5000000, cashReceivedCents: 4999999, differenceCents: -1, remark: 'Falto un centavo', settledBy: 'OFICINA' });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5002/cuadre');
-    expect(page.body).toMatch(/diferencia falta" data-cuadre="diferencia">-0,01 · Falta efectivo/);
+    expect(page.body).toMatch(/diferencia falta" data-cuadre="diferencia">-\$ 0,01 · Falta efectivo/);
     const again = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '50000' });
     expect(again.statusCode).toBe(409);
     const log = await o.s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuadre de caja').execute();
@@ -388,7 +388,7 @@ describe('CSV export', () => {
   it('writes formula-looking cells as text, and keeps numbers as numbers', () => {
     const table = { header: ['a', 'b'], rows: [['=HYPERLINK("http://x")', '+57 300'], ['-1+2', '@SUMA(A1)'], ['\tTAB', '\rCR'], [-1500.5, 'PEÑA; "LA 14"']] };
     const lines = toCsv(table, { encoding: 'utf-8', separator: ';' }).toString('utf8').split('\r\n');
-    expect(lines).toEqual(['a;b', `"'=HYPERLINK(""http://x"")";'+57 300`, `'-1+2;'@SUMA(A1)`, `'\tTAB;"'\rCR"`, '-1500,5;"PEÑA; ""LA 14"""', '']);
+    expect(lines).toEqual(['\ufeffa;b', `"'=HYPERLINK(""http://x"")";'+57 300`, `'-1+2;'@SUMA(A1)`, `'\tTAB;"'\rCR"`, '-1500,5;"PEÑA; ""LA 14"""', '']);
     const comma = toCsv(table, { encoding: 'utf-8', separator: ',' }).toString('utf8').split('\r\n');
     expect(comma[4]).toBe('-1500.5,"PEÑA; ""LA 14"""');
   });
@@ -522,13 +522,13 @@ describe('the settlement page', () => {
     const url = '/oficina/api/ruteros/5003/cuadre/vista';
     const due = (text: string) => /data-cuadre="debido">([^<]*)</.exec(text)?.[1];
     const first = await quiet(o, url);
-    expect(due(first.html)).toBe('0');
+    expect(due(first.html)).toBe('$ 0');
     expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '2500', idrut: '5003' }))).toBe('ok');
     const next = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
-    expect(due(next.html)).toBe('-2.500');
+    expect(due(next.html)).toBe('-$ 2.500');
     const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5003/cuadre')).body;
     expect(page).toContain(`data-sondeo="${url}"`);
-    expect(due(page)).toBe('-2.500');
+    expect(due(page)).toBe('-$ 2.500');
     expect(page).toContain('Cuadrar rutero');
   });
 });

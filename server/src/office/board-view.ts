@@ -1,5 +1,5 @@
 import { html, type Html } from './html.js';
-import { dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
+import { dateAndTime, dateText, dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
 import type { DaySheet, LineState, SheetBoard } from './board.js';
 import type { Mark } from './alerts.js';
 
@@ -21,7 +21,7 @@ const markCells = (marks: Mark[] | undefined) =>
   marks?.length ? marks.map((m) => html`<span class="estado alerta" data-alerta="${m.kind}" title="${m.why}">${m.word}</span> `) : html`<span class="nota">—</span>`;
 
 export function dayFragment(date: string, sheets: DaySheet[], marks: ReadonlyMap<number, Mark[]> = new Map(), order: DayOrder = 'rutero'): Html {
-  if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${date}.</p>`;
+  if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${dateText(date)}.</p>`;
   const total = (f: (s: DaySheet) => number) => sheets.reduce((sum, s) => sum + f(s), 0);
   return html`<div class="tarjetas">
   <div class="tarjeta">Ruteros<b>${sheets.length}</b></div>
@@ -83,7 +83,7 @@ ${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${sho
 <tbody>${shown.map(
     (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
-<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>
 </table></div>

@@ -1,15 +1,15 @@
 import { html, type Html } from './html.js';
-import { dateTime, moneyCents } from './formats.js';
+import { dateText, dateTime, moneyCents } from './formats.js';
 import type { CashRecord, CrewCash, CrewSheet } from './cash-by-crew.js';
 
 const sheetLink = (s: CrewSheet) => html`<a href="/oficina/ruteros/${s.id}/cuadre">${s.prefix}-${s.number}</a>`;
 
 export function cashByCrewPage(date: string, crews: CrewCash[]): Html {
   const total = (f: (c: CrewCash) => number) => crews.reduce((sum, c) => sum + f(c), 0);
-  return html`<h1>Caja por entregador ${date}</h1>
+  return html`<h1>Caja por entregador ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="/oficina/caja"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button></form>
 ${crews.length === 0
-  ? html`<p>No hay ruteros despachados el ${date}.</p>`
+  ? html`<p>No hay ruteros despachados el ${dateText(date)}.</p>`
   : html`<div class="tabla"><table>
 <thead><tr><th>Entregador</th><th class="num">Efectivo a entregar</th><th class="num">Recibido en cuadres</th><th class="num">Diferencia</th><th>Ruteros sin cuadre</th><th>Detalle</th></tr></thead>
 <tbody>${crews.map(
@@ -25,7 +25,7 @@ ${crews.length === 0
 
 export function crewCashDetailPage(date: string, crew: CrewCash, records: CashRecord[]): Html {
   const signed = (r: CashRecord) => (r.kind === 'Gastos' ? -r.cents : r.cents);
-  return html`<h1>Caja de ${crew.person} · ${date}</h1>
+  return html`<h1>Caja de ${crew.person} · ${dateText(date)}</h1>
 <p class="no-print"><a class="boton secundario" href="/oficina/caja?fecha=${date}">Volver a la caja por entregador</a></p>
 <p>Efectivo a entregar: <b>${moneyCents(crew.cashDueCents)}</b> · Recibido en cuadres: <b>${moneyCents(crew.settledCents)}</b> · Diferencia: <b>${moneyCents(crew.differenceCents)}</b></p>
 ${crew.sheets.map((s) => {

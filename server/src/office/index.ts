@@ -16,7 +16,7 @@ import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
 import { OfficeError, forbidden, invalid, missing } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
-import { parseAmountCents } from './formats.js';
+import { dateText, moneyCents, parseAmountCents, useOfficeTimeZone } from './formats.js';
 import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
 import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, companyClock, parseWorkHours, sheetMarks, type AlertSettings } from './alerts.js';
 import { html, type Html } from './html.js';
@@ -107,6 +107,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     workHours: options.alerts?.workHours ?? parseWorkHours(DEFAULT_WORK_HOURS)!,
   };
   const companyToday = () => companyClock(alertSettings.timeZone, clock()).date;
+  useOfficeTimeZone(alertSettings.timeZone);
   const tiles = { url: options.map?.tilesUrl ?? DEFAULT_MAP_TILES_URL, attribution: options.map?.attribution ?? DEFAULT_MAP_ATTRIBUTION };
   app.decorate('oficinaTeselas', tilesOrigin(tiles.url));
   /** The map of a page, drawn from `api` and kept up with the data version; its scripts only on the pages that show one. */
@@ -227,9 +228,9 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       'Tablero del dia',
       sessionOf(request),
       'tablero',
-      html`<h1>Tablero del dia ${date}</h1>
+      html`<h1>Tablero del dia ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
-<span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${d}</a>`)}</span></form>
+<span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${dateText(d)}</a>`)}</span></form>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
 ${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
 <div data-sondeo="${PREFIX}/api/dia?fecha=${date}&orden=${order}" data-version="${version}">${board}</div>`,
@@ -266,7 +267,7 @@ ${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
       session,
       'tablero',
       html`<h1>Rutero ${s.prefix}-${s.number} <span class="nota">(${s.id})</span></h1>
-<p>Despacho ${s.dispatch_date} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
+<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
 ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
@@ -319,7 +320,7 @@ ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
       session,
       'tablero',
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
-<p>Despacho ${board?.dispatch_date} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
+<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
 <p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
@@ -344,7 +345,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
       const received = parseAmountCents(String(request.body.recibido));
       if (received === undefined) throw invalid('El efectivo recibido debe ser un valor como 150000 o 150.000,50');
       const done = await busy(() => settle(db, actorOf(request), request.params.id, received, (request.body.observacion ?? '').trim()));
-      return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${(done.differenceCents ?? 0) / 100}` };
+      return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${moneyCents(done.differenceCents ?? 0)}` };
     },
   );
 
@@ -378,7 +379,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
   app.get<{ Params: { entregador: number }; Querystring: { fecha?: string } }>(`${PREFIX}/caja/:entregador`, { schema: schemas.crewCash }, async (request, reply) => {
     const date = await dayOf(request.query.fecha);
     const crew = (await cashByCrew(db, date)).find((c) => c.personId === request.params.entregador);
-    if (!crew) throw missing(`El entregador ${request.params.entregador} no tiene ruteros despachados el ${date}`);
+    if (!crew) throw missing(`El entregador ${request.params.entregador} no tiene ruteros despachados el ${dateText(date)}`);
     return sendPage(reply, `Caja de ${crew.person}`, sessionOf(request), 'caja', crewCashDetailPage(date, crew, await crewCashRecords(db, date, crew.personId)));
   });
 

@@ -1,5 +1,5 @@
 import { html, type Html } from './html.js';
-import { money } from './formats.js';
+import { dateAndTime, dateText, money } from './formats.js';
 import { LINE_STATES } from './board-view.js';
 import { MIN_NAME, SEARCH_DAYS, type Found } from './search.js';
 
@@ -15,8 +15,8 @@ ${typeof found === 'string'
 <div class="tabla"><table>
 <thead><tr><th>Despacho</th><th>Rutero</th><th>Factura</th><th>Cliente</th><th>Entregador</th><th>Estado</th><th>Recibio</th><th>Hora</th><th class="num">Saldo</th><th></th></tr></thead>
 <tbody>${found.map(
-        (f) => html`<tr data-encontrada="${f.invoice}"><td>${f.dispatchDate}</td><td>${f.sheet}</td><td>${f.invoice}</td><td>${f.customer}<br><span class="nota">${f.customerNit}</span></td><td>${f.person}</td>
-<td><span class="estado ${f.state}">${LINE_STATES[f.state]}</span></td><td>${f.receivedBy}</td><td>${f.deliveryDate ? `${f.deliveryDate} ${f.deliveryTime ?? ''}` : ''}</td><td class="num">${money(f.balance)}</td>
+        (f) => html`<tr data-encontrada="${f.invoice}"><td>${dateText(f.dispatchDate)}</td><td>${f.sheet}</td><td>${f.invoice}</td><td>${f.customer}<br><span class="nota">${f.customerNit}</span></td><td>${f.person}</td>
+<td><span class="estado ${f.state}">${LINE_STATES[f.state]}</span></td><td>${f.receivedBy}</td><td>${dateAndTime(f.deliveryDate, f.deliveryTime)}</td><td class="num">${money(f.balance)}</td>
 <td><a href="/oficina/ruteros/${f.routeSheetId}#item-${f.item}">Ver en el rutero</a></td></tr>`,
       )}</tbody></table></div>`}`;
 }
