@@ -167,7 +167,7 @@ describe('la oficina', () => {
     await p.emulateMedia({ media: 'screen' });
 
     const rechazo = await script('pagoFactura.php', { pago: '100', idrut: '5004', item: '2', idfact: await facturaDe(5004, 2) }, 'MARIA');
-    expect(rechazo).toEqual([{ ERROR: 1, CODE: 1003, MSJ: 'Rutero cerrado', ERRORMSJ: 'El rutero 5004 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros' }]);
+    expect(rechazo).toEqual([{ ERROR: 1, CODE: 1003, MSJ: 'Rutero cerrado', ERRORMSJ: 'El rutero RT - 1202 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros' }]);
     await p.goto(`${servidor.url}/oficina/`);
     await expect.poll(() => p.locator('tr[data-rutero="5004"]').textContent()).toContain('Cuadrado');
     await contexto.close();
@@ -455,7 +455,7 @@ describe('un dia con el despacho importado', () => {
 
     await delRutero(telefono, A.rutero, 'Facturas');
     await entregar(telefono, A.facturas[4]!, 'OTRA PERSONA QUE RECIBE AQUI', '43111222');
-    await aceptarAlerta(telefono, 'Rutero cerrado', `El rutero ${A.id} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`);
+    await aceptarAlerta(telefono, 'Rutero cerrado', `El rutero ${A.rutero} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`);
     expect(await pantalla(telefono, 'page-confirmaentrega').count()).toBe(1);
     expect((await b.servidor.db.selectFrom('route_line').select('received_by_name').where('route_sheet_id', '=', A.id).where('item', '=', 5).executeTakeFirstOrThrow()).received_by_name).toBeNull();
     await telefono.context().close();

@@ -371,7 +371,7 @@ describe('cash settlement', () => {
       expect(outcome(await call(o.s.app, script, params)), script).toEqual({
         CODE: 1003,
         MSJ: 'Rutero cerrado',
-        ERRORMSJ: 'El rutero 5003 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros',
+        ERRORMSJ: 'El rutero RT - 1187 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros',
       });
     }
     expect(await o.s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute()).toEqual(before);
