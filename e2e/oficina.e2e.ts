@@ -173,6 +173,20 @@ describe('la oficina', () => {
     await contexto.close();
   });
 
+  it('a 1024 px de ancho ninguna tabla se desplaza de lado', async () => {
+    const { contexto, p } = await oficina();
+    await p.setViewportSize({ width: 1024, height: 768 });
+    const anchas: string[] = [];
+    for (const pagina of ['/oficina/?fecha=2026-03-09', '/oficina/ruteros/5001', '/oficina/ruteros/5004/cuadre', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09',
+      '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/exportar', '/oficina/buscar?q=tienda']) {
+      await p.goto(`${servidor.url}${pagina}`);
+      const tablas = await p.locator('.tabla').evaluateAll((ts) => ts.map((t) => [t.scrollWidth, t.clientWidth]));
+      tablas.forEach(([ancho, visible], i) => { if (ancho! > visible!) anchas.push(`${pagina} tabla ${i + 1}: ${ancho} > ${visible}`); });
+    }
+    expect(anchas).toEqual([]);
+    await contexto.close();
+  });
+
   it('exporta los pagos y los cuadres del dia con lo que se hizo', async () => {
     const { contexto, p } = await oficina();
     await p.getByRole('link', { name: 'Exportar' }).click();

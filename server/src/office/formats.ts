@@ -6,6 +6,9 @@ import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
 
 let zone = DEFAULT_TIME_ZONE;
 
+/** The company's time zone, as the office shows times. */
+export const officeTimeZone = () => zone;
+
 /** The office's time zone, set once when it starts. */
 export function useOfficeTimeZone(timeZone: string): void {
   zone = timeZone;

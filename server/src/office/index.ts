@@ -231,7 +231,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       html`<h1>Tablero del dia ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
 <span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${dateText(d)}</a>`)}</span></form>
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<p class="sondeo no-print" id="estado-sondeo"></p>
 ${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
 <div data-sondeo="${PREFIX}/api/dia?fecha=${date}&orden=${order}" data-version="${version}">${board}</div>`,
     );
@@ -276,7 +276,7 @@ ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
 <label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
 <button type="submit" class="secundario">Filtrar</button>${filter.state || filter.text ? html` <a href="${PREFIX}/ruteros/${id}">Quitar el filtro</a>` : ''}
 </form>
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<p class="sondeo no-print" id="estado-sondeo"></p>
 <div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero?${filterQuery(filter)}" data-version="${version}">${sheetFragment(board, filter)}</div>`,
     );
   });
@@ -322,7 +322,7 @@ ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
 <p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<p class="sondeo no-print" id="estado-sondeo"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
 ${settlementClose(s, isAdmin(session), pending)}</section>`,
     );

@@ -1,5 +1,6 @@
 import type { Session } from './sessions.js';
 import { html, trusted, type Html } from './html.js';
+import { officeTimeZone } from './formats.js';
 
 // The frame of every office page: the menu, the place for messages, the styles (print too) and
 // the little plain JavaScript the pages share (sending changes with the CSRF token, following
@@ -43,12 +44,14 @@ button:disabled { opacity: .6; cursor: wait; }
 #aviso.bien { background: #e3f5e9; color: var(--verde); border-color: #b9e2c6; }
 .diferencia { font-weight: 700; } .diferencia.falta { color: var(--rojo); } .diferencia.sobra { color: var(--ambar); } .diferencia.cero { color: var(--verde); }
 .nota { color: #5b6776; font-size: .88rem; }
+.oculto { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .sondeo { font-size: .8rem; color: #5b6776; }
 .cuadre .tabla { max-width: 640px; }
 #mapa { height: 420px; border: 1px solid var(--borde); border-radius: 8px; background: #eef1f4; }
 .tripulante span { display: inline-block; white-space: nowrap; transform: translate(-50%, -50%); background: var(--azul); color: #fff; font-size: .75rem; font-weight: 600; padding: .1rem .4rem; border-radius: 999px; border: 2px solid #fff; }
 .firmas { display: none; gap: 3rem; margin-top: 3rem; } .firmas div { flex: 1; font-size: .9rem; } .firmas span { display: block; border-top: 1px solid #1c2430; margin-bottom: .3rem; height: 2.5rem; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
+@media (max-width: 1200px) { th { white-space: normal; } th, td { padding: .35rem .4rem; } table { font-size: .85rem; } td.num, th.num { white-space: normal; } }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }
 @media print {
   header, .no-print, #aviso, .sondeo { display: none !important; }
@@ -99,7 +102,10 @@ const SCRIPT = trusted(`
   const sondeo = document.querySelector('[data-sondeo]');
   if (sondeo) {
     const estado = document.getElementById('estado-sondeo');
+    const cambio = document.getElementById('cambio-sondeo');
+    const zona = document.querySelector('meta[name="zona"]')?.content || undefined;
     let version = sondeo.dataset.version || '';
+    let ultimo;
     let ocupado = false;
     setInterval(async () => {
       if (ocupado) return;
@@ -109,9 +115,15 @@ const SCRIPT = trusted(`
         if (r.status === 401) { location.href = '/oficina/ingreso'; return; }
         if (!r.ok) throw new Error('HTTP ' + r.status);
         const d = await r.json();
-        if (d.html !== undefined && d.version !== version) sondeo.innerHTML = d.html;
+        const ahora = new Date().toLocaleTimeString('es-CO', { timeZone: zona, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+        // Screen readers hear of a change of figures, not of every poll.
+        if (d.html !== undefined && d.version !== version && d.html !== ultimo) {
+          sondeo.innerHTML = d.html;
+          ultimo = d.html;
+          if (cambio) cambio.textContent = 'Cifras actualizadas ' + ahora;
+        }
         version = d.version;
-        if (estado) estado.textContent = 'Actualizado ' + new Date().toLocaleTimeString('es-CO');
+        if (estado) estado.textContent = 'Actualizado ' + ahora;
       } catch (e) {
         if (estado) estado.textContent = 'Sin conexion con el servidor (' + e.message + '); se reintenta';
       } finally { ocupado = false; }
@@ -148,6 +160,7 @@ export function page(title: string, session: Session | undefined, section: Secti
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="csrf" content="${session?.csrf ?? ''}">
 <meta name="robots" content="noindex">
+<meta name="zona" content="${officeTimeZone()}">
 <title>${title} · Oficina</title>
 <style>${STYLE}</style>
 </head>
@@ -155,6 +168,7 @@ export function page(title: string, session: Session | undefined, section: Secti
 ${header}
 <main>
 <div id="aviso" role="alert"></div>
+<p class="oculto" id="cambio-sondeo" aria-live="polite"></p>
 ${body}
 </main>
 <script>${SCRIPT}</script>
