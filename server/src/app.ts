@@ -77,8 +77,16 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
-  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
-  office?: { idleMinutes?: number };
+  /**
+   * The office at /oficina/ (office/index.ts): minutes a session may stay unused, what marks a
+   * route sheet late on the board, and (for tests) its clock.
+   */
+  office?: {
+    idleMinutes?: number;
+    alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+    map?: { tilesUrl?: string; attribution?: string };
+    clock?: () => Date;
+  };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -194,7 +202,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
-  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, timeZone, ...options.office });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));

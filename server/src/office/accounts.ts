@@ -47,17 +47,31 @@ export function newPassword(): string {
  * Creates the office account `login`, or sets its password, role and name again and enables it
  * (the command line's way to make the first admin or recover one). Its sessions end.
  */
-export async function saveOfficeUser(db: Kysely<Database>, actor: Actor, login: string, name: string, role: Role, password: string): Promise<'creada' | 'actualizada'> {
+export async function saveOfficeUser(
+  db: Kysely<Database>,
+  actor: Actor,
+  login: string,
+  name: string,
+  role: Role,
+  password: string,
+  /** An existing account is changed only when this says so; otherwise the office is asked first. */
+  changeExisting = true,
+): Promise<'creada' | 'actualizada'> {
   const key = checkLogin(login);
   checkPassword(password);
   if (!ROLES.includes(role)) throw invalid(`El rol debe ser ${ROLES.join(' o ')}`);
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('office_user').select('id').where('login', '=', key).executeTakeFirst();
+    const existing = await trx.selectFrom('office_user').select(['id', 'role', 'name']).where('login', '=', key).executeTakeFirst();
     if (existing) {
+      if (!changeExisting) {
+        const roleChange = existing.role === role ? '' : `, su rol de ${existing.role} a ${role}`;
+        throw new OfficeError(409, `La cuenta ${key} ya existe`, `La cuenta ${key} (${existing.name}) ya existe. ¿Cambiar su clave${roleChange} y su nombre?`);
+      }
       await trx.updateTable('office_user').set({ password_hash: hash, role, name, disabled_at: null }).where('id', '=', existing.id).execute();
       await trx.deleteFrom('office_session').where('office_user_id', '=', existing.id).execute();
-      await audit(trx, actor, 'Cuenta de oficina actualizada', `${key} (${role}): clave nueva`);
+      const roleChange = existing.role === role ? '' : `; rol cambiado de ${existing.role} a ${role}`;
+      await audit(trx, actor, 'Cuenta de oficina actualizada', `${key} (${role}): clave nueva${roleChange}`);
       return 'actualizada';
     }
     await trx.insertInto('office_user').values({ login: key, name, role, password_hash: hash, disabled_at: null, created_at: new Date().toISOString() }).execute();
