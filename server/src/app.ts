@@ -35,7 +35,7 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** A client must have sent its whole request this long after starting it, or it is closed. */
   requestTimeoutMs: number;
-  /** Connections open at once; more are closed as they arrive. */
+  /** Connections open at once; a new one past it takes the place of the one idle the longest (connections.ts). */
   maxConnections: number;
   /** A new connection must have sent its first whole request this long after opening, or it is closed. */
   firstRequestMs: number;
@@ -77,8 +77,16 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
-  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
-  office?: { idleMinutes?: number };
+  /**
+   * The office at /oficina/ (office/index.ts): minutes a session may stay unused, what marks a
+   * route sheet late on the board, and (for tests) its clock.
+   */
+  office?: {
+    idleMinutes?: number;
+    alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+    map?: { tilesUrl?: string; attribution?: string };
+    clock?: () => Date;
+  };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -107,8 +115,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       void (reply as FastifyReply).code(400).send({ error: 'Solicitud invalida' });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress, trusted });
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
@@ -195,7 +202,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
-  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, timeZone, ...options.office });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));

@@ -76,7 +76,7 @@ describe('confirmaEntrega', () => {
 
   it('refuses a delivery dated before its route sheet was dispatched', async () => {
     expect(outcome(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '9', fec: '2026/3/8' }))).toEqual({
-      CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: 'La fecha del registro (2026-03-08) es anterior al despacho del rutero 5001 (2026-03-09): revise la fecha y la hora del telefono',
+      CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: 'La fecha del registro (2026-03-08) es anterior al despacho del rutero RT - 1201 (2026-03-09): revise la fecha y la hora del telefono',
     });
     expect((await delivery(9)).received_by_name).toBeNull();
   });

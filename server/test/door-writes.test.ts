@@ -250,7 +250,7 @@ describe('door writes with idreg and fecreg', () => {
       for (const [script, params] of writes) {
         expect(outcome(await send(script, { ...params, idreg: randomUUID(), fecreg: fecreg(yesterday) })), script).toEqual({
           CODE: 1002, MSJ: 'Valor invalido',
-          ERRORMSJ: `La fecha del registro (${companyDay(yesterday)}) es anterior al despacho del rutero 5003 (${today}): revise la fecha y la hora del telefono`,
+          ERRORMSJ: `La fecha del registro (${companyDay(yesterday)}) es anterior al despacho del rutero RT - 1187 (${today}): revise la fecha y la hora del telefono`,
         });
       }
       // A payment of another invoice carries its own date.
@@ -258,7 +258,7 @@ describe('door writes with idreg and fecreg', () => {
       const other = { monto: '1', idrut: '5003', idfact: String(invoice_id), ivamonto: String(vat_amount) };
       expect(outcome(await send('pagoFacturaOtras.php', { ...other, fecha: appDate(-1) }))).toEqual({
         CODE: 1002, MSJ: 'Valor invalido',
-        ERRORMSJ: `La fecha del pago (${isoDate(appDate(-1))}) es anterior al despacho del rutero 5003 (${today}): revise la fecha y la hora del telefono`,
+        ERRORMSJ: `La fecha del pago (${isoDate(appDate(-1))}) es anterior al despacho del rutero RT - 1187 (${today}): revise la fecha y la hora del telefono`,
       });
       expect(await send('pagoFacturaOtras.php', { ...other, fecha: appDate() })).toEqual([{ ERROR: 0 }]);
       expect(await payments(invoice_id)).toEqual([]);

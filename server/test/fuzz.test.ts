@@ -432,15 +432,24 @@ const OFFICE_ROUTES: { method: 'GET' | 'POST'; url: string; fields?: string[]; q
   { method: 'GET', url: '/oficina/ingreso' },
   { method: 'POST', url: '/oficina/ingreso', fields: ['usuario', 'clave'] },
   { method: 'GET', url: '/oficina', query: [] },
-  { method: 'GET', url: '/oficina/', query: ['fecha'] },
-  { method: 'GET', url: '/oficina/api/dia', query: ['fecha', 'version'] },
-  { method: 'GET', url: '/oficina/ruteros/:id' },
-  { method: 'GET', url: '/oficina/api/ruteros/:id/tablero', query: ['version'] },
+  { method: 'GET', url: '/oficina/', query: ['fecha', 'orden'] },
+  { method: 'GET', url: '/oficina/api/dia', query: ['fecha', 'orden', 'version'] },
+  { method: 'GET', url: '/oficina/ruteros/:id', query: ['estado', 'texto'] },
+  { method: 'GET', url: '/oficina/api/ruteros/:id/tablero', query: ['version', 'estado', 'texto'] },
+  { method: 'GET', url: '/oficina/mapa/leaflet.js' },
+  { method: 'GET', url: '/oficina/mapa/leaflet.css' },
+  { method: 'GET', url: '/oficina/mapa/mapa.js' },
+  { method: 'GET', url: '/oficina/api/mapa', query: ['fecha', 'version'] },
+  { method: 'GET', url: '/oficina/api/ruteros/:id/mapa', query: ['version'] },
   { method: 'GET', url: '/oficina/ruteros/:id/cuadre' },
   { method: 'GET', url: '/oficina/api/ruteros/:id/cuadre/vista', query: ['version'] },
   { method: 'GET', url: '/oficina/api/ruteros/:id/cuadre' },
   { method: 'POST', url: '/oficina/api/ruteros/:id/cuadre', fields: ['recibido', 'observacion'] },
+  { method: 'POST', url: '/oficina/api/ruteros/:id/reapertura', fields: ['motivo'] },
   { method: 'POST', url: '/oficina/api/ruteros/:id/entregador', fields: ['entregador'] },
+  { method: 'GET', url: '/oficina/buscar', query: ['q'] },
+  { method: 'GET', url: '/oficina/caja', query: ['fecha'] },
+  { method: 'GET', url: '/oficina/caja/:entregador', query: ['fecha'] },
   { method: 'GET', url: '/oficina/exportar', query: ['fecha'] },
   { method: 'GET', url: '/oficina/api/exportar/:tipo', query: ['fecha', 'codificacion', 'separador'] },
   { method: 'GET', url: '/oficina/entregadores' },
@@ -448,7 +457,7 @@ const OFFICE_ROUTES: { method: 'GET' | 'POST'; url: string; fields?: string[]; q
   { method: 'POST', url: '/oficina/api/entregadores/:id/clave', fields: ['clave'] },
   { method: 'POST', url: '/oficina/api/entregadores/:id/estado', fields: ['activo'] },
   { method: 'GET', url: '/oficina/cuentas' },
-  { method: 'POST', url: '/oficina/api/cuentas', fields: ['usuario', 'nombre', 'rol', 'clave'] },
+  { method: 'POST', url: '/oficina/api/cuentas', fields: ['usuario', 'nombre', 'rol', 'clave', 'confirmado'] },
   { method: 'POST', url: '/oficina/api/cuentas/:id/estado', fields: ['activo'] },
   { method: 'GET', url: '/oficina/registro' },
   { method: 'GET', url: '/oficina/importar' },
@@ -462,6 +471,11 @@ const OFFICE_ROUTES: { method: 'GET' | 'POST'; url: string; fields?: string[]; q
 function officeValue(name: string): fc.Arbitrary<unknown> {
   const some = (...values: unknown[]) => fc.constantFrom(...values);
   switch (name) {
+    case 'orden': return some('rutero', 'alertas', 'otro');
+    case 'estado': return some('', 'pendiente', 'entregada', 'visitada', 'perdida');
+    case 'texto': case 'q': return fc.oneof(some('FE', 'FE-48231', '900', 'TIENDA', 'ROSA'), fc.string({ unit: 'grapheme', maxLength: 12 }));
+    case 'motivo': return fc.string({ unit: 'grapheme', maxLength: 40 });
+    case 'confirmado': return fc.boolean();
     case 'id': return some('5001', '5002', '5003', '101', '102', '1', '2', '0', '-1', '2147483647', '2147483648', '99999999999999999999', '1.5', 'abc', '%00', '1e3');
     case 'tipo': return some('entregas', 'visitas', 'devoluciones', 'reventas', 'pagos', 'gastos', 'cuadres', 'otro', '');
     case 'fecha': return fc.oneof(some('2026-03-09', '2026-03-06', '2026-02-30', '2026-3-9', '9999-99-99'), hostile);
@@ -504,7 +518,7 @@ interface OfficeRequest {
 
 const officeRequests: fc.Arbitrary<OfficeRequest> = fc.constantFrom(...OFFICE_ROUTES).chain((route) => {
   const segments = route.url.split('/').map((part) =>
-    part === ':id' ? officeValue('id') : part === ':tipo' ? officeValue('tipo') : part === '*' ? fc.oneof(fc.constantFrom('no-existe', 'api/x'), hostile) : fc.constant(part),
+    part === ':id' ? officeValue('id') : part === ':entregador' ? officeValue('id') : part === ':tipo' ? officeValue('tipo') : part === '*' ? fc.oneof(fc.constantFrom('no-existe', 'api/x'), hostile) : fc.constant(part),
   );
   const query = fc.tuple(...(route.query ?? []).map((name) => fc.option(fc.oneof(officeValue(name), hostile), { freq: 4 }))).map((values) =>
     (route.query ?? []).flatMap((name, i) => (values[i] === null ? [] : [`${name}=${encodeURIComponent(String(values[i]))}`])).join('&'),

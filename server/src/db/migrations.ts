@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Migrations are written against Kysely<any>: they must keep working as the typed schema
 // in types.ts moves on. Never edit a migration that has shipped; add a new one.
@@ -443,6 +443,34 @@ const pendingSignIns: Migration = {
 };
 
 /**
+ * The office's search: invoices by number alone, and customers by any part of their name. On
+ * SQLite the names are kept in a trigram full-text index that triggers keep in step with the
+ * customer table; on PostgreSQL, a trigram index (pg_trgm) serves ILIKE '%...%'. Where pg_trgm
+ * is not available the search still works, by reading the customers whole.
+ */
+const officeSearch: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('invoice_by_number').on('invoice').column('number').execute();
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+      if (!rows[0]?.n) return;
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create index customer_name_trigrams on customer using gin (name gin_trgm_ops)`.execute(db);
+      return;
+    }
+    await sql`create virtual table customer_name_search using fts5(name, content='customer', content_rowid='rowid', tokenize='trigram')`.execute(db);
+    await sql`insert into customer_name_search (rowid, name) select rowid, name from customer`.execute(db);
+    await sql`create trigger customer_name_search_insert after insert on customer begin
+      insert into customer_name_search (rowid, name) values (new.rowid, new.name); end`.execute(db);
+    await sql`create trigger customer_name_search_delete after delete on customer begin
+      insert into customer_name_search (customer_name_search, rowid, name) values ('delete', old.rowid, old.name); end`.execute(db);
+    await sql`create trigger customer_name_search_update after update of name on customer begin
+      insert into customer_name_search (customer_name_search, rowid, name) values ('delete', old.rowid, old.name);
+      insert into customer_name_search (rowid, name) values (new.rowid, new.name); end`.execute(db);
+    },
+  };
+
+/**
  * Two confirmations of one delivery: the one made later stands on the route line, whichever
  * arrived last, and the other is kept here (scripts/delivery.ts). The line keeps the `fecreg`
  * of its confirmation to tell which was made later.
@@ -480,7 +508,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-known-sign-ins': knownSignIns,
   '2026-12-25-dispatch-import': dispatchImport,
   '2026-12-26-pending-sign-ins': pendingSignIns,
-  '2026-12-26-delivery-history': deliveryHistory,
+  '2026-12-26-office-search': officeSearch,
+  '2026-12-26-two-confirmations': deliveryHistory,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

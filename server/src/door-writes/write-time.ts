@@ -73,9 +73,9 @@ export function checkWriteTime(time: WriteTime, nowMs = Date.now()): void {
  * Refuses a write dated `day` (YYYY-MM-DD, on the company's calendar) before its route sheet was
  * dispatched: the goods were not on the road yet, so the phone's date is wrong.
  */
-export function checkDispatched(day: string | undefined, routeSheetId: number, dispatchDate: string, what = 'La fecha del registro'): void {
-  if (day === undefined || day >= dispatchDate) return;
+export function checkDispatched(day: string | undefined, sheet: { label: string; dispatch_date: string }, what = 'La fecha del registro'): void {
+  if (day === undefined || day >= sheet.dispatch_date) return;
   throw invalidValue(
-    `${what} (${day}) es anterior al despacho del rutero ${routeSheetId} (${dispatchDate}): revise la fecha y la hora del telefono`,
+    `${what} (${day}) es anterior al despacho del rutero ${sheet.label} (${sheet.dispatch_date}): revise la fecha y la hora del telefono`,
   );
 }

@@ -24,6 +24,8 @@ export const Codes = {
   tooManyAttempts: 1006,
   /** The server could not do the work in time (database locked, password checks queued too long). */
   busy: 1007,
+  /** The right password of a crew member the office disabled. */
+  disabledAccount: 1008,
 } as const;
 
 export function success(rows: Row[] = [{}]): Row[] {

@@ -44,7 +44,7 @@ ${admin
   ? html`<td class="no-print"><form class="linea" style="margin:0" data-api="/oficina/api/entregadores/${c.id}/clave"${c.noPassword ? html` data-recargar` : ''}>
 <input name="clave" type="password" placeholder="nueva clave (o vacia: se genera)" autocomplete="new-password" aria-label="Nueva clave de ${c.login}">
 <button type="submit" class="secundario">${c.noPassword ? 'Poner clave' : 'Cambiar clave'}</button></form>
-<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar>
+<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar${c.disabled_at ? '' : html` data-confirmar="${`¿Inhabilitar a ${c.login} (${c.name})? Su proxima solicitud desde el telefono sera rechazada.`}"`}>
 <input type="hidden" name="activo" value="${c.disabled_at ? 'si' : 'no'}">
 <button type="submit" class="secundario">${c.disabled_at ? 'Habilitar' : 'Inhabilitar'}</button></form></td>`
   : ''}</tr>`,

@@ -1,14 +1,27 @@
 import { html, type Html } from './html.js';
-import { dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
+import { dateAndTime, dateText, dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
 import type { DaySheet, LineState, SheetBoard } from './board.js';
+import type { Mark } from './alerts.js';
 
 // The day board and a route sheet's board, as HTML. The poll replaces the part inside
 // [data-sondeo] with these same fragments when the data changed.
 
-const STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
+export const LINE_STATES: Record<LineState, string> = { entregada: 'Entregada', visitada: 'Visitada sin entrega', pendiente: 'Pendiente' };
 
-export function dayFragment(date: string, sheets: DaySheet[]): Html {
-  if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${date}.</p>`;
+export type DayOrder = 'rutero' | 'alertas';
+
+/** The sheets with the most marks first, then as they came (by prefix and number). */
+function ordered(sheets: DaySheet[], marks: ReadonlyMap<number, Mark[]>, order: DayOrder): DaySheet[] {
+  if (order !== 'alertas') return sheets;
+  const count = (s: DaySheet) => marks.get(s.id)?.length ?? 0;
+  return sheets.map((s, i) => ({ s, i })).sort((a, b) => count(b.s) - count(a.s) || a.i - b.i).map((x) => x.s);
+}
+
+const markCells = (marks: Mark[] | undefined) =>
+  marks?.length ? marks.map((m) => html`<span class="estado alerta" data-alerta="${m.kind}" title="${m.why}">${m.word}</span> `) : html`<span class="nota">—</span>`;
+
+export function dayFragment(date: string, sheets: DaySheet[], marks: ReadonlyMap<number, Mark[]> = new Map(), order: DayOrder = 'rutero'): Html {
+  if (sheets.length === 0) return html`<p>No hay ruteros despachados el ${dateText(date)}.</p>`;
   const total = (f: (s: DaySheet) => number) => sheets.reduce((sum, s) => sum + f(s), 0);
   return html`<div class="tarjetas">
   <div class="tarjeta">Ruteros<b>${sheets.length}</b></div>
@@ -19,11 +32,13 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
   <div class="tarjeta">Cobrado en ruta<b>${moneyCents(total((s) => s.collectedCents))}</b></div>
 </div>
 <div class="tabla"><table>
-<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th></tr></thead>
-<tbody>${sheets.map(
-    (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}</td><td>${s.zone}</td><td>${s.vehicle}</td>
+<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th>
+<th>${order === 'alertas' ? html`Alertas` : html`<a href="/oficina/?fecha=${date}&amp;orden=alertas" title="Ordenar por alertas">Alertas</a>`}</th></tr></thead>
+<tbody>${ordered(sheets, marks, order).map(
+    (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}${s.personDisabled ? html` <span class="estado visitada" data-inhabilitado>Entregador inhabilitado</span>` : ''}</td><td>${s.zone}</td><td>${s.vehicle}</td>
 <td class="num">${s.invoices}</td><td class="num">${s.delivered}</td><td class="num">${s.visited}</td><td class="num">${s.invoices - s.delivered - s.visited}</td><td class="num">${moneyCents(s.collectedCents)}</td>
-<td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td></tr>`,
+<td>${s.settled ? html`<span class="estado cerrado">Cuadrado</span>` : html`<a href="/oficina/ruteros/${s.id}/cuadre">Cuadre de caja</a>`}</td>
+<td data-alertas>${markCells(marks.get(s.id))}</td></tr>`,
   )}</tbody>
 </table></div>`;
 }
@@ -33,17 +48,39 @@ const position = (lat: number | null, long: number | null) =>
 
 type Line = SheetBoard['lines'][number];
 
-/** The receiver; when the delivery was confirmed more than once, each confirmation with its time, the standing one first. */
+/**
+ * The receiver; when the delivery was confirmed more than once, each confirmation with its time
+ * to the second (two phones a few seconds apart), the standing one first.
+ */
 function receiver(l: Line): Html {
   if (l.setAside.length === 0) return html`${l.received_by_name}`;
   const one = (c: Pick<Line, 'received_by_name' | 'received_by_id' | 'delivery_date' | 'delivery_time'>, standing: boolean) =>
-    html`<li>${c.received_by_name} (${c.received_by_id}) ${c.delivery_date} ${c.delivery_time} · ${standing ? 'vale' : 'reemplazada'}</li>`;
+    html`<li>${c.received_by_name} (${c.received_by_id}) ${dateText(c.delivery_date)} ${c.delivery_time} · ${standing ? 'vale' : 'reemplazada'}</li>`;
   return html`${l.received_by_name}<br><span class="estado confirmaciones">${l.setAside.length + 1} confirmaciones</span>
 <ul class="nota confirmaciones">${one(l, true)}${l.setAside.map((c) => one(c, false))}</ul>`;
 }
 
-export function sheetFragment(board: SheetBoard): Html {
+export interface LineFilter {
+  state?: LineState;
+  /** Matched, without regard to case or accents, against the invoice, the customer and the receiver. */
+  text?: string;
+}
+
+const folded = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+
+/** The lines a filter lets through: the page's figures are still those of every line. */
+function filtered(lines: SheetBoard['lines'], filter: LineFilter): SheetBoard['lines'] {
+  const text = filter.text ? folded(filter.text.trim()) : '';
+  return lines.filter(
+    (l) =>
+      (!filter.state || l.state === filter.state) &&
+      (!text || [`${l.prefix}-${l.number}`, `${l.prefix}${l.number}`, l.customer, l.customer_nit, l.received_by_name ?? ''].some((v) => folded(String(v)).includes(text))),
+  );
+}
+
+export function sheetFragment(board: SheetBoard, filter: LineFilter = {}): Html {
   const { sheet, lines, visits, returns, resales, routePayments, otherPayments } = board;
+  const shown = filtered(lines, filter);
   const count = (state: LineState) => lines.filter((l) => l.state === state).length;
   return html`<div class="tarjetas">
   <div class="tarjeta">Facturas<b>${lines.length}</b></div>
@@ -54,12 +91,13 @@ export function sheetFragment(board: SheetBoard): Html {
   <div class="tarjeta">Cuadre<b>${sheet.settled_at ? html`<span class="estado cerrado">Cuadrado</span>` : 'Abierto'}</b></div>
 </div>
 <h2>Facturas</h2>
+${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${shown.length} de ${lines.length} facturas con el filtro.</p>`}
 <div class="tabla"><table>
 <thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio</th><th>Cedula</th><th>Fecha y hora</th><th>Posicion</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
-<tbody>${lines.map(
-    (l) => html`<tr data-item="${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
-<td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${STATES[l.state]}</span></td>
-<td>${receiver(l)}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<tbody>${shown.map(
+    (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
+<td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
+<td>${receiver(l)}</td><td>${l.received_by_id}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>
 </table></div>

@@ -31,7 +31,22 @@ export interface DaySheet {
   visited: number;
   collectedCents: number;
   settled: boolean;
+  /** The sheet is held by a crew member the office disabled: nobody can work it until it is passed on. */
+  personDisabled: boolean;
+  /** When its crew's last write arrived (ISO), if any did. */
+  lastWriteAt: string | null;
 }
+
+/** The latest of the times a sheet's crew writes are recorded at, one subquery each. */
+const lastWrites = [
+  sql<string | null>`(select max(x.delivery_recorded_at) from route_line x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.payment_recorded_at) from route_line x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from visit_event x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from route_payment x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from other_payment x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(coalesce(x.finished_at, x.created_at)) from resale x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(coalesce(x.finished_at, x.created_at)) from return_document x where x.route_sheet_id = r.id)`,
+];
 
 /** The route sheets dispatched on `date`, each with its counts; one query. */
 export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
@@ -44,6 +59,7 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       'r.prefix',
       'r.number',
       'p.name as person',
+      'p.disabled_at as person_disabled_at',
       'r.zone_code as zone',
       'r.vehicle_plate as vehicle',
       'r.settled_at',
@@ -51,9 +67,11 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       sql<number>`coalesce(sum(case when l.delivery_recorded_at is not null then 1 else 0 end), 0)`.as('delivered'),
       sql<number>`coalesce(sum(case when l.delivery_recorded_at is null and exists (select 1 from visit_event v where v.route_sheet_id = l.route_sheet_id and v.item = l.item) then 1 else 0 end), 0)`.as('visited'),
       centsSum('l.payment_amount').as('collected'),
+      'r.expense_recorded_at',
+      ...lastWrites.map((w, i) => w.as(`last_write_${i}`)),
     ])
     .where('r.dispatch_date', '=', date)
-    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at'])
+    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'p.disabled_at', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at', 'r.expense_recorded_at'])
     .orderBy('r.prefix')
     .orderBy('r.number')
     .execute();
@@ -69,7 +87,16 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
     visited: Number(r.visited),
     collectedCents: Number(r.collected),
     settled: r.settled_at !== null && r.settled_at !== undefined,
+    personDisabled: r.person_disabled_at !== null && r.person_disabled_at !== undefined,
+    lastWriteAt: latest([r.expense_recorded_at, ...lastWrites.map((_, i) => (r as unknown as Record<string, string | null>)[`last_write_${i}`])]),
   }));
+}
+
+/** The latest of ISO times, compared as instants (the texts may carry different offsets). */
+function latest(times: Array<string | null | undefined>): string | null {
+  let best: string | null = null;
+  for (const t of times) if (t && (best === null || Date.parse(t) > Date.parse(best))) best = t;
+  return best;
 }
 
 /** The latest dispatch dates, for the date picker. */

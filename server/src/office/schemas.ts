@@ -9,7 +9,7 @@ import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 /** No NUL character anywhere in the text. */
 const NUL_FREE = '^[^\\u0000]*$';
 
-const error = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+const error = { type: 'object', properties: { error: { type: 'string' }, pregunta: { type: 'string' } }, required: ['error'] } as const;
 const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 413: error, 503: error } as const;
 const message = { type: 'object', properties: { mensaje: { type: 'string' } }, required: ['mensaje'] } as const;
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -23,20 +23,31 @@ export const signIn = {
   body: { type: 'object', properties: { usuario: text(200), clave: text(200) }, required: ['usuario', 'clave'] },
 } as const;
 
-export const dayQuery = { querystring: { type: 'object', properties: { fecha: text(10) } } } as const;
+const dayOrder = { type: 'string', enum: ['rutero', 'alertas'] } as const;
+
+export const dayQuery = { querystring: { type: 'object', properties: { fecha: text(10), orden: dayOrder } } } as const;
 
 const poll = { type: 'object', properties: { version: { type: 'string' }, html: { type: 'string' } }, required: ['version'] } as const;
 
 export const dayPoll = {
-  querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] },
+  querystring: { type: 'object', properties: { fecha: date, orden: dayOrder, version: text(200) }, required: ['fecha'] },
   response: { 200: poll, ...errors },
 } as const;
 
 export const sheetParams = { params: id } as const;
 
+export const dayMap = { querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] } } as const;
+export const sheetMap = { params: id, querystring: { type: 'object', properties: { version: text(200) } } } as const;
+
+export const searchQuery = { querystring: { type: 'object', properties: { q: text(100) } } } as const;
+
+const lineFilter = { estado: { type: 'string', enum: ['', 'pendiente', 'entregada', 'visitada'] }, texto: text(100) } as const;
+
+export const sheetPage = { params: id, querystring: { type: 'object', properties: lineFilter } } as const;
+
 export const sheetPoll = {
   params: id,
-  querystring: { type: 'object', properties: { version: text(200) } },
+  querystring: { type: 'object', properties: { version: text(200), ...lineFilter } },
   response: { 200: poll, ...errors },
 } as const;
 
@@ -73,6 +84,17 @@ export const settlementPost = {
   params: id,
   body: { type: 'object', properties: { recibido: text(30), observacion: text(500), ...withCsrf }, required: ['recibido'] },
   response: { 200: settlementReply, ...errors },
+} as const;
+
+export const reopenPost = {
+  params: id,
+  body: { type: 'object', properties: { motivo: { ...text(500), minLength: 1 }, ...withCsrf }, required: ['motivo'] },
+  response: { 200: message, ...errors },
+} as const;
+
+export const crewCash = {
+  params: { type: 'object', properties: { entregador: rowId }, required: ['entregador'] },
+  querystring: dayQuery.querystring,
 } as const;
 
 export const movePost = {
@@ -120,7 +142,7 @@ export const enabledPost = {
 export const officePost = {
   body: {
     type: 'object',
-    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), ...withCsrf },
+    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), confirmado: { type: 'boolean' }, ...withCsrf },
     required: ['usuario', 'nombre', 'rol', 'clave'],
   },
   response: { 200: message, ...errors },
@@ -177,7 +199,8 @@ const FIELDS: Record<string, string> = {
   usuario: 'El usuario', clave: 'La clave', nombre: 'El nombre', codigo: 'El codigo', rol: 'El rol', activo: 'El estado',
   recibido: 'El efectivo recibido', observacion: 'La observacion', entregador: 'El entregador', archivos: 'Los archivos',
   datos: 'El contenido', fecha: 'La fecha', version: 'La version', id: 'El numero', tipo: 'El tipo',
-  codificacion: 'La codificacion', separador: 'El separador', _csrf: 'El token de la sesion',
+  codificacion: 'La codificacion', separador: 'El separador', _csrf: 'El token de la sesion', motivo: 'El motivo',
+  q: 'La busqueda', texto: 'El texto del filtro', estado: 'El estado', orden: 'El orden', confirmado: 'La confirmacion',
 };
 
 function fieldName(path: string, missing?: string): string {
@@ -189,6 +212,8 @@ function fieldName(path: string, missing?: string): string {
   return file === undefined || name === file ? label : `${label} del archivo ${Number(file) + 1}`;
 }
 
+const TYPES: Record<string, string> = { integer: 'un numero entero', string: 'un texto', array: 'una lista', boolean: 'si o no' };
+
 function refusal(e: FastifySchemaValidationError): string {
   const params = e.params as Record<string, unknown>;
   const field = fieldName(e.instancePath, params.missingProperty as string | undefined);
@@ -196,7 +221,8 @@ function refusal(e: FastifySchemaValidationError): string {
     case 'required': return `${field} es obligatorio`;
     case 'maxLength': return `${field} no puede tener mas de ${params.limit} caracteres`;
     case 'pattern': return params.pattern === NUL_FREE ? `${field} tiene un caracter no valido (NUL)` : `${field} no tiene la forma esperada`;
-    case 'type': return `${field} debe ser ${params.type === 'integer' ? 'un numero entero' : params.type === 'string' ? 'un texto' : params.type === 'array' ? 'una lista' : 'un objeto'}`;
+    case 'type': return `${field} debe ser ${TYPES[String(params.type)] ?? 'un objeto'}`;
+    case 'minLength': return `${field} es obligatorio`;
     case 'minimum': case 'maximum': return `${field} debe ser un numero entero de 1 a ${INTEGER_MAX}`;
     case 'enum': return `${field} debe ser ${(params.allowedValues as unknown[]).join(' o ')}`;
     case 'minItems': case 'maxItems': return `${field}: envie de 1 a 50`;

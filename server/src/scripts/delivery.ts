@@ -74,9 +74,9 @@ export const confirmaEntrega: Script = async (context) => {
   const madeOn = (c: Confirmation) => (c.made_at ? dateTimeIn(timeZone, new Date(c.made_at)) : `${c.delivery_date} ${c.delivery_time}`);
   return doorWrite(context, 'confirmaEntrega', values, (db, { madeAt, day }) => inTransaction(db, async (trx) => {
     const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
-    checkDispatched(day ?? date, routeSheetId, sheet.dispatch_date);
+    checkDispatched(day ?? date, sheet);
     const standing = await standingDelivery.first(trx, { routeSheetId, item });
-    if (!standing) throw noSuchItem(routeSheetId, item);
+    if (!standing) throw noSuchItem(sheet.label, item);
     const incoming: Confirmation = {
       received_by_name: name, received_by_id: id, delivery_date: date, delivery_time: time, delivery_lat: lat, delivery_long: long,
       made_at: madeAt?.at ?? null, recorded_at: now(),

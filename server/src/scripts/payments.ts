@@ -115,7 +115,7 @@ export const pagoFactura: Script = async (context) => {
     if (line.invoice_id !== invoiceId) {
       throw notFound(`La factura ${invoiceId} no es la del item ${item} del rutero ${routeSheetId}`);
     }
-    checkDispatched(day, routeSheetId, line.dispatch_date);
+    checkDispatched(day, line);
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirstOrThrow();
     await reduceBalance(trx, invoice, cents);
     const recordedAt = madeAt?.at ?? now();
@@ -175,7 +175,7 @@ export const pagoFacturaOtras: Script = async ({ db, person, params, timeZone })
   const sentVat = params.amount('ivamonto', 'El valor del iva');
   await db.transaction().execute(async (trx) => {
     const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
-    checkDispatched(date, routeSheetId, sheet.dispatch_date, 'La fecha del pago');
+    checkDispatched(date, sheet, 'La fecha del pago');
     const invoice = await trx.selectFrom('invoice').select(invoiceColumns).where('id', '=', invoiceId).executeTakeFirst();
     if (!invoice) throw notFound(`No existe la factura ${invoiceId}`);
     // In hundredths, with room only for the double's last digit: a cent more or less passes.

@@ -58,7 +58,7 @@ export const registraGasto: Script = async (context) => {
     const expense = { total, recordedAt: madeAt?.at ?? now(), routeSheetId, personId: person.id, day: day ?? null };
     const { numAffectedRows } = await setExpense.execute(db, expense);
     // Nothing set: says why (somebody else's sheet, settled, or dated before its dispatch).
-    if (!numAffectedRows) checkDispatched(day, routeSheetId, (await ownRouteSheet(db, person, routeSheetId, false, WRITE)).dispatch_date);
+    if (!numAffectedRows) checkDispatched(day, await ownRouteSheet(db, person, routeSheetId, false, WRITE));
     return success();
   });
 };

@@ -49,7 +49,7 @@ export const grabeEvento: Script = async (context) => {
     if (line.customer_nit !== customerNit) {
       throw invalidValue(`El nit ${customerNit} no es el del cliente de la factura ${invoiceId}`);
     }
-    checkDispatched(day, routeSheetId, line.dispatch_date);
+    checkDispatched(day, line);
     const reason = await trx.selectFrom('non_delivery_reason').select('id').where('id', '=', reasonId).executeTakeFirst();
     if (!reason) {
       throw new Refusal(Codes.invalidReason, 'Motivo invalido', `No existe el motivo de no entrega ${reasonId}`);

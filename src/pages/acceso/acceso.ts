@@ -9,7 +9,7 @@ import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, esClaveRechazada, texto } from '../../providers/controllerdb/estado';
+import { Fila, esClaveRechazada, esCredencialRechazada, esUsuarioInhabilitado, texto } from '../../providers/controllerdb/estado';
 import { FalloPeticion, aFalloPeticion, avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 import { AlmacenCredenciales } from '../../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../../providers/plataforma/plataforma';
@@ -128,8 +128,12 @@ export class AccesoPage implements OnInit {
           (f) => this.ingresar(f),
           (f) => {
             // The remembered password no longer opens: nor may the copy of its last sign-in.
-            if (conGuardado && esClaveRechazada(f)) this.guardado.olvidar();
-            const mensaje = esClaveRechazada(f) ? 'Usuario o clave invalida' : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
+            if (conGuardado && esCredencialRechazada(f)) this.guardado.olvidar();
+            const mensaje = esClaveRechazada(f)
+              ? 'Usuario o clave invalida'
+              : esUsuarioInhabilitado(f)
+                ? 'Usuario inhabilitado: comuniquese con la oficina'
+                : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
             this.vg.mostrarAlerta(mensaje, '', 'OK');
           },
         );
