@@ -105,6 +105,27 @@ describe('la oficina', () => {
     await contexto.close();
   });
 
+  it('marca "2 confirmaciones" cuando llega tarde una entrega hecha antes, con los dos que recibieron, y deja la hecha despues', async () => {
+    const { contexto, p } = await oficina();
+    await p.goto(`${servidor.url}/oficina/ruteros/5001`);
+    await p.getByRole('heading', { name: /Rutero \w+-1201/ }).waitFor();
+    const entrega = (nom: string, nit: string, hora: string) =>
+      script('confirmaEntrega.php', { fec: '2026/3/9', hora, nit, nom, lat: '6.2442', long: '-75.5812', idrut: '5001', item: '7' });
+    expect(await entrega('ROSA ELENA MARIN DE LOS RIOS', '43222333', '19:57:42')).toEqual([{ ERROR: 0 }]);
+    await esperarQue('la entrega aparece en el tablero', async () => (await fila(p, 7).locator('.estado').first().textContent()) === 'Entregada', 5000);
+    // The other phone delivered at 19:57:15 without signal, and its delivery arrives now.
+    expect(await entrega('PEDRO PABLO GIRALDO OSPINA', '71444555', '19:57:15')).toEqual([{ ERROR: 0 }]);
+    const marca = p.locator('tr[data-confirmaciones="7"]');
+    await esperarQue('la fila marca las dos confirmaciones', async () => (await marca.count()) === 1 && ((await marca.textContent())?.includes('2 confirmaciones') ?? false), 5000);
+    const lista = await marca.locator('li').allTextContents();
+    expect(lista).toEqual([
+      'ROSA ELENA MARIN DE LOS RIOS (43222333) 09/03/2026 19:57:42 · vale',
+      'PEDRO PABLO GIRALDO OSPINA (71444555) 09/03/2026 19:57:15 · reemplazada',
+    ]);
+    expect(await fila(p, 7).locator('td').nth(6).textContent()).toBe('ROSA ELENA MARIN DE LOS RIOS');
+    await contexto.close();
+  });
+
   it('muestra en el mapa las paradas y al entregador, y los mueve sin recargar cuando la tripulacion entrega y visita', async () => {
     const { contexto, p } = await oficina('consulta');
     const fuera: string[] = [];

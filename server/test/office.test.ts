@@ -534,13 +534,13 @@ describe('the board', () => {
     // Made earlier, in a dead zone, and arriving last.
     expect(outcome(await confirm('PEDRO PABLO GIRALDO OSPINA', '71555666', '12:39:50'))).toBe('ok');
     const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001')).body;
-    const row = /<tr data-item="2"[^>]*>[\s\S]*?<\/tr>/.exec(page)?.[0] ?? '';
+    const row = /<tr data-item="2"[^>]*>[\s\S]*?<\/tr>\s*(<tr class="sub" data-confirmaciones="2">[\s\S]*?<\/tr>)?/.exec(page)?.[0] ?? '';
     expect(row).toContain('2 confirmaciones');
-    expect(row).toMatch(/<td>ROSA ELENA MARIN DE LOS RIOS<br>/);
+    expect(row).toMatch(/<td>ROSA ELENA MARIN DE LOS RIOS<\/td>/);
     expect(row).toContain('ROSA ELENA MARIN DE LOS RIOS (43111222) 09/03/2026 12:40:05 · vale');
     expect(row).toContain('PEDRO PABLO GIRALDO OSPINA (71555666) 09/03/2026 12:39:50 · reemplazada');
     // A row confirmed once carries no such mark.
-    expect(/<tr data-item="1"[^>]*>[\s\S]*?<\/tr>/.exec(page)?.[0]).not.toContain('confirmaciones');
+    expect(page).not.toContain('data-confirmaciones="1"');
   });
 });
 

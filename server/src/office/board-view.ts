@@ -49,15 +49,15 @@ const position = (lat: number | null, long: number | null) =>
 type Line = SheetBoard['lines'][number];
 
 /**
- * The receiver; when the delivery was confirmed more than once, each confirmation with its time
- * to the second (two phones a few seconds apart), the standing one first.
+ * Under a delivery confirmed more than once, a row that marks it and lists each confirmation with
+ * its receiver and time to the second (two phones a few seconds apart), the standing one first.
  */
-function receiver(l: Line): Html {
-  if (l.setAside.length === 0) return html`${l.received_by_name}`;
+function confirmations(l: Line): Html | '' {
+  if (l.setAside.length === 0) return '';
   const one = (c: Pick<Line, 'received_by_name' | 'received_by_id' | 'delivery_date' | 'delivery_time'>, standing: boolean) =>
     html`<li>${c.received_by_name} (${c.received_by_id}) ${dateText(c.delivery_date)} ${c.delivery_time} · ${standing ? 'vale' : 'reemplazada'}</li>`;
-  return html`${l.received_by_name}<br><span class="estado confirmaciones">${l.setAside.length + 1} confirmaciones</span>
-<ul class="nota confirmaciones">${one(l, true)}${l.setAside.map((c) => one(c, false))}</ul>`;
+  return html`<tr class="sub" data-confirmaciones="${l.item}"><td></td><td colspan="11"><span class="estado confirmaciones">${l.setAside.length + 1} confirmaciones</span>
+<ul class="confirmaciones">${one(l, true)}${l.setAside.map((c) => one(c, false))}</ul></td></tr>`;
 }
 
 export interface LineFilter {
@@ -97,8 +97,8 @@ ${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${sho
 <tbody>${shown.map(
     (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
-<td>${receiver(l)}</td><td>${l.received_by_id}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
-<td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
+<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>${confirmations(l)}`,
   )}</tbody>
 </table></div>
 <h2>Visitas sin entrega</h2>

@@ -30,7 +30,8 @@ tr.sub td { background: #fafbfc; font-size: .85rem; }
 .entregada { background: #dcf3e3; color: var(--verde); } .visitada { background: #fff1d6; color: var(--ambar); } .pendiente { background: #e8ecf1; color: #44505e; }
 .cerrado { background: #e4ddf7; color: #4b2a9a; }
 .alerta { background: #fdeceb; color: var(--rojo); }
-.confirmaciones { background: #fff1d6; color: var(--ambar); } ul.confirmaciones { margin: .2rem 0 0; padding-left: 1rem; background: none; }
+.confirmaciones { background: #fff1d6; color: var(--ambar); }
+ul.confirmaciones { display: inline; margin: 0; padding: 0; list-style: none; background: none; color: inherit; } ul.confirmaciones li { display: inline; margin-left: .8rem; }
 .tarjetas { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: .6rem; margin-bottom: 1rem; }
 .tarjeta { border: 1px solid var(--borde); border-radius: 8px; padding: .6rem .8rem; background: var(--gris); }
 .tarjeta b { display: block; font-size: 1.25rem; }
