@@ -76,25 +76,23 @@ export async function mapData(db: Db, where: { date: string } | { sheetId: numbe
   const lastVisit = new Map<string, (typeof visits)[number]>();
   for (const v of visits) lastVisit.set(`${v.sheet}:${v.item}`, v);
 
-  // The customers still waiting, placed where they were last delivered on an earlier day.
-  const pendingNits = [...new Set(lines.filter((l) => !l.delivery_recorded_at && !lastVisit.has(`${l.sheet}:${l.item}`)).map((l) => l.nit))];
+  // The customers still waiting, placed where they were last delivered on an earlier day: one
+  // query over the earlier deliveries of the customers of these sheets.
   const known = new Map<string, { lat: number; lng: number; at: string }>();
-  if (day && pendingNits.length > 0) {
-    for (let k = 0; k < pendingNits.length; k += 500) {
-      const earlier = await db
-        .selectFrom('route_line as l')
-        .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
-        .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
-        .select(['i.customer_nit as nit', 'l.delivery_lat as lat', 'l.delivery_long as lng', 'l.delivery_recorded_at as at'])
-        .where('i.customer_nit', 'in', pendingNits.slice(k, k + 500))
-        .where('r.dispatch_date', '<', day)
-        .where('l.delivery_lat', 'is not', null)
-        .where('l.delivery_recorded_at', 'is not', null)
-        .execute();
-      for (const e of earlier) {
-        const had = known.get(e.nit);
-        if (!had || Date.parse(e.at!) > Date.parse(had.at)) known.set(e.nit, { lat: e.lat!, lng: e.lng!, at: e.at! });
-      }
+  if (day && lines.some((l) => !l.delivery_recorded_at && !lastVisit.has(`${l.sheet}:${l.item}`))) {
+    const earlier = await db
+      .selectFrom('route_line as l')
+      .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
+      .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
+      .select(['i.customer_nit as nit', 'l.delivery_lat as lat', 'l.delivery_long as lng', 'l.delivery_recorded_at as at'])
+      .where('l.delivery_lat', 'is not', null)
+      .where('l.delivery_recorded_at', 'is not', null)
+      .where('r.dispatch_date', '<', day)
+      .where('i.customer_nit', 'in', db.selectFrom('route_line as x').innerJoin('invoice as y', 'y.id', 'x.invoice_id').select('y.customer_nit').where('x.route_sheet_id', 'in', sheets))
+      .execute();
+    for (const e of earlier) {
+      const had = known.get(e.nit);
+      if (!had || Date.parse(e.at!) > Date.parse(had.at)) known.set(e.nit, { lat: e.lat!, lng: e.lng!, at: e.at! });
     }
   }
 
