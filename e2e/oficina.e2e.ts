@@ -472,7 +472,10 @@ describe('un dia con el despacho importado', () => {
     expect(await p.getByRole('heading', { name: 'Primeras filas de ruteros.csv' }).isVisible()).toBe(true);
     expect(await b.servidor.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', HOY).execute()).toEqual([]);
     // The import, its progress bar to the end.
-    const progreso = (await importar(p)).map((t) => /^(\d+) % \((\d+) de (\d+)\)$/.exec(t)?.slice(1).map(Number)).filter((v) => v !== undefined);
+    // "51 % (249.150 de 483.225)": thousands with a point.
+    const vistos = await importar(p);
+    expect(vistos.filter((t) => /%/.test(t)).every((t) => /^\d+ % \(\d{1,3}(\.\d{3})* de \d{1,3}(\.\d{3})*\)$/.test(t))).toBe(true);
+    const progreso = vistos.map((t) => /^(\d+) % \(([\d.]+) de ([\d.]+)\)$/.exec(t)?.slice(1).map((n) => Number(n.replace(/\./g, '')))).filter((v) => v !== undefined);
     expect(progreso[0]).toEqual([0, 0, progreso[0]![2]]);
     expect(progreso.at(-1)).toEqual([100, progreso[0]![2], progreso[0]![2]]);
     expect(progreso.some(([pct]) => pct! > 0 && pct! < 100)).toBe(true);
