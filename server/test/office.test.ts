@@ -446,7 +446,7 @@ describe('crew accounts from the office', () => {
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
     // The right password is told the account is disabled; a wrong one learns nothing more.
-    const disabled = { CODE: 1008, MSJ: 'Usuario inhabilitado: comuniquese con la oficina' };
+    const disabled = { CODE: 1009, MSJ: 'Usuario inhabilitado: comuniquese con la oficina' };
     expect(await signIn('carlos', DEMO.password)).toMatchObject(disabled);
     expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject(disabled);
     expect(await signIn('carlos', 'otra-clave')).toMatchObject({ CODE: 335544472, MSJ: 'Usuario o clave invalida' });

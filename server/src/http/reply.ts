@@ -25,7 +25,7 @@ export const Codes = {
   /** The server could not do the work in time (database locked, password checks queued too long). */
   busy: 1007,
   /** The right password of a crew member the office disabled. */
-  disabledAccount: 1008,
+  disabledAccount: 1009,
 } as const;
 
 export function success(rows: Row[] = [{}]): Row[] {
