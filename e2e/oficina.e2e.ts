@@ -530,7 +530,7 @@ describe('un dia con el despacho importado', () => {
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('0 · Sin diferencia');
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('$ 0 · Sin diferencia');
     await esperarQue('el tablero muestra el cuadre', async () => (await celda(A.id, 9)) === 'Cuadrado', 5000);
 
     await delRutero(telefono, A.rutero, 'Facturas');
