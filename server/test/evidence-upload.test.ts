@@ -113,6 +113,17 @@ describe('subeEvidencia', () => {
     expect(await files(idreg)).toHaveLength(3);
   });
 
+  it('takes the files of a delivery recorded before its route sheet was settled in the office', async () => {
+    const idreg = await deliver(11);
+    await db().updateTable('route_sheet').set({ settled_at: new Date().toISOString(), settled_by: 'OFICINA' }).where('id', '=', 5001).execute();
+    try {
+      expect(outcome(await upload(idreg, jpeg()))).toBe('ok');
+      expect(await files(idreg)).toHaveLength(1);
+    } finally {
+      await db().updateTable('route_sheet').set({ settled_at: null, settled_by: null }).where('id', '=', 5001).execute();
+    }
+  });
+
   it.each<[string, { idreg?: string; idarch?: string; tipo?: string; orden?: string }, string]>([
     ['idreg', { idreg: 'no-es-uuid' }, 'El identificador de la entrega (idreg) debe ser un UUID'],
     ['idarch', { idarch: '123' }, 'El identificador del archivo (idarch) debe ser un UUID'],
