@@ -56,7 +56,7 @@ button:disabled { opacity: .6; cursor: wait; }
 .tripulante span { display: inline-block; white-space: nowrap; transform: translate(-50%, -50%); background: var(--azul); color: #fff; font-size: .75rem; font-weight: 600; padding: .1rem .4rem; border-radius: 999px; border: 2px solid #fff; }
 .firmas { display: none; gap: 3rem; margin-top: 3rem; } .firmas div { flex: 1; font-size: .9rem; } .firmas span { display: block; border-top: 1px solid #1c2430; margin-bottom: .3rem; height: 2.5rem; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
-@media (max-width: 1200px) { th { white-space: normal; } th, td { padding: .3rem .35rem; } table { font-size: .82rem; } td.num, th.num { white-space: normal; } }
+@media (max-width: 1200px) { th { white-space: normal; } th, td { padding: .3rem .35rem; } table { font-size: .82rem; } td.num, th.num, td.prueba { white-space: normal; } .miniatura img { width: 40px; height: 40px; } }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }
 @media print {
   header, .no-print, #aviso, .sondeo { display: none !important; }
