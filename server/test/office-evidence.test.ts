@@ -95,7 +95,7 @@ describe('proof at the door in the office', () => {
 
     const page = await officeGet(s.app, admin, '/oficina/ruteros/5001');
     expect(page.statusCode).toBe(200);
-    const row = (item: number) => new RegExp(`<tr data-item="${item}">[\\s\\S]*?</tr>`).exec(page.body)![0];
+    const row = (item: number) => new RegExp(`<tr data-item="${item}"[^>]*>[\\s\\S]*?</tr>`).exec(page.body)![0];
     for (const [url, kind, title, alt] of [[photo1, 'foto', 'Foto 1 (3 KB)', 'Foto 1'], [photo2, 'foto', 'Foto 2 (3 KB)', 'Foto 2'], [signature, 'firma', 'Firma (1 KB)', 'Firma']]) {
       expect(row(11)).toContain(`<a class="miniatura ${kind}" href="${url}" target="_blank" rel="noopener" title="${title}"><img src="${url}" alt="${alt}"`);
     }
