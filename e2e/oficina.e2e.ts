@@ -194,6 +194,69 @@ describe('la oficina', () => {
     await contexto.close();
   });
 
+  it('busca desde el encabezado una factura por su numero, por el NIT y por el nombre del cliente', async () => {
+    const hoy = dateIn(DEFAULT_TIME_ZONE);
+    await servidor.db.updateTable('route_sheet').set({ dispatch_date: hoy }).where('id', '=', 5003).execute();
+    const linea = await servidor.db
+      .selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').innerJoin('customer as c', 'c.nit', 'i.customer_nit')
+      .select(['i.prefix', 'i.number', 'c.nit', 'c.name']).where('l.route_sheet_id', '=', 5003).where('l.item', '=', 2).executeTakeFirstOrThrow();
+    const factura = `${linea.prefix}-${linea.number}`;
+    const { contexto, p } = await oficina('consulta', true);
+    const buscar = async (q: string) => {
+      await p.getByRole('searchbox', { name: 'Buscar factura, NIT o cliente' }).fill(q);
+      await p.keyboard.press('Enter');
+      await p.getByRole('heading', { name: 'Buscar' }).waitFor();
+      return p.locator('tr[data-encontrada]').evaluateAll((filas) => filas.map((f) => f.getAttribute('data-encontrada')));
+    };
+    expect(await buscar(factura)).toEqual([factura]);
+    expect(await buscar(linea.nit)).toContain(factura);
+    const palabra = linea.name.split(' ').sort((a, b) => b.length - a.length)[0]!.toLowerCase();
+    expect(await buscar(palabra)).toContain(factura);
+    await p.locator(`tr[data-encontrada="${factura}"]`).getByRole('link', { name: 'Ver en el rutero' }).first().click();
+    await p.waitForURL(`**/oficina/ruteros/5003#item-2`);
+    expect(await p.locator('tr[data-item="2"]:target').count()).toBe(1);
+    await contexto.close();
+  });
+
+  it('muestra las horas en la zona de la empresa aunque el reloj del servidor vaya en UTC', async () => {
+    // A visit recorded at 00:32 UTC was made at 19:32 in Bogota, the day before.
+    const visita = await servidor.db.selectFrom('visit_event').select('id').where('route_sheet_id', '=', 5001).executeTakeFirstOrThrow();
+    await servidor.db.updateTable('visit_event').set({ recorded_at: '2026-03-10T00:32:00.000Z' }).where('id', '=', visita.id).execute();
+    const { contexto, p } = await oficina();
+    await p.goto(`${servidor.url}/oficina/ruteros/5001`);
+    const fila = p.locator('h2', { hasText: 'Visitas sin entrega' }).locator('xpath=following-sibling::div[1]').locator('tbody tr').first();
+    expect(await fila.locator('td').first().textContent()).toBe('19:32');
+    await contexto.close();
+  });
+
+  it('marca en el tablero, sin recargar, el rutero que lleva el tiempo de inactividad sin registros, con un reloj que la prueba mueve', async () => {
+    const hoy = dateIn(DEFAULT_TIME_ZONE);
+    // 10:30 in Bogota (UTC−5): 29 % of the working day gone.
+    let reloj = new Date(`${hoy}T15:30:00Z`);
+    const propio = await startServer({ dbFile: ':memory:', office: { clock: () => reloj, map: { tilesUrl: (await teselasDePrueba()).url } } });
+    try {
+      await propio.db.updateTable('route_sheet').set({ dispatch_date: hoy }).where('id', 'in', [5001, 5004]).execute();
+      // 5001: five of its 34 delivered ten minutes ago; 5004: nothing all day.
+      await propio.db.updateTable('route_line').set({ delivery_recorded_at: new Date(reloj.getTime() - 10 * 60_000).toISOString(), received_by_name: 'X' })
+        .where('route_sheet_id', '=', 5001).where('item', '<=', 5).execute();
+      const { contexto, p } = await oficina('consulta', false, { servidor: propio, navegador });
+      const marcas = (id: number) => p.locator(`tr[data-rutero="${id}"] [data-alerta]`).evaluateAll((m) => m.map((x) => x.textContent));
+      expect(await marcas(5001)).toEqual([]);
+      expect(await marcas(5004)).toEqual(['Inactivo', 'Atrasado']);
+      expect(await p.locator('tr[data-rutero="5004"] [data-alerta="inactivo"]').getAttribute('title')).toBe('Sin registros de la tripulacion en el dia (210 min de jornada)');
+      // Forty minutes later 5001 has been silent for 50: the poll marks it, without a reload.
+      reloj = new Date(reloj.getTime() + 40 * 60_000);
+      await expect.poll(() => marcas(5001), { timeout: 10_000 }).toEqual(['Inactivo']);
+      expect(await p.locator('tr[data-rutero]').evaluateAll((f) => f.map((x) => x.getAttribute('data-rutero')))).toEqual(['5001', '5004']);
+      await p.getByRole('link', { name: 'Alertas' }).click();
+      await p.waitForURL('**orden=alertas');
+      expect(await p.locator('tr[data-rutero]').evaluateAll((f) => f.map((x) => x.getAttribute('data-rutero')))).toEqual(['5004', '5001']);
+      await contexto.close();
+    } finally {
+      await propio.close();
+    }
+  });
+
   it('a 1024 px de ancho ninguna tabla se desplaza de lado', async () => {
     const { contexto, p } = await oficina();
     await p.setViewportSize({ width: 1024, height: 768 });
@@ -430,7 +493,10 @@ describe('un dia con el despacho importado', () => {
     expect(await p.getByRole('heading', { name: 'Primeras filas de ruteros.csv' }).isVisible()).toBe(true);
     expect(await b.servidor.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', HOY).execute()).toEqual([]);
     // The import, its progress bar to the end.
-    const progreso = (await importar(p)).map((t) => /^(\d+) % \((\d+) de (\d+)\)$/.exec(t)?.slice(1).map(Number)).filter((v) => v !== undefined);
+    // "51 % (249.150 de 483.225)": thousands with a point.
+    const vistos = await importar(p);
+    expect(vistos.filter((t) => /%/.test(t)).every((t) => /^\d+ % \(\d{1,3}(\.\d{3})* de \d{1,3}(\.\d{3})*\)$/.test(t))).toBe(true);
+    const progreso = vistos.map((t) => /^(\d+) % \(([\d.]+) de ([\d.]+)\)$/.exec(t)?.slice(1).map((n) => Number(n.replace(/\./g, '')))).filter((v) => v !== undefined);
     expect(progreso[0]).toEqual([0, 0, progreso[0]![2]]);
     expect(progreso.at(-1)).toEqual([100, progreso[0]![2], progreso[0]![2]]);
     expect(progreso.some(([pct]) => pct! > 0 && pct! < 100)).toBe(true);
@@ -485,7 +551,7 @@ describe('un dia con el despacho importado', () => {
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('0 · Sin diferencia');
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('$ 0 · Sin diferencia');
     await esperarQue('el tablero muestra el cuadre', async () => (await celda(A.id, 9)) === 'Cuadrado', 5000);
 
     await delRutero(telefono, A.rutero, 'Facturas');

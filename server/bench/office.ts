@@ -71,13 +71,13 @@ export async function benchBoard(database: string, db: Kysely<Database>, date: s
     };
     const name = `${sheet.prefix}-${sheet.number}`;
     const version = JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/dia?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
-    const mapVersion = JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/mapa?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
+    const mapVersion = async () => JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/mapa?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
     const figures: Array<[string, number]> = [
       ['day board (page)', await time(`/oficina/?fecha=${date}`, (b) => b.includes(`data-rutero="${sheet.id}"`))],
       ['day board (poll with news)', await time(`/oficina/api/dia?fecha=${date}`, (b) => b.includes('"html"'))],
       ['day board (poll, nothing new)', await time(`/oficina/api/dia?fecha=${date}&version=${encodeURIComponent(version)}`, (b) => !b.includes('"html"'))],
       ['day map data (JSON)', await time(`/oficina/api/mapa?fecha=${date}`, (b) => b.includes('"paradas"'))],
-      ['day map data (poll, nothing new)', await time(`/oficina/api/mapa?fecha=${date}&version=${encodeURIComponent(mapVersion)}`, (b) => !b.includes('"paradas"'))],
+      ['day map data (poll, nothing new)', await time(`/oficina/api/mapa?fecha=${date}&version=${encodeURIComponent(await mapVersion())}`, (b) => !b.includes('"paradas"'))],
       [`one sheet's board (${name}, page)`, await time(`/oficina/ruteros/${sheet.id}`, (b) => b.includes(name))],
       [`one sheet's map data (${name}, JSON)`, await time(`/oficina/api/ruteros/${sheet.id}/mapa`, (b) => b.includes('"paradas"'))],
       ...(await searches(time, db, sheet.id)),

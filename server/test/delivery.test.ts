@@ -50,21 +50,21 @@ describe('confirmaEntrega', () => {
     const at = Date.now() - 10 * minute;
     const fecreg = (ms: number) => `${new Date(ms - 300 * minute).toISOString().slice(0, 19)}-05:00`;
     const onPhone = (ms: number) => { const [d, t] = fecreg(ms).split('T'); return { fec: d!.split('-').map(Number).join('/'), hora: t!.slice(0, 8) }; };
-    const b = { ...valid, item: '7', nom: 'RECIBE EN EL TELEFONO B', ...onPhone(at + 27_000), idreg: randomUUID(), fecreg: fecreg(at + 27_000) };
-    const a = { ...valid, item: '7', nom: 'RECIBE EN EL TELEFONO A', ...onPhone(at), idreg: randomUUID(), fecreg: fecreg(at) };
+    const b = { ...valid, item: '10', nom: 'RECIBE EN EL TELEFONO B', ...onPhone(at + 27_000), idreg: randomUUID(), fecreg: fecreg(at + 27_000) };
+    const a = { ...valid, item: '10', nom: 'RECIBE EN EL TELEFONO A', ...onPhone(at), idreg: randomUUID(), fecreg: fecreg(at) };
     expect(await call(s.app, 'confirmaEntrega.php', b)).toEqual([{ ERROR: 0 }]);
     expect(await call(s.app, 'confirmaEntrega.php', a)).toEqual([{ ERROR: 0 }]);
     // A sent again under its key changes nothing.
     expect(await call(s.app, 'confirmaEntrega.php', a)).toEqual([{ ERROR: 0 }]);
-    expect((await delivery(7)).received_by_name).toBe('RECIBE EN EL TELEFONO B');
-    expect(await history(7)).toEqual([{ received_by_name: 'RECIBE EN EL TELEFONO A', delivery_date: fecreg(at).slice(0, 10), delivery_time: a.hora, made_at: new Date(Math.floor(at / 1000) * 1000).toISOString() }]);
+    expect((await delivery(10)).received_by_name).toBe('RECIBE EN EL TELEFONO B');
+    expect(await history(10)).toEqual([{ received_by_name: 'RECIBE EN EL TELEFONO A', delivery_date: fecreg(at).slice(0, 10), delivery_time: a.hora, made_at: new Date(Math.floor(at / 1000) * 1000).toISOString() }]);
 
     // Without fecreg, each one's own date and time decide, against one with fecreg too.
-    const c = { ...valid, item: '7', nom: 'RECIBE SIN FECREG DESPUES', ...onPhone(at + 60_000) };
-    const d = { ...valid, item: '7', nom: 'RECIBE SIN FECREG ANTES', ...onPhone(at + 30_000) };
+    const c = { ...valid, item: '10', nom: 'RECIBE SIN FECREG DESPUES', ...onPhone(at + 60_000) };
+    const d = { ...valid, item: '10', nom: 'RECIBE SIN FECREG ANTES', ...onPhone(at + 30_000) };
     for (const late of [c, d, d]) expect(await call(s.app, 'confirmaEntrega.php', late)).toEqual([{ ERROR: 0 }]);
-    expect((await delivery(7)).received_by_name).toBe('RECIBE SIN FECREG DESPUES');
-    expect((await history(7)).map((h) => h.received_by_name)).toEqual(['RECIBE EN EL TELEFONO A', 'RECIBE EN EL TELEFONO B', 'RECIBE SIN FECREG ANTES']);
+    expect((await delivery(10)).received_by_name).toBe('RECIBE SIN FECREG DESPUES');
+    expect((await history(10)).map((h) => h.received_by_name)).toEqual(['RECIBE EN EL TELEFONO A', 'RECIBE EN EL TELEFONO B', 'RECIBE SIN FECREG ANTES']);
   });
 
   it('takes the same confirmation sent again without a key for a copy', async () => {
@@ -95,6 +95,29 @@ describe('confirmaEntrega', () => {
     ['long', '', 'La longitud debe ser un numero entre -180 y 180'],
     ['item', 'x', 'El item del rutero debe ser un numero entero'],
   ])('refuses %s = %j', async (name, value, detail) => {
+    const rows = await call(s.app, 'confirmaEntrega.php', { ...valid, item: '5', [name]: value });
+    expect(outcome(rows)).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });
+    expect((await delivery(5)).received_by_name).toBeNull();
+  });
+
+  it('keeps how old and accurate the position was (edadpos, precision), and forgets them when a later confirmation sends none', async () => {
+    const quality = () =>
+      s.db.selectFrom('route_line').select(['delivery_position_age_s as age', 'delivery_position_accuracy_m as accuracy']).where('route_sheet_id', '=', 5001).where('item', '=', 7).executeTakeFirstOrThrow();
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7', edadpos: '185', precision: '42.5' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: 185, accuracy: 42.5 });
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7', edadpos: '0', precision: '8' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: 0, accuracy: 8 });
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: null, accuracy: null });
+  });
+
+  it.each([
+    ['edadpos', '-1', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['edadpos', '2.5', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['edadpos', '86401', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['precision', 'abc', 'La precision de la posicion (precision) debe ser un numero de metros de 0 a 1000000'],
+    ['precision', '-3', 'La precision de la posicion (precision) debe ser un numero de metros de 0 a 1000000'],
+  ])('refuses %s = %j and records nothing', async (name, value, detail) => {
     const rows = await call(s.app, 'confirmaEntrega.php', { ...valid, item: '5', [name]: value });
     expect(outcome(rows)).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });
     expect((await delivery(5)).received_by_name).toBeNull();
@@ -162,6 +185,13 @@ describe('grabeEvento and traeMotivosNoEntrega', () => {
     const stored = await events();
     expect(stored).toHaveLength(2);
     expect(stored[0]).toMatchObject({ id: first!.id, reason_id: 2, observation: 'corregido' });
+  });
+
+  it('keeps how old and accurate the position of a visit was', async () => {
+    expect(await call(s.app, 'grabeEvento.php', visit({ obs: 'En el sotano', edadpos: '240', precision: '150' }))).toEqual([{ ERROR: 0 }]);
+    const stored = (await events()).find((e) => e.observation === 'En el sotano');
+    expect(stored).toMatchObject({ position_age_s: 240, position_accuracy_m: 150 });
+    expect((await events()).find((e) => e.observation === '')).toMatchObject({ position_age_s: null, position_accuracy_m: null });
   });
 
   it('records a new visit sent again within ten minutes once, and again after that', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/demo.js';
 import { appDate, call, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 import { signInOffice, type OfficeBrowser } from './office-helpers.js';
+import { EVIDENCE_POLICIES } from '../src/evidence/policy.js';
 
 // Generated queries over every script: plausible values (ids, codes and amounts of the demo
 // data, so that some writes land) mixed with hostile ones (any text, huge or malformed numbers,
@@ -452,6 +453,10 @@ const OFFICE_ROUTES: { method: 'GET' | 'POST'; url: string; fields?: string[]; q
   { method: 'GET', url: '/oficina/caja/:entregador', query: ['fecha'] },
   { method: 'GET', url: '/oficina/exportar', query: ['fecha'] },
   { method: 'GET', url: '/oficina/api/exportar/:tipo', query: ['fecha', 'codificacion', 'separador'] },
+  { method: 'GET', url: '/oficina/archivos/:persona/:idarch' },
+  { method: 'GET', url: '/oficina/exportar/archivos', query: ['fecha'] },
+  { method: 'GET', url: '/oficina/prueba' },
+  { method: 'POST', url: '/oficina/api/prueba', fields: ['evidencia'] },
   { method: 'GET', url: '/oficina/entregadores' },
   { method: 'POST', url: '/oficina/api/entregadores', fields: ['usuario', 'nombre', 'codigo', 'clave'] },
   { method: 'POST', url: '/oficina/api/entregadores/:id/clave', fields: ['clave'] },
@@ -472,6 +477,8 @@ function officeValue(name: string): fc.Arbitrary<unknown> {
   const some = (...values: unknown[]) => fc.constantFrom(...values);
   switch (name) {
     case 'orden': return some('rutero', 'alertas', 'otro');
+    case 'idarch': return fc.oneof(fc.uuid(), some('x', '0', '%00'));
+    case 'evidencia': return fc.oneof(some(...EVIDENCE_POLICIES), some('siempre', ''));
     case 'estado': return some('', 'pendiente', 'entregada', 'visitada', 'perdida');
     case 'texto': case 'q': return fc.oneof(some('FE', 'FE-48231', '900', 'TIENDA', 'ROSA'), fc.string({ unit: 'grapheme', maxLength: 12 }));
     case 'motivo': return fc.string({ unit: 'grapheme', maxLength: 40 });
@@ -518,7 +525,7 @@ interface OfficeRequest {
 
 const officeRequests: fc.Arbitrary<OfficeRequest> = fc.constantFrom(...OFFICE_ROUTES).chain((route) => {
   const segments = route.url.split('/').map((part) =>
-    part === ':id' ? officeValue('id') : part === ':entregador' ? officeValue('id') : part === ':tipo' ? officeValue('tipo') : part === '*' ? fc.oneof(fc.constantFrom('no-existe', 'api/x'), hostile) : fc.constant(part),
+    part === ':id' || part === ':entregador' || part === ':persona' ? officeValue('id') : part === ':idarch' ? officeValue('idarch') : part === ':tipo' ? officeValue('tipo') : part === '*' ? fc.oneof(fc.constantFrom('no-existe', 'api/x'), hostile) : fc.constant(part),
   );
   const query = fc.tuple(...(route.query ?? []).map((name) => fc.option(fc.oneof(officeValue(name), hostile), { freq: 4 }))).map((values) =>
     (route.query ?? []).flatMap((name, i) => (values[i] === null ? [] : [`${name}=${encodeURIComponent(String(values[i]))}`])).join('&'),

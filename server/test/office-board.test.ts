@@ -159,7 +159,11 @@ describe('the map data', () => {
     expect(first.paradas).toEqual([expect.objectContaining({ s: 5001, i: 1, e: 'pendiente', lat: 6.3, lng: -75.6, antes: true })]);
     expect(first.sinPosicion).toBe(33);
     expect(first.tripulacion).toEqual([]);
-    expect((await officeGet(s.app, admin, `/oficina/api/ruteros/5001/mapa?version=${encodeURIComponent(first.version)}`)).json()).toEqual({ version: first.version });
+    // Asked again with the version it was given, it answers the version alone (on a PostgreSQL that
+    // other tests write to, once the version holds still).
+    let again = first;
+    for (let i = 0; i < 20 && again.paradas; i++) again = (await officeGet(s.app, admin, `/oficina/api/ruteros/5001/mapa?version=${encodeURIComponent(again.version)}`)).json();
+    expect(Object.keys(again)).toEqual(['version']);
 
     expect(outcome(await call(s.app, 'confirmaEntrega.php', { fec: '2026/3/9', hora: '10:00:00', nit: '7002', nom: 'HOY', lat: '6.25', long: '-75.57', idrut: '5001', item: '2' }))).toBe('ok');
     const next = (await officeGet(s.app, admin, `/oficina/api/mapa?fecha=2026-03-09&version=${encodeURIComponent(first.version)}`)).json();

@@ -122,7 +122,7 @@ describe('changes the office confirms first', () => {
     expect((await officePost(s.app, admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
     expect(await flagged()).toEqual([5001]);
     // The crew member's right password is told why; the app shows it instead of a wrong password.
-    expect(outcome(await call(s.app, 'validaAcceso.php'))).toEqual({ CODE: 1008, MSJ: 'Usuario inhabilitado: comuniquese con la oficina', ERRORMSJ: 'La oficina inhabilito este usuario' });
+    expect(outcome(await call(s.app, 'validaAcceso.php'))).toEqual({ CODE: 1009, MSJ: 'Usuario inhabilitado: comuniquese con la oficina', ERRORMSJ: 'La oficina inhabilito este usuario' });
     expect(outcome(await s.app.inject({ method: 'GET', url: `/tovalda/conexion/validaAcceso.php?usuario=CARLOS&clave=mala&dirsys=${DEMO.directory}` }).then((r) => r.json()))).toMatchObject({ CODE: 335544472 });
   });
 });

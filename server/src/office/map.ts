@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { LineState } from './board.js';
 
@@ -47,7 +47,9 @@ export async function mapData(db: Db, where: { date: string } | { sheetId: numbe
     .select('id')
     .$if('date' in where, (q) => q.where('dispatch_date', '=', (where as { date: string }).date))
     .$if('sheetId' in where, (q) => q.where('id', '=', (where as { sheetId: number }).sheetId));
-  const [lines, visits, day] = await Promise.all([
+  const visited = (eb: ExpressionBuilder<any, any>) =>
+    eb.exists(eb.selectFrom('visit_event as v').select('v.id').whereRef('v.route_sheet_id', '=', 'l.route_sheet_id').whereRef('v.item', '=', 'l.item'));
+  const lineRows = () =>
     db
       .selectFrom('route_line as l')
       .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
@@ -58,7 +60,13 @@ export async function mapData(db: Db, where: { date: string } | { sheetId: numbe
         'l.route_sheet_id as sheet', 'l.item', 'i.prefix', 'i.number', 'c.nit', 'c.name as customer', 'p.name as person', 'l.received_by_name',
         'l.delivery_recorded_at', 'l.delivery_lat', 'l.delivery_long',
       ])
-      .where('l.route_sheet_id', 'in', sheets)
+      .where('l.route_sheet_id', 'in', sheets);
+  /** The lines still waiting: neither delivered nor visited. */
+  const waiting = <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => q.where('l.delivery_recorded_at', 'is', null).where((eb) => eb.not(visited(eb))) as Q;
+  // Only the lines that will be drawn are read: on a big day most are still waiting, and are only counted.
+  const [lines, visits, day, waitingCount] = await Promise.all([
+    lineRows()
+      .where((eb) => eb.or([eb('l.delivery_recorded_at', 'is not', null), visited(eb)]))
       .orderBy('l.route_sheet_id')
       .orderBy('l.item')
       .execute(),
@@ -71,35 +79,39 @@ export async function mapData(db: Db, where: { date: string } | { sheetId: numbe
       .orderBy('v.recorded_at')
       .execute(),
     'date' in where ? Promise.resolve(where.date) : db.selectFrom('route_sheet').select('dispatch_date').where('id', '=', where.sheetId).executeTakeFirst().then((r) => r?.dispatch_date),
+    waiting(db.selectFrom('route_line as l').select((eb) => eb.fn.countAll<number>().as('n')).where('l.route_sheet_id', 'in', sheets))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n)),
   ]);
 
   const lastVisit = new Map<string, (typeof visits)[number]>();
   for (const v of visits) lastVisit.set(`${v.sheet}:${v.item}`, v);
 
-  // The customers still waiting, placed where they were last delivered on an earlier day.
-  const pendingNits = [...new Set(lines.filter((l) => !l.delivery_recorded_at && !lastVisit.has(`${l.sheet}:${l.item}`)).map((l) => l.nit))];
+  // The customers still waiting, placed where they were last delivered on an earlier day: one
+  // query over the earlier deliveries of the waiting customers, then their lines.
   const known = new Map<string, { lat: number; lng: number; at: string }>();
-  if (day && pendingNits.length > 0) {
-    for (let k = 0; k < pendingNits.length; k += 500) {
-      const earlier = await db
-        .selectFrom('route_line as l')
-        .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
-        .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
-        .select(['i.customer_nit as nit', 'l.delivery_lat as lat', 'l.delivery_long as lng', 'l.delivery_recorded_at as at'])
-        .where('i.customer_nit', 'in', pendingNits.slice(k, k + 500))
-        .where('r.dispatch_date', '<', day)
-        .where('l.delivery_lat', 'is not', null)
-        .where('l.delivery_recorded_at', 'is not', null)
-        .execute();
-      for (const e of earlier) {
-        const had = known.get(e.nit);
-        if (!had || Date.parse(e.at!) > Date.parse(had.at)) known.set(e.nit, { lat: e.lat!, lng: e.lng!, at: e.at! });
-      }
+  let placed: Awaited<ReturnType<ReturnType<typeof lineRows>['execute']>> = [];
+  if (day && waitingCount > 0) {
+    const waitingNits = waiting(db.selectFrom('route_line as l').innerJoin('invoice as y', 'y.id', 'l.invoice_id').select('y.customer_nit').where('l.route_sheet_id', 'in', sheets));
+    const earlier = await db
+      .selectFrom('route_line as l')
+      .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
+      .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
+      .select(['i.customer_nit as nit', 'l.delivery_lat as lat', 'l.delivery_long as lng', 'l.delivery_recorded_at as at'])
+      .where('l.delivery_lat', 'is not', null)
+      .where('l.delivery_recorded_at', 'is not', null)
+      .where('r.dispatch_date', '<', day)
+      .where('i.customer_nit', 'in', waitingNits)
+      .execute();
+    for (const e of earlier) {
+      const had = known.get(e.nit);
+      if (!had || Date.parse(e.at!) > Date.parse(had.at)) known.set(e.nit, { lat: e.lat!, lng: e.lng!, at: e.at! });
     }
+    const nits = [...known.keys()];
+    for (let k = 0; k < nits.length; k += 500) placed = placed.concat(await waiting(lineRows().where('i.customer_nit', 'in', nits.slice(k, k + 500))).execute());
   }
 
   const paradas: MapStop[] = [];
-  let sinPosicion = 0;
   const crew = new Map<string, MapCrew>();
   const saw = (n: string, h: string | null, lat: number | null, lng: number | null) => {
     if (!h || lat === null || lng === null) return;
@@ -114,12 +126,14 @@ export async function mapData(db: Db, where: { date: string } | { sheetId: numbe
       if (l.delivery_lat !== null && l.delivery_long !== null) paradas.push({ ...base, e: 'entregada', h: l.delivery_recorded_at, lat: l.delivery_lat, lng: l.delivery_long });
     } else if (visit) {
       paradas.push({ ...base, e: 'visitada', h: visit.recorded_at, lat: visit.lat, lng: visit.long });
-    } else {
-      const at = known.get(l.nit);
-      if (at) paradas.push({ ...base, e: 'pendiente', h: null, lat: at.lat, lng: at.lng, antes: true });
-      else sinPosicion++;
     }
   }
+  for (const l of placed) {
+    const at = known.get(l.nit)!;
+    paradas.push({ s: l.sheet, i: l.item, f: `${l.prefix}-${l.number}`, c: l.customer, r: null, e: 'pendiente', h: null, lat: at.lat, lng: at.lng, antes: true });
+  }
+  const sinPosicion = waitingCount - placed.length;
+  paradas.sort((a, b) => a.s - b.s || a.i - b.i);
   for (const v of visits) saw(v.person, v.recorded_at, v.lat, v.long);
   return { paradas, tripulacion: [...crew.values()], sinPosicion };
 }

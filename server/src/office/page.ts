@@ -30,6 +30,11 @@ tr.sub td { background: #fafbfc; font-size: .85rem; }
 .entregada { background: #dcf3e3; color: var(--verde); } .visitada { background: #fff1d6; color: var(--ambar); } .pendiente { background: #e8ecf1; color: #44505e; }
 .cerrado { background: #e4ddf7; color: #4b2a9a; }
 .alerta { background: #fdeceb; color: var(--rojo); }
+.dudosa { background: #fdeceb; color: var(--rojo); }
+td.prueba { white-space: nowrap; }
+.miniatura { display: inline-block; margin: 0 .2rem .2rem 0; }
+.miniatura img { width: 56px; height: 56px; object-fit: cover; border: 1px solid var(--borde); border-radius: 4px; background: #fff; vertical-align: top; }
+.miniatura.firma img { object-fit: contain; }
 .confirmaciones { background: #fff1d6; color: var(--ambar); }
 ul.confirmaciones { display: inline; margin: 0; padding: 0; list-style: none; background: none; color: inherit; } ul.confirmaciones li { display: inline; margin-left: .8rem; }
 .tarjetas { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: .6rem; margin-bottom: 1rem; }
@@ -53,7 +58,7 @@ button:disabled { opacity: .6; cursor: wait; }
 .tripulante span { display: inline-block; white-space: nowrap; transform: translate(-50%, -50%); background: var(--azul); color: #fff; font-size: .75rem; font-weight: 600; padding: .1rem .4rem; border-radius: 999px; border: 2px solid #fff; }
 .firmas { display: none; gap: 3rem; margin-top: 3rem; } .firmas div { flex: 1; font-size: .9rem; } .firmas span { display: block; border-top: 1px solid #1c2430; margin-bottom: .3rem; height: 2.5rem; }
 progress { width: 100%; max-width: 480px; height: 1.2rem; }
-@media (max-width: 1200px) { th { white-space: normal; } th, td { padding: .3rem .35rem; } table { font-size: .82rem; } td.num, th.num { white-space: normal; } }
+@media (max-width: 1200px) { th { white-space: normal; } th, td { padding: .3rem .35rem; } table { font-size: .82rem; } td.num, th.num, td.prueba { white-space: normal; } .miniatura img { width: 40px; height: 40px; } }
 @media (max-width: 700px) { main { padding: .6rem; } th, td { padding: .35rem .4rem; } }
 @media print {
   header, .no-print, #aviso, .sondeo { display: none !important; }
@@ -133,7 +138,7 @@ const SCRIPT = trusted(`
   }
 })();`);
 
-export type Section = 'tablero' | 'caja' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'registro';
+export type Section = 'tablero' | 'caja' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'prueba' | 'registro';
 
 const MENU: Array<[Section, string, string]> = [
   ['tablero', 'Tablero del dia', '/oficina/'],
@@ -142,6 +147,7 @@ const MENU: Array<[Section, string, string]> = [
   ['exportar', 'Exportar', '/oficina/exportar'],
   ['entregadores', 'Entregadores', '/oficina/entregadores'],
   ['cuentas', 'Cuentas de oficina', '/oficina/cuentas'],
+  ['prueba', 'Prueba de entrega', '/oficina/prueba'],
   ['registro', 'Registro de cambios', '/oficina/registro'],
 ];
 

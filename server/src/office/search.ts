@@ -11,6 +11,7 @@ type Db = Kysely<Database>;
 
 export const SEARCH_DAYS = 90;
 const MAX_RESULTS = 50;
+const MAX_CUSTOMERS = 200;
 /** Part of a name shorter than this would match half the customers (and a trigram needs three). */
 export const MIN_NAME = 3;
 
@@ -62,7 +63,9 @@ export async function search(db: Db, query: Query, today: string): Promise<Found
             .selectFrom('customer')
             .select('nit')
             .where(sql<boolean>`rowid in (select rowid from customer_name_search where customer_name_search match ${`"${query.text.replace(/"/g, '""')}"`})`);
-      return [invoicesOf((q) => q.where('customer_nit', 'in', customers))];
+      // A word most customers share ("tienda") would otherwise read every invoice: the first
+      // customers found are plenty for the page, which shows 50 rows.
+      return [invoicesOf((q) => q.where('customer_nit', 'in', customers.limit(MAX_CUSTOMERS)))];
     }
     const found = [];
     if (Number.isFinite(query.number)) found.push(invoicesOf((q) => q.where('number', '=', query.number).$if(query.prefix !== undefined, (w) => w.where('prefix', '=', query.prefix!))));

@@ -8,11 +8,15 @@ import { checkDispatched } from '../door-writes/write-time.js';
 import { success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, noSuchItem, ownRouteSheet } from './ownership.js';
+import { positionQuality } from './position.js';
 
 /** One confirmation of a delivery, as the route line and delivery_history keep it. */
 type Confirmation = Omit<DeliveryHistoryTable, 'id' | 'route_sheet_id' | 'item' | 'kept_at'>;
 
-const CONFIRMATION = ['received_by_name', 'received_by_id', 'delivery_date', 'delivery_time', 'delivery_lat', 'delivery_long'] as const;
+const CONFIRMATION = [
+  'received_by_name', 'received_by_id', 'delivery_date', 'delivery_time', 'delivery_lat', 'delivery_long',
+  'delivery_position_age_s', 'delivery_position_accuracy_m',
+] as const;
 
 /** The line's standing confirmation, held until the transaction ends: two confirmations of it are decided one after the other. */
 const standingDelivery = prepared((db, v: { routeSheetId: number; item: number }) =>
@@ -37,6 +41,8 @@ const recordDelivery = prepared((db, v: Confirmation & { routeSheetId: number; i
       delivery_time: v.delivery_time,
       delivery_lat: v.delivery_lat,
       delivery_long: v.delivery_long,
+      delivery_position_age_s: v.delivery_position_age_s,
+      delivery_position_accuracy_m: v.delivery_position_accuracy_m,
       delivery_made_at: v.made_at,
       delivery_recorded_at: v.recorded_at,
     })
@@ -51,14 +57,17 @@ function keep(db: Kysely<Database>, routeSheetId: number, item: number, confirma
 }
 
 /**
- * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg):
- * records who received the invoice of a route line, when and where. Of two confirmations of one
- * line (two phones, or a correction) the one made later stands on the line, whichever arrived
- * last, and the other is kept in delivery_history, never dropped. A confirmation was made at its
- * `fecreg` when it carries one, else at its own `fec` and `hora` on the company's clocks; at the
- * same moment the later to arrive stands. A copy of a confirmation already recorded changes
- * nothing, and so does the same `idreg` again (idempotency.ts). The line's `fec` and `hora` are
- * the standing confirmation's own; one dated before the sheet's dispatch is refused.
+ * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg,
+ * edadpos, precision): records who received the invoice of a route line, when and where, and how
+ * old and accurate that position was (position.ts). Of two confirmations of one line (two phones,
+ * or a correction) the one made later stands on the line, whichever arrived last, and the other
+ * is kept in delivery_history, never dropped. A confirmation was made at its `fecreg` when it
+ * carries one, else at its own `fec` and `hora` on the company's clocks; at the same moment the
+ * later to arrive stands. A copy of a confirmation already recorded changes nothing, and so does
+ * the same `idreg` again (idempotency.ts). The line's `fec` and `hora` are the standing
+ * confirmation's own; one dated before the sheet's dispatch is refused. Under an `idreg` the
+ * delivery is noted with its route line, for the files of its proof that follow it
+ * (evidence/upload.ts), whether it stands or not.
  */
 export const confirmaEntrega: Script = async (context) => {
   const { params, person, timeZone } = context;
@@ -70,16 +79,17 @@ export const confirmaEntrega: Script = async (context) => {
   const long = params.longitude('long');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
-  const values = { name, id, date, time, lat, long, routeSheetId, item };
+  const { ageS, accuracyM } = positionQuality(params);
+  const values = { name, id, date, time, lat, long, routeSheetId, item, ageS, accuracyM };
   const madeOn = (c: Confirmation) => (c.made_at ? dateTimeIn(timeZone, new Date(c.made_at)) : `${c.delivery_date} ${c.delivery_time}`);
-  return doorWrite(context, 'confirmaEntrega', values, (db, { madeAt, day }) => inTransaction(db, async (trx) => {
+  return doorWrite(context, 'confirmaEntrega', values, (db, { madeAt, day, key }) => inTransaction(db, async (trx) => {
     const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
     checkDispatched(day ?? date, sheet);
     const standing = await standingDelivery.first(trx, { routeSheetId, item });
     if (!standing) throw noSuchItem(sheet.label, item);
     const incoming: Confirmation = {
       received_by_name: name, received_by_id: id, delivery_date: date, delivery_time: time, delivery_lat: lat, delivery_long: long,
-      made_at: madeAt?.at ?? null, recorded_at: now(),
+      delivery_position_age_s: ageS ?? null, delivery_position_accuracy_m: accuracyM ?? null, made_at: madeAt?.at ?? null, recorded_at: now(),
     };
     if (standing.received_by_name === null) {
       await recordDelivery.execute(trx, { ...incoming, routeSheetId, item });
@@ -92,6 +102,9 @@ export const confirmaEntrega: Script = async (context) => {
       const kept = await trx.selectFrom('delivery_history').select([...CONFIRMATION, 'made_at', 'recorded_at'])
         .where('route_sheet_id', '=', routeSheetId).where('item', '=', item).execute();
       if (!kept.some((k) => same(k, incoming))) await keep(trx, routeSheetId, item, incoming);
+    }
+    if (key) {
+      await trx.insertInto('delivery_confirmation').values({ delivery_person_id: person.id, idreg: key, route_sheet_id: routeSheetId, item, recorded_at: incoming.recorded_at! }).execute();
     }
     return success();
   }));

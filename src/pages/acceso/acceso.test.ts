@@ -146,7 +146,7 @@ describe('AccesoPage ValidaIngreso', () => {
     [[{ ERROR: 1, CODE: 335544472, MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario o clave invalida'],
     [[{ ERROR: 1, CODE: '335544472', MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario o clave invalida'],
     [[{ ERROR: 1, CODE: 1001, MSJ: 'Directorio', ERRORMSJ: 'incorrecto' }], 'Directorio incorrecto'],
-    [[{ ERROR: 1, CODE: '1008', MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario inhabilitado: comuniquese con la oficina'],
+    [[{ ERROR: 1, CODE: '1009', MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario inhabilitado: comuniquese con la oficina'],
   ])('un rechazo baja el cargador y avisa: %j', (filas, mensaje) => {
     const b = configurado();
     b.db.responder('accesoUsuario', filas);
@@ -268,7 +268,7 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
 
   it.each([
     [[{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }], 'Usuario o clave invalida', false],
-    [[{ ERROR: 1, CODE: 1008, MSJ: 'Usuario inhabilitado: comuniquese con la oficina', ERRORMSJ: 'La oficina inhabilito este usuario' }], 'Usuario inhabilitado: comuniquese con la oficina', false],
+    [[{ ERROR: 1, CODE: 1009, MSJ: 'Usuario inhabilitado: comuniquese con la oficina', ERRORMSJ: 'La oficina inhabilito este usuario' }], 'Usuario inhabilitado: comuniquese con la oficina', false],
     [[{ ERROR: 1, CODE: 1007, MSJ: 'Servidor ocupado', ERRORMSJ: 'intente de nuevo' }], 'Servidor ocupado intente de nuevo', true],
   ])('una fila de error del servidor da el aviso de siempre; solo una clave rechazada olvida el ingreso guardado: %j', async (filas, mensaje, queda) => {
     const b = await conIngresoAnterior();

@@ -23,7 +23,7 @@ export const CLAVE_RECHAZADA = 335544472;
 export const esClaveRechazada = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === CLAVE_RECHAZADA;
 
 /** The server's code for the right password of a crew member the office disabled. */
-export const USUARIO_INHABILITADO = 1008;
+export const USUARIO_INHABILITADO = 1009;
 
 export const esUsuarioInhabilitado = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === USUARIO_INHABILITADO;
 
