@@ -1,5 +1,6 @@
 import { NgZone } from '@angular/core';
 import { AlmacenColaMemoria } from '../../providers/almacen-cola/almacen-cola';
+import { AlmacenEvidenciaMemoria } from '../../providers/almacen-evidencia/almacen-evidencia';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila } from '../../providers/controllerdb/estado';
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
@@ -26,11 +27,12 @@ function banco(almacen = new AlmacenColaMemoria()) {
   const db = new GatewayDePrueba();
   const red = new RedDePrueba();
   const zona = { run: (f: () => unknown) => f() } as unknown as NgZone;
-  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona);
+  const evidencia = new AlmacenEvidenciaMemoria();
+  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, evidencia);
   vivas.push(cola);
   const envios = () => db.llamadas.filter((l) => l.op === 'modificaGastoRutero');
   const montos = () => envios().map((l) => l.args[3]);
-  return { p, vg, db, red, cola, almacen, envios, montos };
+  return { p, vg, db, red, cola, almacen, evidencia, envios, montos };
 }
 type Banco = ReturnType<typeof banco>;
 

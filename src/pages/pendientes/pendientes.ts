@@ -8,6 +8,7 @@ import { cerrarRefresco } from '../../app/listas/refresco';
 import { fechaPantalla, horaLocal } from '../../app/formatos/fechas';
 import { ColaRegistros } from '../../app/cola/cola';
 import { EntradaCola, TIPOS } from '../../app/cola/entrada';
+import { vistaArchivo } from '../../app/evidencia/vista-archivo';
 
 const ESTADOS: Record<EntradaCola['estado'], string> = {
   espera: 'En espera',
@@ -17,6 +18,7 @@ const ESTADOS: Record<EntradaCola['estado'], string> = {
 
 /** What a pending row shows: what, of which document, when it was made, and its state. */
 export function vistaEntrada(e: EntradaCola): VistaFila<EntradaCola> {
+  if (e.escritura.op === 'subeEvidencia') return vistaArchivo(e, e.escritura.archivo, ESTADOS[e.estado]);
   const hecha = new Date(e.creada);
   const lineas = [`Hecho: ${fechaPantalla(hecha)} ${horaLocal(hecha)}`, `Estado: ${ESTADOS[e.estado]}`];
   if (e.estado === 'rechazada') lineas.push(...[e.msj, e.errormsj].filter((t): t is string => !!t));
