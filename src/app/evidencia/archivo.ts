@@ -1,6 +1,7 @@
 import { Observable, from, switchMap } from 'rxjs';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, texto } from '../../providers/controllerdb/estado';
+import { Fila } from '../../providers/controllerdb/estado';
+import { leerNumero } from '../formatos/numeros';
 import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
 
 export type TipoArchivo = 'foto' | 'firma';
@@ -62,5 +63,5 @@ export function subirArchivo(
  * The server's refusal of a file whose delivery it has not got yet: the file waits and goes
  * again later, as one without an answer does.
  */
-export const CODIGO_SIN_ENTREGA = 'ENTREGA_NO_REGISTRADA';
-export const esSinEntrega = (fila: Fila | undefined) => texto(fila, 'CODE') === CODIGO_SIN_ENTREGA;
+export const CODIGO_SIN_ENTREGA = 1008;
+export const esSinEntrega = (fila: Fila | undefined) => leerNumero(fila?.['CODE']) === CODIGO_SIN_ENTREGA;
