@@ -10,6 +10,9 @@ import { precompress } from './http/compressed-app.js';
 import { acceptedEncoding, COMPRESS_MIN_BYTES } from './http/compression.js';
 import { guardConnections, trustedProxies } from './http/connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
+import { DEFAULT_EVIDENCE_POLICY, type EvidencePolicy } from './evidence/policy.js';
+import { DEFAULT_RETENTION_DAYS, RETENTION_EVERY_MS, dropOldEvidence } from './evidence/retention.js';
+import { uploadRoute } from './evidence/upload-route.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './http/logging.js';
@@ -79,6 +82,11 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   compressReplies?: boolean;
   /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
   office?: { idleMinutes?: number };
+  /**
+   * Proof at the door (evidence/): the rule a delivery is held to until the office sets one
+   * (EVIDENCE_POLICY), and the days its files are kept (EVIDENCE_RETENTION_DAYS).
+   */
+  evidence?: { policy?: EvidencePolicy; retentionDays?: number };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -126,6 +134,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const cache = options.replyCache === false ? undefined : new ReplyCache();
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const compressing = options.compressReplies !== false;
+  const evidencePolicy = options.evidence?.policy ?? DEFAULT_EVIDENCE_POLICY;
   const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
@@ -135,7 +144,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const key = handler.cached && ReplyCache.key(name, signedIn.person.id, query);
     const kept = key && handler.cached!.get(key, signedIn.version);
     if (kept) return kept;
-    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone }));
+    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone, evidencePolicy }));
     if (!key) return fresh;
     const body = new KeptReply(Buffer.from(fresh));
     handler.cached!.set(key, signedIn.version, body);
@@ -187,7 +196,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     });
     return reply;
   });
-  // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
+  // The one script sent as a POST, with the file in its body.
+  app.register(uploadRoute(SCRIPT_PREFIX, { db: options.db, auth, lockWaitMs, timeZone, evidencePolicy }));
+  dropEvidenceInTime(app, options.db, options.evidence?.retentionDays ?? DEFAULT_RETENTION_DAYS);
+  // Any other script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({
     method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: `${SCRIPT_PREFIX}:script`,
@@ -195,7 +207,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
-  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes, evidencePolicy });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
@@ -237,6 +249,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** Deletes the proof files past their days once the server is ready, then every RETENTION_EVERY_MS. */
+function dropEvidenceInTime(app: FastifyInstance, db: Kysely<Database>, days: number) {
+  const drop = () =>
+    void whileBusy(() => dropOldEvidence(db, days), DEFAULT_LOCK_WAIT_MS).then(
+      (n) => n > 0 && app.log.info({ archivos: n, dias: days }, 'Archivos de prueba de entrega vencidos borrados'),
+      (error) => app.log.warn({ err: error }, 'No se pudieron borrar los archivos de prueba de entrega vencidos'),
+    );
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    drop();
+    timer = setInterval(drop, RETENTION_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 interface Handler {

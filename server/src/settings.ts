@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './door-writes/company-time.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
+import { DEFAULT_EVIDENCE_POLICY, EVIDENCE_POLICIES, isEvidencePolicy, type EvidencePolicy } from './evidence/policy.js';
+import { DEFAULT_RETENTION_DAYS } from './evidence/retention.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
 import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
@@ -68,6 +70,13 @@ function timeZone(text: string | undefined): string {
   return name;
 }
 
+/** EVIDENCE_POLICY: the proof a delivery needs until the office sets a rule. */
+function evidencePolicy(text: string | undefined): EvidencePolicy {
+  const name = text?.trim() || DEFAULT_EVIDENCE_POLICY;
+  if (!isEvidencePolicy(name)) throw new Error(`EVIDENCE_POLICY no valido: "${name}" (escriba ${EVIDENCE_POLICIES.join(', ')})`);
+  return name;
+}
+
 const SECOND = 1000;
 
 export interface Settings extends StartServerOptions {
@@ -106,6 +115,10 @@ export function readSettings(env: Env): Settings {
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
     office: { idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
+    evidence: {
+      policy: evidencePolicy(env.EVIDENCE_POLICY),
+      retentionDays: whole(env, 'EVIDENCE_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
+    },
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,

@@ -32,7 +32,7 @@ describe('script protocol', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    expect(response.json()).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ' }]);
+    expect(response.json()).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ', EVIDENCIA: 'ninguna' }]);
     const preflight = await s.app.inject({
       method: 'OPTIONS',
       url: '/tovalda/conexion/traeRuteros.php',

@@ -21,6 +21,7 @@ import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPag
 import { settlementClose, settlementFigures } from './settlement-view.js';
 import { dayFragment, sheetFragment } from './board-view.js';
 import * as schemas from './schemas.js';
+import type { EvidencePolicy } from '../evidence/policy.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
 // company's staff. Nothing here answers without an office session but the sign-in page and its
@@ -32,6 +33,8 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The proof a delivery needs while the office has set no rule (EVIDENCE_POLICY). */
+  evidencePolicy?: EvidencePolicy;
 }
 
 declare module 'fastify' {
