@@ -1,0 +1,303 @@
+import type { Page, Route } from 'playwright-core';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/db/demo.js';
+import { aceptarAlerta, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
+import { sinIngresar } from './support/fallos.js';
+import { arrancar, type Banco } from './support/navegador.js';
+
+// The proof of a delivery (photos, the receiver's signature) on the simulated-device build, which
+// keeps its files in IndexedDB as the installed app keeps them in its private folder, against a
+// reference server whose company asks for a photo and the signature.
+
+const POSICION = { latitude: 6.2518401, longitude: -75.5635902 };
+const GUARDADO = 'Sin conexion: quedo guardado en el telefono y se enviara al volver la senal';
+const MARCA_EXIF = 'GPS-6.2518401-CAMARA-SECRETA';
+const abortar = (r: Route) => r.abort('connectionrefused');
+const esSubida = (u: URL) => u.pathname.endsWith('/tovalda/conexion/subeEvidencia.php');
+const esEscritura = (u: URL) => esSubida(u) || u.pathname.endsWith('/tovalda/conexion/confirmaEntrega.php');
+
+const boton = (p: Page, pagina: string, texto: string) => pantalla(p, `${pagina} ion-button`).filter({ hasText: texto });
+
+/**
+ * A photo as a phone's camera makes it: 4000x3000, detailed enough to weigh megabytes, with an
+ * EXIF block that names where it was taken. Drawn by the browser, since Node has no canvas.
+ */
+async function fotoDeCamara(p: Page, tono: number): Promise<Buffer> {
+  const base64 = await p.evaluate(async (tono) => {
+    const c = document.createElement('canvas');
+    c.width = 4000;
+    c.height = 3000;
+    const ctx = c.getContext('2d')!;
+    const img = ctx.createImageData(c.width, c.height);
+    let x = tono * 7919;
+    for (let i = 0; i < img.data.length; i += 4) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      img.data[i] = (x >> 8) & 255;
+      img.data[i + 1] = (tono * 40 + ((x >> 16) & 63)) & 255;
+      img.data[i + 2] = (i / 4 / c.width) & 255;
+      img.data[i + 3] = 255;
+    }
+    ctx.putImageData(img, 0, 0);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, tono);
+  const jpeg = Buffer.from(base64, 'base64');
+  // An APP1 "Exif" segment right after the start marker, as cameras write it.
+  const carga = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(MARCA_EXIF, 'latin1')]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (carga.length + 2) >> 8, (carga.length + 2) & 255]), carga]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** Width and height from a JPEG's frame header. */
+function medidaJpeg(b: Uint8Array): [number, number] {
+  for (let i = 2; i < b.length; ) {
+    const marca = b[i + 1]!;
+    const largo = (b[i + 2]! << 8) | b[i + 3]!;
+    if (marca >= 0xc0 && marca <= 0xc2) return [(b[i + 7]! << 8) | b[i + 8]!, (b[i + 5]! << 8) | b[i + 6]!];
+    i += 2 + largo;
+  }
+  throw new Error('No es un JPEG');
+}
+
+async function agregarFoto(p: Page, foto: Buffer, nombre: string): Promise<void> {
+  const antes = await pantalla(p, 'page-confirmaentrega .miniatura.foto').count();
+  const selector = p.waitForEvent('filechooser');
+  await boton(p, 'page-confirmaentrega', 'Agregar foto').click();
+  const elegir = await selector;
+  expect(elegir.isMultiple()).toBe(false);
+  expect(await elegir.element().evaluate((e) => [(e as HTMLInputElement).accept, e.getAttribute('capture')])).toEqual(['image/*', 'environment']);
+  await elegir.setFiles({ name: nombre, mimeType: 'image/jpeg', buffer: foto });
+  await expect.poll(() => pantalla(p, 'page-confirmaentrega .miniatura.foto').count(), { timeout: 20_000 }).toBe(antes + 1);
+}
+
+/** Signs on the pad with the mouse, as a finger would, and accepts. */
+async function firmar(p: Page): Promise<void> {
+  await boton(p, 'page-confirmaentrega', 'Firma de quien recibe').click();
+  const lienzo = p.locator('app-firma canvas');
+  const caja = (await lienzo.boundingBox())!;
+  // As wide as the screen, and tall enough for a signature.
+  expect(caja.width).toBeGreaterThan(300);
+  expect(caja.height).toBeGreaterThan(150);
+  await p.mouse.move(caja.x + 30, caja.y + caja.height / 2);
+  await p.mouse.down();
+  for (let i = 1; i <= 30; i++) await p.mouse.move(caja.x + 30 + i * 9, caja.y + caja.height / 2 + Math.sin(i / 3) * 40, { steps: 2 });
+  await p.mouse.up();
+  await p.locator('app-firma ion-button', { hasText: 'Aceptar' }).click();
+  await p.locator('app-firma').waitFor({ state: 'detached' });
+  await pantalla(p, 'page-confirmaentrega .miniatura.firma img').waitFor();
+}
+
+/**
+ * Signed in, on the first route sheet's invoices. "Pendientes" is opened first: the installed app
+ * carries every screen's code, while this build fetches it from the server the first time.
+ */
+async function adentro(b: Banco): Promise<Page> {
+  const p = await sinIngresar(b, { posicion: POSICION });
+  await ingresar(p, 'carlos', DEMO.password);
+  await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+  await abrirPendientes(p);
+  await p.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await p.locator('ion-menu ion-item', { hasText: 'Ruteros' }).click();
+  await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+  await tocarFila(p, 'page-listaruteros');
+  await elegirOpcion(p, 'Facturas');
+  await pantalla(p, 'page-facturas app-lista .fila').first().waitFor();
+  await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+  return p;
+}
+
+async function abrirEntrega(p: Page, i: number): Promise<void> {
+  await tocarFila(p, 'page-facturas', i);
+  await elegirOpcion(p, 'Entregar');
+  await escribir(p, 'Nombre', 'ANA MARIA PEREZ GILL DE LA TORRE');
+  await escribir(p, 'Cedula', '0012345678');
+}
+
+async function abrirPendientes(p: Page): Promise<void> {
+  await p.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await p.locator('ion-menu ion-item', { hasText: 'Pendientes' }).click();
+  await pantalla(p, 'page-pendientes').waitFor();
+}
+
+/** The files the server holds for a delivery, in the order it numbered them. */
+const archivosDe = (b: Banco, idreg: string) =>
+  sql<{ kind: string; position: number; size: number; content_type: string; content: Uint8Array }>`select kind, position, size, content_type, content
+    from delivery_evidence where idreg = ${idreg} order by kind, position`.execute(b.servidor.db).then((r) => r.rows);
+
+const archivosEnTelefono = (p: Page) =>
+  p.evaluate(() => new Promise<number>((listo) => {
+    const r = indexedDB.open('evidenciatovalda');
+    r.onsuccess = () => {
+      const t = r.result.transaction('archivos').objectStore('archivos').count();
+      t.onsuccess = () => listo(t.result);
+    };
+  }));
+
+describe('Con foto y firma', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('dispositivo', { evidence: { policy: 'foto_firma' } });
+  });
+  afterAll(async () => b?.cerrar());
+
+  it('la regla se revisa despues de los datos de quien recibe y antes de pedir la ubicacion', async () => {
+    const p = await adentro(b);
+    const envios = pedidos(p, 'confirmaEntrega.php');
+    await abrirEntrega(p, 0);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await aceptarAlerta(p, 'Agrega una foto de la entrega', 'Intenta nuevamente');
+    await agregarFoto(p, await fotoDeCamara(p, 1), 'IMG_0001.jpg');
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await aceptarAlerta(p, 'Falta la firma de quien recibe', 'Intenta nuevamente');
+    expect(envios).toHaveLength(0);
+    // Cancelling leaves nothing behind on the phone.
+    await boton(p, 'page-confirmaentrega', 'Cancelar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+    await expect.poll(() => archivosEnTelefono(p)).toBe(0);
+    await p.context().close();
+  });
+
+  it('sin red: dos fotos y la firma quedan en el telefono, sobreviven a recargar y llegan una vez, detras de su entrega', async () => {
+    const p = await adentro(b);
+    const envios = pedidos(p, 'confirmaEntrega.php');
+    const subidas = pedidos(p, 'subeEvidencia.php');
+    // The screen's code is on the phone before the signal goes, as in the installed app.
+    await abrirEntrega(p, 1);
+    await p.context().setOffline(true);
+    await agregarFoto(p, await fotoDeCamara(p, 2), 'IMG_0002.jpg');
+    await agregarFoto(p, await fotoDeCamara(p, 3), 'IMG_0003.jpg');
+    await firmar(p);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+    expect(await textoToast(p)).toBe(GUARDADO);
+
+    await abrirPendientes(p);
+    const vistas = await filas(p, 'page-pendientes');
+    expect(vistas.map((f) => f.split(' | ')[0])).toEqual([expect.stringMatching(/^Entrega: Factura /), 'Foto 1 de 2', 'Foto 2 de 2', 'Firma']);
+    for (const f of vistas.slice(1)) expect(f).toMatch(/Tamaño: \d+ KB \| Estado: En espera/);
+
+    // The app closed and opened again, still without reaching the server's writes.
+    await p.route(esEscritura, abortar);
+    await p.context().setOffline(false);
+    await p.reload();
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    await abrirPendientes(p);
+    await expect.poll(async () => (await filas(p, 'page-pendientes')).length).toBe(4);
+    expect(await archivosEnTelefono(p)).toBe(3);
+
+    await p.unroute(esEscritura, abortar);
+    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    await pantalla(p, 'page-pendientes').locator('text=No hay registros pendientes de envio').waitFor({ timeout: 30_000 });
+    expect(await archivosEnTelefono(p)).toBe(0);
+
+    const idreg = envios[0]!.get('idreg')!;
+    expect(new Set(envios.map((q) => q.get('idreg')))).toEqual(new Set([idreg]));
+    const guardados = await archivosDe(b, idreg);
+    expect(guardados.map((a) => [a.kind, a.position, a.content_type])).toEqual([
+      ['firma', 1, 'image/png'], ['foto', 1, 'image/jpeg'], ['foto', 2, 'image/jpeg'],
+    ]);
+    // Every send of a file carries its delivery's idreg, and went after the delivery was taken.
+    expect(subidas.map((q) => q.get('idreg'))).toEqual(subidas.map(() => idreg));
+    const [firma, ...fotos] = guardados;
+    expect(firma!.size).toBeLessThanOrEqual(50_000);
+    for (const f of fotos) {
+      expect(f.size).toBeLessThanOrEqual(250_000);
+      expect(Math.max(...medidaJpeg(f.content))).toBeLessThanOrEqual(1600);
+      // Re-encoded on the phone: where the camera stood is not in it.
+      expect(Buffer.from(f.content).includes(MARCA_EXIF)).toBe(false);
+      expect(Buffer.from(f.content).includes('Exif')).toBe(false);
+    }
+    const entregas = await sql<{ n: number }>`select count(*) as n from delivery_confirmation where idreg = ${idreg}`.execute(b.servidor.db);
+    expect(Number(entregas.rows[0]?.n)).toBe(1);
+    await p.context().close();
+  });
+
+  it('una foto que el servidor rechaza (alterada en el telefono a mas de 1 MB) se muestra rechazada y se descarta', async () => {
+    const p = await adentro(b);
+    await abrirEntrega(p, 2);
+    await agregarFoto(p, await fotoDeCamara(p, 4), 'IMG_0004.jpg');
+    await firmar(p);
+    // The delivery lands; its files get no answer and wait.
+    await p.route(esSubida, abortar);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+    expect(await textoToast(p)).toBe('Entrega registrada correctamente');
+    // The photo's bytes changed on the phone: a JPEG start, 1.2 MB.
+    await p.evaluate(() => new Promise<void>((listo) => {
+      const r = indexedDB.open('evidenciatovalda');
+      r.onsuccess = () => {
+        const almacen = r.result.transaction('archivos', 'readwrite').objectStore('archivos');
+        const todos = almacen.getAll();
+        const claves = almacen.getAllKeys();
+        claves.onsuccess = () => {
+          const i = (todos.result as { tipo: string }[]).findIndex((v) => v.tipo === 'image/jpeg');
+          const bytes = new Uint8Array(1_200_000);
+          bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+          almacen.put({ tipo: 'image/jpeg', bytes: bytes.buffer }, claves.result[i]!).onsuccess = () => listo();
+        };
+      };
+    }));
+    await p.unroute(esSubida, abortar);
+    await abrirPendientes(p);
+    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    await expect.poll(() => filas(p, 'page-pendientes'), { timeout: 30_000 }).toEqual([
+      expect.stringMatching(/^Foto 1 de 1 \| De la entrega: Factura .* \| Tamaño: \d+ KB \| Estado: Rechazado por el servidor \| .*1 MB/),
+    ]);
+    await tocarFila(p, 'page-pendientes');
+    await elegirOpcion(p, 'Descartar');
+    await p.locator('ion-alert button', { hasText: 'Si' }).click();
+    await pantalla(p, 'page-pendientes').locator('text=No hay registros pendientes de envio').waitFor();
+    await expect.poll(() => archivosEnTelefono(p)).toBe(0);
+    await p.context().close();
+  });
+});
+
+describe('Sin posicion fresca', () => {
+  let b: Banco;
+  beforeAll(async () => {
+    b = await arrancar('dispositivo');
+  });
+  afterAll(async () => b?.cerrar());
+
+  it('una entrega cuya posicion fresca no llega en 5 s va con la ultima que tuvo el telefono y su edad', async () => {
+    const p = await adentro(b);
+    // A basement: the phone has no fix to give, and says so when the request's time-out passes.
+    await p.evaluate(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, error, o) => {
+        if ((window as { sotano?: boolean }).sotano && o?.maximumAge === 0) {
+          setTimeout(() => error?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }), o.timeout ?? 0);
+          return;
+        }
+        real(ok, error, o);
+      };
+    });
+    const envios = pedidos(p, 'confirmaEntrega.php');
+    await abrirEntrega(p, 0);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+    expect([envios[0]!.get('edadpos'), envios[0]!.get('precision')]).toEqual(['0', '0']);
+    await p.waitForTimeout(300);
+
+    await p.evaluate(() => Object.assign(window, { sotano: true }));
+    await abrirEntrega(p, 1);
+    await p.waitForTimeout(2000);
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await textoToast(p)).toBe('Entrega registrada correctamente');
+    const q = envios[1]!;
+    // At least the 2 s before "Confirmar" and the 5 s the fresh one was waited for.
+    expect(Number(q.get('edadpos'))).toBeGreaterThanOrEqual(7);
+    expect(Number(q.get('edadpos'))).toBeLessThan(60);
+    expect([q.get('lat'), q.get('long')]).toEqual([String(POSICION.latitude), String(POSICION.longitude)]);
+    const [fila] = (await sql<{ edad: number }>`select delivery_position_age_s as edad from route_line where route_sheet_id = 5001 and item = ${Number(q.get('item'))}`
+      .execute(b.servidor.db)).rows;
+    expect(Number(fila?.edad)).toBe(Number(q.get('edadpos')));
+    await p.context().close();
+  });
+});
