@@ -1,9 +1,10 @@
-import type { Page, Route } from 'playwright-core';
+import type { FileChooser, Page, Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
 import { aceptarAlerta, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
+import { MARCA_EXIF, agregarFoto, firmar, fotoDeCamara } from './support/fotos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
 // The proof of a delivery (photos, the receiver's signature) on the simulated-device build, which
@@ -12,45 +13,11 @@ import { arrancar, type Banco } from './support/navegador.js';
 
 const POSICION = { latitude: 6.2518401, longitude: -75.5635902 };
 const GUARDADO = 'Sin conexion: quedo guardado en el telefono y se enviara al volver la senal';
-const MARCA_EXIF = 'GPS-6.2518401-CAMARA-SECRETA';
 const abortar = (r: Route) => r.abort('connectionrefused');
 const esSubida = (u: URL) => u.pathname.endsWith('/tovalda/conexion/subeEvidencia.php');
 const esEscritura = (u: URL) => esSubida(u) || u.pathname.endsWith('/tovalda/conexion/confirmaEntrega.php');
 
 const boton = (p: Page, pagina: string, texto: string) => pantalla(p, `${pagina} ion-button`).filter({ hasText: texto });
-
-/**
- * A photo as a phone's camera makes it: 4000x3000, detailed enough to weigh megabytes, with an
- * EXIF block that names where it was taken. Drawn by the browser, since Node has no canvas.
- */
-async function fotoDeCamara(p: Page, tono: number): Promise<Buffer> {
-  const base64 = await p.evaluate(async (tono) => {
-    const c = document.createElement('canvas');
-    c.width = 4000;
-    c.height = 3000;
-    const ctx = c.getContext('2d')!;
-    const img = ctx.createImageData(c.width, c.height);
-    let x = tono * 7919;
-    for (let i = 0; i < img.data.length; i += 4) {
-      x = (x * 1103515245 + 12345) & 0x7fffffff;
-      img.data[i] = (x >> 8) & 255;
-      img.data[i + 1] = (tono * 40 + ((x >> 16) & 63)) & 255;
-      img.data[i + 2] = (i / 4 / c.width) & 255;
-      img.data[i + 3] = 255;
-    }
-    ctx.putImageData(img, 0, 0);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, tono);
-  const jpeg = Buffer.from(base64, 'base64');
-  // An APP1 "Exif" segment right after the start marker, as cameras write it.
-  const carga = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(MARCA_EXIF, 'latin1')]);
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (carga.length + 2) >> 8, (carga.length + 2) & 255]), carga]);
-  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
-}
 
 /** Width and height from a JPEG's frame header. */
 function medidaJpeg(b: Uint8Array): [number, number] {
@@ -63,33 +30,12 @@ function medidaJpeg(b: Uint8Array): [number, number] {
   throw new Error('No es un JPEG');
 }
 
-async function agregarFoto(p: Page, foto: Buffer, nombre: string): Promise<void> {
-  const antes = await pantalla(p, 'page-confirmaentrega .miniatura.foto').count();
-  const selector = p.waitForEvent('filechooser');
-  await boton(p, 'page-confirmaentrega', 'Agregar foto').click();
-  const elegir = await selector;
+/** The file input the app opens asks for the camera, one photo at a time. */
+const revisarSelector = async (elegir: FileChooser) => {
   expect(elegir.isMultiple()).toBe(false);
-  expect(await elegir.element().evaluate((e) => [(e as HTMLInputElement).accept, e.getAttribute('capture')])).toEqual(['image/*', 'environment']);
-  await elegir.setFiles({ name: nombre, mimeType: 'image/jpeg', buffer: foto });
-  await expect.poll(() => pantalla(p, 'page-confirmaentrega .miniatura.foto').count(), { timeout: 20_000 }).toBe(antes + 1);
-}
-
-/** Signs on the pad with the mouse, as a finger would, and accepts. */
-async function firmar(p: Page): Promise<void> {
-  await boton(p, 'page-confirmaentrega', 'Firma de quien recibe').click();
-  const lienzo = p.locator('app-firma canvas');
-  const caja = (await lienzo.boundingBox())!;
-  // As wide as the screen, and tall enough for a signature.
-  expect(caja.width).toBeGreaterThan(300);
-  expect(caja.height).toBeGreaterThan(150);
-  await p.mouse.move(caja.x + 30, caja.y + caja.height / 2);
-  await p.mouse.down();
-  for (let i = 1; i <= 30; i++) await p.mouse.move(caja.x + 30 + i * 9, caja.y + caja.height / 2 + Math.sin(i / 3) * 40, { steps: 2 });
-  await p.mouse.up();
-  await p.locator('app-firma ion-button', { hasText: 'Aceptar' }).click();
-  await p.locator('app-firma').waitFor({ state: 'detached' });
-  await pantalla(p, 'page-confirmaentrega .miniatura.firma img').waitFor();
-}
+  expect(await elegir.element().evaluate((e) => [(e as HTMLInputElement).accept, (e as HTMLInputElement).getAttribute('capture')]))
+    .toEqual(['image/*', 'environment']);
+};
 
 /**
  * Signed in, on the first route sheet's invoices. "Pendientes" is opened first: the installed app
@@ -150,7 +96,7 @@ describe('Con foto y firma', () => {
     await abrirEntrega(p, 0);
     await boton(p, 'page-confirmaentrega', 'Confirmar').click();
     await aceptarAlerta(p, 'Agrega una foto de la entrega', 'Intenta nuevamente');
-    await agregarFoto(p, await fotoDeCamara(p, 1), 'IMG_0001.jpg');
+    await agregarFoto(p, await fotoDeCamara(p, 1), 'IMG_0001.jpg', revisarSelector);
     await boton(p, 'page-confirmaentrega', 'Confirmar').click();
     await aceptarAlerta(p, 'Falta la firma de quien recibe', 'Intenta nuevamente');
     expect(envios).toHaveLength(0);
@@ -170,7 +116,10 @@ describe('Con foto y firma', () => {
     await p.context().setOffline(true);
     await agregarFoto(p, await fotoDeCamara(p, 2), 'IMG_0002.jpg');
     await agregarFoto(p, await fotoDeCamara(p, 3), 'IMG_0003.jpg');
-    await firmar(p);
+    // The pad as wide as the screen, and tall enough for a signature.
+    const pad = await firmar(p);
+    expect(pad.width).toBeGreaterThan(300);
+    expect(pad.height).toBeGreaterThan(150);
     await boton(p, 'page-confirmaentrega', 'Confirmar').click();
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
     expect(await textoToast(p)).toBe(GUARDADO);
