@@ -27,6 +27,7 @@ export class EvidenciaEntrega {
   firmando = false;
   /** A photo is being re-encoded and kept. */
   preparando = false;
+  private cerrada = false;
 
   constructor(
     readonly politica: PoliticaEvidencia,
@@ -50,6 +51,8 @@ export class EvidenciaEntrega {
 
   /** The first thing the company's rule still asks for, as the alert's title; null when nothing. */
   falta(): string | null {
+    // A photo still being prepared would be left out of the delivery.
+    if (this.preparando) return 'Se esta preparando la foto';
     if (pideFoto(this.politica) && this.fotos.length === 0) return 'Agrega una foto de la entrega';
     if (pideFirma(this.politica) && !this.firma) return 'Falta la firma de quien recibe';
     return null;
@@ -100,6 +103,7 @@ export class EvidenciaEntrega {
 
   /** The confirmation is gone: what no queued delivery names leaves the phone. */
   cerrar(): void {
+    this.cerrada = true;
     for (const a of [...this.fotos, ...(this.firma ? [this.firma] : [])]) this.soltar(a);
     this.fotos = [];
     this.firma = null;
@@ -122,7 +126,8 @@ export class EvidenciaEntrega {
       });
       const foto = jpeg && (await this.guardar(jpeg, 'foto', 'No se pudo agregar la foto'));
       // Two choosers answered at once cannot make a fourth photo.
-      if (foto && this.fotos.length < MAXIMO_FOTOS) this.fotos = [...this.fotos, foto];
+      // Nor can a photo that was ready after the confirmation closed stay on the phone.
+      if (foto && this.fotos.length < MAXIMO_FOTOS && !this.cerrada) this.fotos = [...this.fotos, foto];
       else if (foto) this.soltar(foto);
     } finally {
       this.preparando = false;

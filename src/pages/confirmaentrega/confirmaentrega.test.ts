@@ -240,3 +240,17 @@ describe('ConfirmaentregaPage: fotos y firma segun la empresa', () => {
     expect(await b.evidencia.ids()).toEqual([]);
   });
 });
+
+describe('ConfirmaentregaPage: una foto que se esta preparando', () => {
+  it('"Confirmar" avisa y no pide la ubicacion hasta que la foto este lista', async () => {
+    const b = confirmacion();
+    b.vg.ENTRE_EVIDENCIA = 'opcional';
+    await TestBed.inject(ColaRegistros).listo();
+    const e = new EvidenciaEntrega('opcional', b.vg, b.camara, b.evidencia, TestBed.inject(ColaRegistros), b.hoja as never, () => false);
+    Object.assign(b.pagina, { evidencia: e });
+    e.preparando = true;
+    b.pagina.confirmar();
+    expect(b.p.alertas).toEqual([['Se esta preparando la foto', 'Intenta nuevamente', 'OK']]);
+    expect(b.posicion.pedidos).toHaveLength(0);
+  });
+});
