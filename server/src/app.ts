@@ -36,8 +36,13 @@ export interface LogOptions {
 export interface ConnectionLimits {
   /** A kept-alive connection idle this long between requests is closed. */
   idleTimeoutMs: number;
-  /** A client must have sent its whole request this long after starting it, or it is closed. */
+  /** A client must have sent its request's headers (a script's whole request) this long after starting it, or it is closed. */
   requestTimeoutMs: number;
+  /**
+   * A request with a body (a photo of a delivery's proof, an office import) must be in whole this
+   * long after it started: a 1 MB file over a weak mobile signal takes far longer than headers do.
+   */
+  bodyTimeoutMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
   /** A new connection must have sent its first whole request this long after opening, or it is closed. */
@@ -47,7 +52,7 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
+  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, bodyTimeoutMs: 120_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
 };
 
 /** A socket on which nothing moves for this long is closed: a client that stopped reading its reply. */
@@ -100,11 +105,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // Replies are arrays built by the scripts; nothing is read from a request body.
     bodyLimit: 1024,
     keepAliveTimeout: limits.idleTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    // The headers within requestTimeoutMs; a script's request has no body, so that is all of it.
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.bodyTimeoutMs),
     connectionTimeout: Math.max(STALLED_SOCKET_MS, limits.requestTimeoutMs),
     http: {
       headersTimeout: limits.requestTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.bodyTimeoutMs),
       // How often Node looks for connections past those limits (30 s by default).
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs) / 4)),
     },

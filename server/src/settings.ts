@@ -122,6 +122,7 @@ export function readSettings(env: Env): Settings {
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,
+      bodyTimeoutMs: whole(env, 'BODY_TIMEOUT_S', connections.bodyTimeoutMs / SECOND, 1) * SECOND,
       maxConnections: whole(env, 'MAX_CONNECTIONS', connections.maxConnections, 1),
       firstRequestMs: whole(env, 'FIRST_REQUEST_TIMEOUT_S', connections.firstRequestMs / SECOND, 1) * SECOND,
       maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', connections.maxConnectionsPerAddress, 1),

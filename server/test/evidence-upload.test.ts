@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARLOS, MARIA, DEMO, type DemoUser } from '../src/db/demo.js';
 import { MAX_FILE_BYTES } from '../src/evidence/files.js';
 import { dropOldEvidence } from '../src/evidence/retention.js';
+import { buildServer } from '../src/app.js';
 import { startServer, type RunningServer } from '../src/start.js';
 import { credentials, outcome, scriptUrl, testDatabase } from './helpers.js';
 
@@ -110,6 +113,17 @@ describe('subeEvidencia', () => {
     expect(await files(idreg)).toHaveLength(3);
   });
 
+  it('takes the files of a delivery recorded before its route sheet was settled in the office', async () => {
+    const idreg = await deliver(11);
+    await db().updateTable('route_sheet').set({ settled_at: new Date().toISOString(), settled_by: 'OFICINA' }).where('id', '=', 5001).execute();
+    try {
+      expect(outcome(await upload(idreg, jpeg()))).toBe('ok');
+      expect(await files(idreg)).toHaveLength(1);
+    } finally {
+      await db().updateTable('route_sheet').set({ settled_at: null, settled_by: null }).where('id', '=', 5001).execute();
+    }
+  });
+
   it.each<[string, { idreg?: string; idarch?: string; tipo?: string; orden?: string }, string]>([
     ['idreg', { idreg: 'no-es-uuid' }, 'El identificador de la entrega (idreg) debe ser un UUID'],
     ['idarch', { idarch: '123' }, 'El identificador del archivo (idarch) debe ser un UUID'],
@@ -143,5 +157,60 @@ describe('subeEvidencia', () => {
     const line = await db().selectFrom('route_line').select(['received_by_name', 'delivery_date']).where('route_sheet_id', '=', 5001).where('item', '=', 10).executeTakeFirstOrThrow();
     expect(line).toEqual({ received_by_name: 'LUZ DARY HENAO CARDONA', delivery_date: '2026-03-07' });
     expect(await db().selectFrom('delivery_confirmation').select('item').where('idreg', '=', idreg).execute()).toEqual([{ item: 10 }]);
+
+    // A server process drops them by itself once it is ready.
+    expect(outcome(await upload(idreg, jpeg()))).toBe('ok');
+    await db().updateTable('delivery_evidence').set({ created_at: new Date(Date.now() - 400 * DAY).toISOString() }).where('idreg', '=', idreg).execute();
+    const another = buildServer({ db: db(), evidence: { retentionDays: 365 } });
+    try {
+      await another.ready();
+      for (let tries = 0; (await files(idreg)).length > 0 && tries < 100; tries++) await sleep(20);
+      expect(await files(idreg)).toEqual([]);
+    } finally {
+      await another.close();
+    }
+  });
+});
+
+describe('subeEvidencia over a weak signal', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    // Headers within 300 ms, a body within 1.5 s.
+    server = await startServer({ dbFile: await testDatabase(), connections: { requestTimeoutMs: 300, bodyTimeoutMs: 1500 } });
+  });
+  afterAll(() => server?.close());
+
+  /** Sends the upload's headers at once and its body in `chunks` pieces `everyMs` apart; answers what came back before the close. */
+  const trickle = async (idreg: string, body: Buffer, chunks: number, everyMs: number) => {
+    const url = scriptUrl('subeEvidencia.php', { ...credentials(), idreg, idarch: randomUUID(), tipo: 'foto', orden: '1' });
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    const closed = new Promise<string>((resolve) => {
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+    });
+    socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    const size = Math.ceil(body.length / chunks);
+    for (let i = 0; i < chunks && !socket.destroyed; i++) {
+      await sleep(everyMs);
+      socket.write(body.subarray(i * size, (i + 1) * size));
+    }
+    return closed;
+  };
+  const stored = async (idreg: string) => (await server.db.selectFrom('delivery_evidence').select('idarch').where('idreg', '=', idreg).execute()).length;
+
+  it('takes a file that arrives slower than any script request may, and closes one slower than the body limit, storing nothing', async () => {
+    const idreg = randomUUID();
+    const confirmed = await fetch(server.url + scriptUrl('confirmaEntrega.php', {
+      ...credentials(), fec: '2026/3/7', hora: '09:05:03', nit: '43567890', nom: 'LUZ DARY HENAO CARDONA', lat: '6.2442', long: '-75.5812', idrut: '5001', item: '3', idreg,
+    }));
+    expect(outcome((await confirmed.json()) as Row[])).toBe('ok');
+    const slow = await trickle(idreg, jpeg(20_000), 8, 100);
+    expect(slow).toMatch(/^HTTP\/1.1 200[\s\S]*\[\{"ERROR":0\}\]$/);
+    expect(await stored(idreg)).toBe(1);
+    const tooSlow = await trickle(idreg, jpeg(20_000, 8), 10, 250);
+    expect(tooSlow).not.toMatch(/^HTTP\/1.1 200/);
+    expect(await stored(idreg)).toBe(1);
   });
 });

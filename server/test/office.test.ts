@@ -15,7 +15,7 @@ import { call, emptyDatabase, outcome, testServer, type TestServer } from './hel
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
 
-const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/no-existe'];
+const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/prueba', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
 const HOY = dateIn(DEFAULT_TIME_ZONE).split('-').map(Number).join('/');
 const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/5001/tablero', '/oficina/api/ruteros/5001/cuadre', '/oficina/api/exportar/entregas?fecha=2026-03-09', '/oficina/api/importacion/x'];
@@ -30,6 +30,7 @@ const CHANGES: Array<[string, object]> = [
   ['/oficina/api/cuentas/1/estado', { activo: 'no' }],
   ['/oficina/api/importacion/revision', { archivos: [{ nombre: 'a.csv', datos: '' }] }],
   ['/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '' }] }],
+  ['/oficina/api/prueba', { evidencia: 'foto' }],
 ];
 
 /** A server of its own for a block of tests, with the demo admin signed in. */
@@ -403,9 +404,9 @@ describe('CSV export', () => {
     const raw = reply.rawPayload;
     expect(raw.includes(Buffer.from([0xd1]))).toBe(true); // Ñ in Windows-1252
     const lines = iconv.decode(raw, 'windows-1252').split('\r\n');
-    expect(lines[0]).toBe('rutero;iddoc;item;factura;idfactura;nit_cliente;recibio;cedula;fecha;hora;latitud;longitud;registrado;entregador');
+    expect(lines[0]).toBe('rutero;iddoc;item;factura;idfactura;nit_cliente;recibio;cedula;fecha;hora;latitud;longitud;registrado;entregador;archivos');
     const [row] = lines.slice(1).filter((l) => l.includes(`;${invoice_id};`));
-    expect(row).toMatch(new RegExp(`^\\w+-1201;5001;4;[^;]+;${invoice_id};[^;]+;"'=CMD\\|""/c calc""!A0 PEÑA";'-2\\+3;2026-03-09;09:05:03;6,2442;-75,5812;[^;]+;CARLOS$`));
+    expect(row).toMatch(new RegExp(`^\\w+-1201;5001;4;[^;]+;${invoice_id};[^;]+;"'=CMD\\|""/c calc""!A0 PEÑA";'-2\\+3;2026-03-09;09:05:03;6,2442;-75,5812;[^;]+;CARLOS;0$`));
     const utf8 = await officeGet(o.s.app, o.admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=utf-8&separador=%2C');
     expect(utf8.body).toContain(`"'=CMD|""/c calc""!A0 PEÑA",'-2+3,2026-03-09,09:05:03,6.2442,-75.5812`);
     for (const kind of ['visitas', 'devoluciones', 'reventas', 'pagos', 'gastos', 'cuadres']) {

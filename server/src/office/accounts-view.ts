@@ -91,11 +91,16 @@ export function exportPage(date: string): Html {
 <label>Codificacion<select name="codificacion"><option value="utf-8">UTF-8</option><option value="windows-1252">Windows-1252 (Excel)</option></select></label>
 <label>Separador<select name="separador"><option value=";">; (punto y coma, decimales con coma)</option><option value=",">, (coma, decimales con punto)</option></select></label>
 </form>
-<ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}</ul>
+<ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}
+<li><a href="#" id="exportar-archivos">Fotos y firmas de las entregas (ZIP)</a></li></ul>
 <script>${trusted(`for (const a of document.querySelectorAll('[data-exportar]')) a.addEventListener('click', (ev) => {
   ev.preventDefault();
   const f = new FormData(document.getElementById('exportar'));
   location.href = '/oficina/api/exportar/' + a.dataset.exportar + '?' + new URLSearchParams(f).toString();
+});
+document.getElementById('exportar-archivos').addEventListener('click', (ev) => {
+  ev.preventDefault();
+  location.href = '/oficina/exportar/archivos?' + new URLSearchParams({ fecha: new FormData(document.getElementById('exportar')).get('fecha') }).toString();
 });`)}</script>`;
 }
 

@@ -1,6 +1,8 @@
 import { html, type Html } from './html.js';
 import { dateTime, mapUrl, money, moneyCents, timeOf } from './formats.js';
 import type { DaySheet, LineState, SheetBoard } from './board.js';
+import { evidenceUrl, type EvidenceFile } from './evidence.js';
+import { DOUBTFUL_ACCURACY_M, DOUBTFUL_AGE_S, isDoubtful } from '../scripts/position.js';
 
 // The day board and a route sheet's board, as HTML. The poll replaces the part inside
 // [data-sondeo] with these same fragments when the data changed.
@@ -28,8 +30,32 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
 </table></div>`;
 }
 
-const position = (lat: number | null, long: number | null) =>
-  lat === null || long === null ? '' : html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
+/** How old and accurate a position was, when the phone said; for the doubtful mark's title. */
+function quality(ageS: number | null | undefined, accuracyM: number | null | undefined): string {
+  const parts = [];
+  if (ageS !== null && ageS !== undefined) parts.push(ageS < 60 ? `tomada hace ${ageS} s` : `tomada hace ${Math.round(ageS / 60)} min`);
+  if (accuracyM !== null && accuracyM !== undefined) parts.push(`precision ${Math.round(accuracyM)} m`);
+  return parts.join(', ');
+}
+
+/** A link to the map; marked "dudosa" when older than a minute or less accurate than 100 m. */
+function position(lat: number | null, long: number | null, ageS?: number | null, accuracyM?: number | null) {
+  if (lat === null || long === null) return '';
+  const link = html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
+  if (!isDoubtful(ageS, accuracyM)) return link;
+  const why = `Posicion dudosa (mas de ${DOUBTFUL_AGE_S} s o menos precisa que ${DOUBTFUL_ACCURACY_M} m): ${quality(ageS, accuracyM)}`;
+  return html`${link} <span class="estado dudosa" title="${why}">dudosa</span><br><span class="nota">${quality(ageS, accuracyM)}</span>`;
+}
+
+const KIND_LABELS = { foto: 'Foto', firma: 'Firma' } as const;
+
+/** The photos and the signature of a delivery as thumbnails; a click opens one whole. */
+function proof(files: EvidenceFile[]) {
+  return files.map((f) => {
+    const label = f.kind === 'foto' ? `${KIND_LABELS.foto} ${f.position}` : KIND_LABELS.firma;
+    return html`<a class="miniatura ${f.kind}" href="${evidenceUrl(f)}" target="_blank" rel="noopener" title="${label} (${Math.ceil(f.size / 1024)} KB)"><img src="${evidenceUrl(f)}" alt="${label}" loading="lazy" width="56" height="56"></a>`;
+  });
+}
 
 export function sheetFragment(board: SheetBoard): Html {
   const { sheet, lines, visits, returns, resales, routePayments, otherPayments } = board;
@@ -44,11 +70,11 @@ export function sheetFragment(board: SheetBoard): Html {
 </div>
 <h2>Facturas</h2>
 <div class="tabla"><table>
-<thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio</th><th>Cedula</th><th>Fecha y hora</th><th>Posicion</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
+<thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio</th><th>Cedula</th><th>Fecha y hora</th><th>Posicion</th><th>Prueba</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
 <tbody>${lines.map(
     (l) => html`<tr data-item="${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${STATES[l.state]}</span></td>
-<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long)}</td>
+<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${l.delivery_date ? `${l.delivery_date} ${l.delivery_time ?? ''}` : ''}</td><td>${position(l.delivery_lat, l.delivery_long, l.delivery_position_age_s, l.delivery_position_accuracy_m)}</td><td class="prueba">${proof(l.proof)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>
 </table></div>
@@ -56,7 +82,7 @@ export function sheetFragment(board: SheetBoard): Html {
 ${visits.length === 0
   ? html`<p class="nota">Ninguna.</p>`
   : html`<div class="tabla"><table><thead><tr><th>Hora</th><th>Item</th><th>Factura</th><th>Motivo</th><th>Observacion</th><th>Posicion</th></tr></thead>
-<tbody>${visits.map((v) => html`<tr><td>${timeOf(v.recorded_at)}</td><td>${v.item}</td><td>${v.prefix}-${v.number}</td><td>${v.reason}</td><td>${v.observation}</td><td>${position(v.lat, v.long)}</td></tr>`)}</tbody></table></div>`}
+<tbody>${visits.map((v) => html`<tr><td>${timeOf(v.recorded_at)}</td><td>${v.item}</td><td>${v.prefix}-${v.number}</td><td>${v.reason}</td><td>${v.observation}</td><td>${position(v.lat, v.long, v.position_age_s, v.position_accuracy_m)}</td></tr>`)}</tbody></table></div>`}
 <h2>Devoluciones</h2>
 ${returns.length === 0
   ? html`<p class="nota">Ninguna.</p>`

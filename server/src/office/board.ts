@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { dataVersion } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import { missing } from './errors.js';
+import { sheetEvidence } from './evidence.js';
 
 // What the office follows during the day, read straight from the crews' records.
 
@@ -112,7 +113,7 @@ export async function sheetBoard(db: Db, id: number) {
     .executeTakeFirst();
   if (!sheet) throw missing(`No existe el rutero ${id}`);
 
-  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments] = await Promise.all([
+  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments, proof] = await Promise.all([
     db
       .selectFrom('route_line as l')
       .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
@@ -133,6 +134,8 @@ export async function sheetBoard(db: Db, id: number) {
         'l.delivery_time',
         'l.delivery_lat',
         'l.delivery_long',
+        'l.delivery_position_age_s',
+        'l.delivery_position_accuracy_m',
         'l.delivery_recorded_at',
         'l.payment_amount',
         'l.return_total',
@@ -145,7 +148,7 @@ export async function sheetBoard(db: Db, id: number) {
       .selectFrom('visit_event as v')
       .innerJoin('non_delivery_reason as m', 'm.id', 'v.reason_id')
       .innerJoin('invoice as i', 'i.id', 'v.invoice_id')
-      .select(['v.id', 'v.item', 'i.prefix', 'i.number', 'v.customer_nit', 'm.name as reason', 'v.observation', 'v.lat', 'v.long', 'v.recorded_at'])
+      .select(['v.id', 'v.item', 'i.prefix', 'i.number', 'v.customer_nit', 'm.name as reason', 'v.observation', 'v.lat', 'v.long', 'v.position_age_s', 'v.position_accuracy_m', 'v.recorded_at'])
       .where('v.route_sheet_id', '=', id)
       .orderBy('v.recorded_at')
       .orderBy('v.id')
@@ -195,12 +198,13 @@ export async function sheetBoard(db: Db, id: number) {
       .where('p.route_sheet_id', '=', id)
       .orderBy('p.id')
       .execute(),
+    sheetEvidence(db, id),
   ]);
 
   const state = (l: (typeof lines)[number]): LineState => (l.delivery_recorded_at ? 'entregada' : Number(l.visits) > 0 ? 'visitada' : 'pendiente');
   return {
     sheet,
-    lines: lines.map((l) => ({ ...l, state: state(l) })),
+    lines: lines.map((l) => ({ ...l, state: state(l), proof: proof.get(l.item) ?? [] })),
     visits,
     returns: returns.map((r) => ({ ...r, lines: returnLines.filter((l) => l.return_id === r.id) })),
     resales: resales.map((r) => ({ ...r, lines: resaleLines.filter((l) => l.item === r.item) })),

@@ -42,15 +42,18 @@ async function deliveries(db: Db, date: string): Promise<Table> {
     .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
     .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
     .innerJoin('delivery_person as p', 'p.id', 'r.delivery_person_id')
-    .select(['r.prefix as rp', 'r.number as rn', 'r.id', 'l.item', 'i.prefix', 'i.number', 'i.id as invoice_id', 'i.customer_nit', 'l.received_by_name', 'l.received_by_id', 'l.delivery_date', 'l.delivery_time', 'l.delivery_lat', 'l.delivery_long', 'l.delivery_recorded_at', 'p.login'])
+    .select(['r.prefix as rp', 'r.number as rn', 'r.id', 'l.item', 'i.prefix', 'i.number', 'i.id as invoice_id', 'i.customer_nit', 'l.received_by_name', 'l.received_by_id', 'l.delivery_date', 'l.delivery_time', 'l.delivery_lat', 'l.delivery_long', 'l.delivery_recorded_at', 'p.login',
+      // The files of the delivery's proof (photos and signature) on record.
+      sql<number>`(select count(*) from delivery_evidence e where e.route_sheet_id = l.route_sheet_id and e.item = l.item)`.as('files'),
+    ])
     .where('r.dispatch_date', '=', date)
     .where('l.delivery_recorded_at', 'is not', null)
     .orderBy('r.id')
     .orderBy('l.item')
     .execute();
   return {
-    header: ['rutero', 'iddoc', 'item', 'factura', 'idfactura', 'nit_cliente', 'recibio', 'cedula', 'fecha', 'hora', 'latitud', 'longitud', 'registrado', 'entregador'],
-    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.invoice_id, r.customer_nit, r.received_by_name, r.received_by_id, r.delivery_date, r.delivery_time, r.delivery_lat, r.delivery_long, r.delivery_recorded_at, r.login]),
+    header: ['rutero', 'iddoc', 'item', 'factura', 'idfactura', 'nit_cliente', 'recibio', 'cedula', 'fecha', 'hora', 'latitud', 'longitud', 'registrado', 'entregador', 'archivos'],
+    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.invoice_id, r.customer_nit, r.received_by_name, r.received_by_id, r.delivery_date, r.delivery_time, r.delivery_lat, r.delivery_long, r.delivery_recorded_at, r.login, Number(r.files)]),
   };
 }
 

@@ -8,7 +8,7 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../sign-in/sign-in-li
 import { creditResales, settle, settlement } from './settlement.js';
 import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
-import { OfficeError, forbidden, invalid } from './errors.js';
+import { OfficeError, forbidden, invalid, missing } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
 import { parseAmountCents, today } from './formats.js';
 import { html, type Html } from './html.js';
@@ -21,7 +21,9 @@ import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPag
 import { settlementClose, settlementFigures } from './settlement-view.js';
 import { dayFragment, sheetFragment } from './board-view.js';
 import * as schemas from './schemas.js';
-import type { EvidencePolicy } from '../evidence/policy.js';
+import { DEFAULT_EVIDENCE_POLICY, POLICY_LABELS, evidencePolicy, setEvidencePolicy, type EvidencePolicy } from '../evidence/policy.js';
+import { dayEvidenceZip, evidenceFile } from './evidence.js';
+import { evidencePolicyPage } from './evidence-view.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
 // company's staff. Nothing here answers without an office session but the sign-in page and its
@@ -290,6 +292,48 @@ ${settlementClose(s, isAdmin(session))}</section>`,
         .header('content-disposition', `attachment; filename="${request.params.tipo}-${fecha}.csv"`)
         .header('cache-control', 'no-store')
         .send(body);
+    },
+  );
+
+  // ----- Proof at the door: the files, one whole or the day's as a ZIP, and the company's rule
+
+  app.get<{ Params: { persona: number; idarch: string } }>(`${PREFIX}/archivos/:persona/:idarch`, { schema: schemas.evidenceFile }, async (request, reply) => {
+    const file = await evidenceFile(db, request.params.persona, request.params.idarch);
+    return reply
+      .header('content-type', file.content_type)
+      .header('content-disposition', `inline; filename="${file.kind}-${file.position}${file.content_type === 'image/png' ? '.png' : '.jpg'}"`)
+      // A file never changes under its idarch; kept by this browser only, not by proxies.
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'")
+      .send(file.content);
+  });
+
+  app.get<{ Querystring: { fecha: string } }>(`${PREFIX}/exportar/archivos`, { schema: schemas.evidenceDay }, async (request, reply) => {
+    const { fecha } = request.query;
+    const zip = await dayEvidenceZip(db, fecha);
+    if (!zip) throw missing(`No hay fotos ni firmas de entregas de los ruteros despachados el ${fecha}`);
+    zip.stream.on('error', (error) => request.log.error({ err: error }, 'No se pudo armar el ZIP de las pruebas de entrega'));
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', `attachment; filename="prueba-de-entrega-${fecha}.zip"`)
+      .header('cache-control', 'no-store')
+      .send(zip.stream);
+  });
+
+  const policyFallback = options.evidencePolicy ?? DEFAULT_EVIDENCE_POLICY;
+  app.get(`${PREFIX}/prueba`, async (request, reply) => {
+    const state = await evidencePolicy(db, policyFallback);
+    return sendPage(reply, 'Prueba de entrega', sessionOf(request), 'prueba', evidencePolicyPage({ ...state, fallback: policyFallback }, isAdmin(sessionOf(request))));
+  });
+
+  app.post<{ Body: { evidencia: EvidencePolicy } }>(
+    `${PREFIX}/api/prueba`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.evidencePolicyPost },
+    async (request) => {
+      const policy = request.body.evidencia;
+      await busy(() => setEvidencePolicy(db, actorOf(request), policy, policyFallback));
+      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los telefonos lo toman en su proximo ingreso` };
     },
   );
 

@@ -26,6 +26,11 @@ tr.sub td { background: #fafbfc; font-size: .85rem; }
 .estado { display: inline-block; padding: .05rem .45rem; border-radius: 999px; font-size: .8rem; font-weight: 600; }
 .entregada { background: #dcf3e3; color: var(--verde); } .visitada { background: #fff1d6; color: var(--ambar); } .pendiente { background: #e8ecf1; color: #44505e; }
 .cerrado { background: #e4ddf7; color: #4b2a9a; }
+.dudosa { background: #fdeceb; color: var(--rojo); }
+td.prueba { white-space: nowrap; }
+.miniatura { display: inline-block; margin: 0 .2rem .2rem 0; }
+.miniatura img { width: 56px; height: 56px; object-fit: cover; border: 1px solid var(--borde); border-radius: 4px; background: #fff; vertical-align: top; }
+.miniatura.firma img { object-fit: contain; }
 .tarjetas { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: .6rem; margin-bottom: 1rem; }
 .tarjeta { border: 1px solid var(--borde); border-radius: 8px; padding: .6rem .8rem; background: var(--gris); }
 .tarjeta b { display: block; font-size: 1.25rem; }
@@ -108,7 +113,7 @@ const SCRIPT = trusted(`
   }
 })();`);
 
-export type Section = 'tablero' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'registro';
+export type Section = 'tablero' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'prueba' | 'registro';
 
 const MENU: Array<[Section, string, string]> = [
   ['tablero', 'Tablero del dia', '/oficina/'],
@@ -116,6 +121,7 @@ const MENU: Array<[Section, string, string]> = [
   ['exportar', 'Exportar', '/oficina/exportar'],
   ['entregadores', 'Entregadores', '/oficina/entregadores'],
   ['cuentas', 'Cuentas de oficina', '/oficina/cuentas'],
+  ['prueba', 'Prueba de entrega', '/oficina/prueba'],
   ['registro', 'Registro de cambios', '/oficina/registro'],
 ];
 

@@ -1,3 +1,4 @@
+import { EVIDENCE_POLICIES } from '../evidence/policy.js';
 import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 
 // The schemas of the office's requests and JSON replies.
@@ -162,3 +163,18 @@ export const importPost = { body: files, response: { 200: report, ...errors } } 
 
 /** Its reply is a stream of JSON lines (importar.ts), not one JSON value: only errors before it starts have a schema. */
 export const importStart = { body: files, response: errors } as const;
+
+export const evidenceFile = {
+  params: {
+    type: 'object',
+    properties: { persona: { type: 'integer', minimum: 1 }, idarch: { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' } },
+    required: ['persona', 'idarch'],
+  },
+} as const;
+
+export const evidenceDay = { querystring: { type: 'object', properties: { fecha: date }, required: ['fecha'] } } as const;
+
+export const evidencePolicyPost = {
+  body: { type: 'object', properties: { evidencia: { type: 'string', enum: [...EVIDENCE_POLICIES] }, ...withCsrf }, required: ['evidencia'] },
+  response: { 200: message, ...errors },
+} as const;
