@@ -2,6 +2,7 @@ import type { FileChooser, Page, Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
+import { OFFICE_DEMO } from '../server/src/office/demo.js';
 import { aceptarAlerta, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
 import { MARCA_EXIF, agregarFoto, firmar, fotoDeCamara } from './support/fotos.js';
@@ -163,6 +164,22 @@ describe('Con foto y firma', () => {
     const entregas = await sql<{ n: number }>`select count(*) as n from delivery_confirmation where idreg = ${idreg}`.execute(b.servidor.db);
     expect(Number(entregas.rows[0]?.n)).toBe(1);
     await p.context().close();
+
+    // The office's page of the route sheet shows both photos and the signature on that delivery's row.
+    const oficina = await (await b.navegador.newContext({ viewport: { width: 1366, height: 850 }, locale: 'es-CO' })).newPage();
+    await oficina.goto(`${b.servidor.url}/oficina/`);
+    await oficina.getByLabel('Usuario').fill('oficina');
+    await oficina.getByLabel('Clave').fill(OFFICE_DEMO.password);
+    await oficina.getByRole('button', { name: 'Ingresar' }).click();
+    await oficina.getByRole('heading', { name: /Tablero del dia/ }).waitFor();
+    await oficina.getByRole('link', { name: /^\w+-1201$/ }).click();
+    const miniaturas = oficina.locator(`tr[data-item="${envios[0]!.get('item')}"] .miniatura img`);
+    await expect.poll(() => miniaturas.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['Foto 1', 'Foto 2', 'Firma']);
+    for (const i of [0, 1, 2]) {
+      await miniaturas.nth(i).scrollIntoViewIfNeeded();
+      await expect.poll(() => miniaturas.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    }
+    await oficina.context().close();
   });
 
   it('una foto que el servidor rechaza (alterada en el telefono a mas de 1 MB) se muestra rechazada y se descarta', async () => {
