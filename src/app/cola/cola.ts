@@ -1,5 +1,7 @@
 import { Injectable, NgZone, OnDestroy } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
+import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
+import { ArchivoEvidencia, ArchivoPerdido, archivosEnCola, esSinEntrega } from '../evidencia/archivo';
 import { VarGlobales } from '../estado/globales';
 import { MensajeVacio } from '../estado/respuesta';
 import { fechaPantalla } from '../formatos/fechas';
@@ -9,8 +11,6 @@ import { Fila, estadoRespuesta, texto } from '../../providers/controllerdb/estad
 import { FalloPeticion, aFalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { Red } from '../../providers/red/red';
 import { EntradaCola, Escritura, Referencia, duenoDe, enviarEscritura, nuevaEntrada } from './entrada';
-import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
-import { ArchivoEvidencia, ArchivoPerdido, archivosEnCola, esSinEntrega } from '../evidencia/archivo';
 
 /** How a write made at the door ended for the screen that made it. */
 export type Desenlace =

@@ -25,14 +25,14 @@ export class RegistroEnSitio {
     private readonly conReciente = false,
   ) {}
 
-  /** A position or the write is in flight, or the record is made: the screen's inputs stay as they are. */
-  get enCurso(): boolean {
-    return this.ocupado || this.registrado;
-  }
-
   /** The modal screen has been discarded (its unload hook). */
   cerrada(): void {
     this.abierta = false;
+  }
+
+  /** A position or the write is in flight, or the record is made: the screen's inputs stay as they are. */
+  get enCurso(): boolean {
+    return this.ocupado || this.registrado;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Component, OnDestroy } from '@angular/core';
+import { vistaArchivo } from '../../app/evidencia/vista-archivo';
 import { Subscription } from 'rxjs';
 import { VarGlobales } from '../../app/estado/globales';
 import { GuardiaSalida, registrarPantalla } from '../../app/navegacion/navegacion';
@@ -8,7 +9,6 @@ import { cerrarRefresco } from '../../app/listas/refresco';
 import { fechaPantalla, horaLocal } from '../../app/formatos/fechas';
 import { ColaRegistros } from '../../app/cola/cola';
 import { EntradaCola, TIPOS } from '../../app/cola/entrada';
-import { vistaArchivo } from '../../app/evidencia/vista-archivo';
 
 const ESTADOS: Record<EntradaCola['estado'], string> = {
   espera: 'En espera',
