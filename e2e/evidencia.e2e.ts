@@ -101,6 +101,27 @@ describe('Con foto y firma', () => {
     await boton(p, 'page-confirmaentrega', 'Confirmar').click();
     await aceptarAlerta(p, 'Falta la firma de quien recibe', 'Intenta nuevamente');
     expect(envios).toHaveLength(0);
+
+    // The pad: an empty one is not accepted; a signature drawn in portrait survives turning the
+    // phone, and in landscape the pad and its three buttons still fit the screen.
+    await boton(p, 'page-confirmaentrega', 'Firma de quien recibe').click();
+    await p.locator('app-firma ion-button', { hasText: 'Aceptar' }).click();
+    await aceptarAlerta(p, 'Falta la firma de quien recibe', 'Firma dentro del recuadro');
+    const caja = (await p.locator('app-firma canvas').boundingBox())!;
+    await p.mouse.move(caja.x + 40, caja.y + 60);
+    await p.mouse.down();
+    await p.mouse.move(caja.x + 200, caja.y + 120, { steps: 10 });
+    await p.mouse.up();
+    await p.setViewportSize({ width: 851, height: 393 });
+    await expect.poll(async () => (await p.locator('app-firma canvas').boundingBox())?.width).toBeGreaterThan(700);
+    for (const texto of ['Borrar', 'Cancelar', 'Aceptar']) {
+      const b = (await p.locator('app-firma ion-button', { hasText: texto }).boundingBox())!;
+      expect(b.y + b.height, texto).toBeLessThanOrEqual(393);
+      expect(b.height, texto).toBeGreaterThanOrEqual(44);
+    }
+    await p.locator('app-firma ion-button', { hasText: 'Aceptar' }).click();
+    await pantalla(p, 'page-confirmaentrega .miniatura.firma img').waitFor();
+    await p.setViewportSize({ width: 393, height: 851 });
     // Cancelling leaves nothing behind on the phone.
     await boton(p, 'page-confirmaentrega', 'Cancelar').click();
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
