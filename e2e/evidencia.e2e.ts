@@ -203,6 +203,29 @@ describe('Con foto y firma', () => {
     await oficina.context().close();
   });
 
+  it('con senal que no responde, la entrega queda guardada al agotarse su espera y sus archivos no salen antes que ella', async () => {
+    const p = await adentro(b);
+    const subidas = pedidos(p, 'subeEvidencia.php');
+    await abrirEntrega(p, 3);
+    await agregarFoto(p, await fotoDeCamara(p, 5), 'IMG_0005.jpg');
+    await firmar(p);
+    // The phone says it is online; the delivery's request never gets an answer.
+    const colgadas: Route[] = [];
+    await p.route((u) => u.pathname.endsWith('/tovalda/conexion/confirmaEntrega.php'), (r) => void colgadas.push(r));
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await textoToast(p)).toBe(GUARDADO);
+    await abrirPendientes(p);
+    expect((await filas(p, 'page-pendientes')).map((f) => f.split(' | ')[0])).toEqual([expect.stringMatching(/^Entrega: /), 'Foto 1 de 1', 'Firma']);
+    expect(subidas).toHaveLength(0);
+    // The signal back: the delivery first, then its files, each once.
+    await p.unrouteAll({ behavior: 'ignoreErrors' });
+    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    await pantalla(p, 'page-pendientes').locator('text=No hay registros pendientes de envio').waitFor({ timeout: 30_000 });
+    expect(subidas.map((q) => q.get('tipo'))).toEqual(['foto', 'firma']);
+    await p.context().close();
+  });
+
   it('una foto que el servidor rechaza (alterada en el telefono a mas de 1 MB) se muestra rechazada y se descarta', async () => {
     const p = await adentro(b);
     await abrirEntrega(p, 2);
@@ -230,7 +253,14 @@ describe('Con foto y firma', () => {
     }));
     await p.unroute(esSubida, abortar);
     await abrirPendientes(p);
-    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    // The server answers a body over its limit before reading it; Chromium, still sending, at times
+    // sees the connection reset instead of the answer, and the file waits as after no answer. The
+    // crew then taps "Enviar ahora" again, as here.
+    for (let intento = 0; intento < 5; intento++) {
+      await boton(p, 'page-pendientes', 'Enviar ahora').click();
+      await expect.poll(async () => (await filas(p, 'page-pendientes')).some((f) => f.includes('Enviando...')), { timeout: 30_000 }).toBe(false);
+      if ((await filas(p, 'page-pendientes')).length === 1) break;
+    }
     await expect.poll(() => filas(p, 'page-pendientes'), { timeout: 30_000 }).toEqual([
       expect.stringMatching(/^Foto 1 de 1 \| De la entrega: Factura .* \| Tamaño: \d+ KB \| Estado: Rechazado por el servidor \| .*1 MB/),
     ]);
