@@ -125,7 +125,7 @@ describe('la prueba de entrega en la oficina', () => {
     // The day's files as one ZIP, from the export page.
     await p.getByRole('link', { name: 'Exportar' }).click();
     await p.getByLabel('Fecha de despacho').fill('2026-03-09');
-    const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: 'Fotos y firmas de las entregas (ZIP)' }).click()]);
+    const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: 'Fotos y firmas del dia (ZIP)' }).click()]);
     expect(descarga.suggestedFilename()).toBe('prueba-de-entrega-2026-03-09.zip');
     const nombres = await nombresDelZip(await readFile((await descarga.path())!));
     expect(nombres).toHaveLength(3);

@@ -12,7 +12,7 @@ import { guardConnections, trustedProxies } from './http/connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
 import { DEFAULT_EVIDENCE_POLICY, type EvidencePolicy } from './evidence/policy.js';
 import { DEFAULT_RETENTION_DAYS, RETENTION_EVERY_MS, dropOldEvidence } from './evidence/retention.js';
-import { uploadRoute } from './evidence/upload-route.js';
+import { UPLOAD_SCRIPT, uploadRoute } from './evidence/upload-route.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './http/logging.js';
@@ -187,7 +187,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
     const name = request.params.script;
     const handler = handlers.get(name);
-    if (!handler) return unknownScript(reply);
+    if (!handler) return name === UPLOAD_SCRIPT ? reply.code(405).header('allow', 'POST').send({ error: 'Metodo no permitido' }) : unknownScript(reply);
     // Compiled on the script's first request, then kept.
     handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
     const query = request.query as Record<string, unknown>;

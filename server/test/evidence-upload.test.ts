@@ -44,7 +44,7 @@ describe('subeEvidencia', () => {
 
   const upload = async (idreg: string, body: Buffer, options: { idarch?: string; tipo?: string; orden?: string; type?: string; who?: DemoUser; clave?: string } = {}) => {
     const query = { ...credentials(options.who), ...(options.clave ? { clave: options.clave } : {}), idreg, idarch: options.idarch ?? randomUUID(), tipo: options.tipo ?? 'foto', orden: options.orden ?? '1' };
-    const response = await fetch(server.url + scriptUrl('subeEvidencia.php', query), { method: 'POST', headers: { 'content-type': options.type ?? 'image/jpeg' }, body });
+    const response = await fetch(server.url + scriptUrl('subeEvidencia.php', query), { method: 'POST', headers: options.type === '' ? {} : { 'content-type': options.type ?? 'image/jpeg' }, body });
     expect(response.status).toBe(200);
     return (await response.json()) as Row[];
   };
@@ -81,6 +81,8 @@ describe('subeEvidencia', () => {
     const cases: Array<[string, Buffer, string, unknown]> = [
       ['a PNG sent as image/jpeg', png(), 'image/jpeg', 'ok'],
       ['a JPEG sent as application/octet-stream', jpeg(), 'application/octet-stream', 'ok'],
+      ['a JPEG sent with no content type', jpeg(), '', 'ok'],
+      ['a page sent as application/json', Buffer.from('{"ERROR":0}'), 'application/json', { CODE: 1002, ERRORMSJ: refused }],
       ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), 'image/gif', { CODE: 1002, ERRORMSJ: refused }],
       ['a page sent as image/jpeg', Buffer.from('<html><script>alert(1)</script></html>'), 'image/jpeg', { CODE: 1002, ERRORMSJ: refused }],
       ['half a JPEG signature', Buffer.from([0xff, 0xd8]), 'image/jpeg', { CODE: 1002, ERRORMSJ: refused }],
@@ -92,7 +94,7 @@ describe('subeEvidencia', () => {
       expect({ name, got: outcome(rows) }).toMatchObject({ name, got: expected });
       if (expected === 'ok') order++;
     }
-    expect((await files(idreg)).map((f) => f.content_type)).toEqual(['image/png', 'image/jpeg']);
+    expect((await files(idreg)).map((f) => f.content_type)).toEqual(['image/png', 'image/jpeg', 'image/jpeg']);
   });
 
   it('takes at most 1 MB a file, 3 photos and 1 signature a delivery, and stores nothing beyond', async () => {

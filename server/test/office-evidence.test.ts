@@ -122,9 +122,10 @@ describe('proof at the door in the office', () => {
       expect([reply.statusCode, reply.headers.location], attempt).toEqual([303, '/oficina/ingreso']);
       expect(reply.rawPayload.includes(jpeg(9).subarray(0, 64))).toBe(false);
     }
-    // Nor through the scripts: they answer GET only, and none reads a file.
+    // Nor through the scripts: the upload takes a file and gives none back.
     const asScript = await s.app.inject({ method: 'GET', url: scriptUrl('subeEvidencia.php', { ...credentials(), idreg }) });
-    expect(asScript.statusCode).toBe(404);
+    expect([asScript.statusCode, asScript.headers.allow]).toEqual([405, 'POST']);
+    expect(asScript.rawPayload.includes(jpeg(9).subarray(0, 64))).toBe(false);
     const basic = await s.app.inject({ method: 'GET', url, headers: { authorization: `Basic ${Buffer.from(`${CARLOS.user}:${DEMO.password}`).toString('base64')}` } });
     expect(basic.statusCode).toBe(303);
   });

@@ -29,6 +29,8 @@ const sendRows = (reply: FastifyReply, rows: unknown) => reply.code(200).type('a
 export function uploadRoute(prefix: string, options: UploadRouteOptions) {
   const { db, auth, lockWaitMs, timeZone, evidencePolicy } = options;
   return async (scope: FastifyInstance) => {
+    // Whatever type the phone names (JSON and text included), the body is the file's bytes; its first bytes decide its type.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
     scope.post(`${prefix}${UPLOAD_SCRIPT}`, {
       bodyLimit: MAX_FILE_BYTES,

@@ -92,7 +92,7 @@ export function exportPage(date: string): Html {
 <label>Separador<select name="separador"><option value=";">; (punto y coma, decimales con coma)</option><option value=",">, (coma, decimales con punto)</option></select></label>
 </form>
 <ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}
-<li><a href="#" id="exportar-archivos">Fotos y firmas de las entregas (ZIP)</a></li></ul>
+<li><a href="#" id="exportar-archivos">Fotos y firmas del dia (ZIP)</a></li></ul>
 <script>${trusted(`for (const a of document.querySelectorAll('[data-exportar]')) a.addEventListener('click', (ev) => {
   ev.preventDefault();
   const f = new FormData(document.getElementById('exportar'));

@@ -30,7 +30,7 @@ export function dayFragment(date: string, sheets: DaySheet[]): Html {
 </table></div>`;
 }
 
-/** How old and accurate a position was, when the phone said; for the doubtful mark's title. */
+/** How old and accurate a position was, as far as the phone said: "tomada hace 4 min, precision 35 m". */
 function quality(ageS: number | null | undefined, accuracyM: number | null | undefined): string {
   const parts = [];
   if (ageS !== null && ageS !== undefined) parts.push(ageS < 60 ? `tomada hace ${ageS} s` : `tomada hace ${Math.round(ageS / 60)} min`);
@@ -47,12 +47,10 @@ function position(lat: number | null, long: number | null, ageS?: number | null,
   return html`${link} <span class="estado dudosa" title="${why}">dudosa</span><br><span class="nota">${quality(ageS, accuracyM)}</span>`;
 }
 
-const KIND_LABELS = { foto: 'Foto', firma: 'Firma' } as const;
-
 /** The photos and the signature of a delivery as thumbnails; a click opens one whole. */
 function proof(files: EvidenceFile[]) {
   return files.map((f) => {
-    const label = f.kind === 'foto' ? `${KIND_LABELS.foto} ${f.position}` : KIND_LABELS.firma;
+    const label = f.kind === 'foto' ? `Foto ${f.position}` : 'Firma';
     return html`<a class="miniatura ${f.kind}" href="${evidenceUrl(f)}" target="_blank" rel="noopener" title="${label} (${Math.ceil(f.size / 1024)} KB)"><img src="${evidenceUrl(f)}" alt="${label}" loading="lazy" width="56" height="56"></a>`;
   });
 }

@@ -19,10 +19,11 @@ export const RESENT_VISIT_MS = 10 * 60_000;
 
 /**
  * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact, and
- * optionally idreg, fecreg, edadpos, precision): records a visit without delivery on a route line, made at `fecreg`
- * or now. `ideven` 0 records a new event; the id of an earlier event of the same route line
- * replaces that event. With `idreg` a copy sent again changes nothing (idempotency.ts); without
- * it a new visit identical to one recorded within RESENT_VISIT_MS is taken for a copy.
+ * optionally idreg, fecreg, edadpos, precision): records a visit without delivery on a route
+ * line, made at `fecreg` or now, with how old and accurate its position was (position.ts).
+ * `ideven` 0 records a new event; the id of an earlier event of the same route line replaces
+ * that event. With `idreg` a copy sent again changes nothing (idempotency.ts); without it a new
+ * visit identical to one recorded within RESENT_VISIT_MS is taken for a copy.
  */
 export const grabeEvento: Script = async (context) => {
   const { person, params } = context;
@@ -67,7 +68,7 @@ export const grabeEvento: Script = async (context) => {
       long,
       recorded_at: madeAt?.at ?? now(),
     };
-    // How old and accurate the position was (position.ts): kept with the visit, not part of what tells a copy.
+    // How old and accurate the position was (position.ts): kept with the visit; a visit sent without idreg is taken for a copy by the columns above alone.
     const quality = { position_age_s: ageS ?? null, position_accuracy_m: accuracyM ?? null };
     if (eventId === 0 && key) {
       // The key, not the content, tells a copy from another visit.
