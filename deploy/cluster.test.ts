@@ -298,9 +298,9 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
   }, 180_000);
 
   // Last: every request of the scenarios above is in the logs by now.
-  it('write no password used into any log of the arrangement, the balancer\'s included', () => {
+  it('write no password used into any log of the arrangement, the balancer\'s included', async () => {
     const passwords = [DEMO.password, 'adivina', OFFICE_DEMO.password];
-    const files = cluster.logFiles();
+    const files = await cluster.logFiles();
     // Every line but the two of each server's start banner that show the public demo's passwords, on purpose.
     const banner = /^\s*Usuarios (de oficina )?de demostracion: .*\(clave: [^)]*\)$/;
     const text = new Map(files.map((file) => [file.split('/').at(-1)!, readFileSync(file, 'utf8').split('\n').filter((l) => !banner.test(l)).join('\n')]));

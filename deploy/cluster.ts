@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { get } from 'node:http';
 import { connect, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -155,8 +155,8 @@ export interface Cluster {
   serverLog(i: number): string;
   /** CPU time (s) used so far by the processes now running on each server machine, and by the balancer's. */
   cpuSeconds(): { servers: number[]; balancer: number };
-  /** The files holding the whole output of every process: the servers, HAProxy (its request log), PostgreSQL. */
-  logFiles(): string[];
+  /** The files holding the whole output of every process so far (the servers, HAProxy with its request log, PostgreSQL), once written out. */
+  logFiles(): Promise<string[]>;
   /** Stops and removes everything; safe to call more than once. */
   remove(): void;
 }
@@ -180,11 +180,13 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
   chmodSync(dir, 0o755);
   const logDir = join(dir, 'registros');
   mkdirSync(logDir);
+  const logStreams = new Map<string, WriteStream>();
   /** Keeps everything `stream` writes in logDir/name, and calls `tail` with each chunk. */
   const record = (name: string, stream: NodeJS.ReadableStream, tail: (chunk: string) => void = () => {}) => {
     const file = join(logDir, name);
+    if (!logStreams.has(file)) logStreams.set(file, createWriteStream(file, { flags: 'a' }).on('error', () => {}));
     stream.on('data', (chunk) => {
-      appendFileSync(file, chunk);
+      logStreams.get(file)!.write(chunk);
       tail(String(chunk));
     });
   };
@@ -195,6 +197,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     if (removed) return;
     removed = true;
     void db?.end().catch(() => {});
+    for (const stream of logStreams.values()) stream.destroy();
     for (const ns of namespaces.reverse()) removeNamespace(ns);
     quiet(() => ip('link', 'delete', `${id}h`));
     rmSync(dir, { recursive: true, force: true });
@@ -254,7 +257,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     const startDatabase = async () => {
       const postgres = spawn('ip', ['netns', 'exec', database.ns, 'runuser', '-u', 'postgres', '--', join(bin, 'postgres'), '-D', data, '-k', pgDir,
         '-c', `listen_addresses=${database.address}`, '-c', 'max_connections=300', '-c', 'fsync=off'], { stdio: ['ignore', 'ignore', 'pipe'] });
-        record('postgres.log', postgres.stderr!, (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
+      record('postgres.log', postgres.stderr!, (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
       await untilAccepting(adminUrl, () => postgres.exitCode !== null && pgLog);
     };
     const adminUrl = `postgres://postgres@${database.address}:5432`;
@@ -426,7 +429,11 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         const of = (ns: string) => pidsOf(ns).reduce((sum, pid) => sum + cpuOf(pid), 0);
         return { servers: servers.map((s) => of(s.ns)), balancer: of(balancer.ns) };
       },
-      logFiles: () => readdirSync(logDir).map((name) => join(logDir, name)),
+      async logFiles() {
+        // A write's callback runs once it and every write before it are in the file.
+        await Promise.all([...logStreams.values()].map((stream) => new Promise((resolve) => stream.write('', resolve))));
+        return [...logStreams.keys()];
+      },
       remove,
     };
     // Every machine up in the balancer's eyes before any load.
