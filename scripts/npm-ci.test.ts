@@ -15,7 +15,9 @@ describe.skipIf(process.env.CI !== 'true')('npm ci on a fresh clone', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalda-npm-ci-'));
     try {
       for (const file of ['package.json', 'package-lock.json', '.npmrc']) if (existsSync(file)) copyFileSync(file, join(dir, file));
-      const { stdout, stderr } = await promisify(execFile)('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, maxBuffer: 64 * 1024 * 1024 });
+      // Without the settings an outer npm (npm test) hands its scripts: its project folder, its log level (silent with -s).
+      const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
+      const { stdout, stderr } = await promisify(execFile)('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, env, maxBuffer: 64 * 1024 * 1024 });
       const output = `${stdout}\n${stderr}`;
       const warnings = output.split('\n').filter((line) => /^npm warn/i.test(line));
       console.log(`npm ci: ${warnings.length} avisos${warnings.length ? `:\n${warnings.join('\n')}` : ''}`);
