@@ -258,9 +258,12 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     const rates: string[] = [];
     const results = [];
     for (const [label, url] of [['HTTPS', cluster.url], ['HTTP plano', cluster.plainUrl], ['HTTPS', cluster.url], ['HTTP plano', cluster.plainUrl]] as const) {
+      // HAProxy's own CPU per request: what TLS costs the balancer, steadier than req/s on a shared machine.
+      const before = cluster.cpuSeconds().balancer;
       const r = await readRate(url, seconds);
+      const cpuUs = ((cluster.cpuSeconds().balancer - before) / r.requests.total) * 1e6;
       results.push(r);
-      rates.push(`${label} ${r.requests.average.toFixed(0)} req/s (p99 ${r.latency.p99} ms)`);
+      rates.push(`${label} ${r.requests.average.toFixed(0)} req/s (p99 ${r.latency.p99} ms, HAProxy ${cpuUs.toFixed(0)} µs de CPU por solicitud)`);
     }
     const ratio = (results[0]!.requests.average + results[2]!.requests.average) / (results[1]!.requests.average + results[3]!.requests.average);
     // A phone on a slow link (400 kbit/s each way, 400 ms there and back), on a new connection and on the same one again.
