@@ -27,7 +27,7 @@ const credenciales = { usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.dir
 
 async function script(nombre: string, valores: Record<string, string>, cuerpo?: { bytes: Buffer; tipo: string }) {
   const q = new URLSearchParams({ ...credenciales, ...valores });
-  const r = await fetch(`${servidor.url}/tovalda/conexion/${nombre}?${q}`, cuerpo ? { method: 'POST', headers: { 'content-type': cuerpo.tipo }, body: cuerpo.bytes } : {});
+  const r = await fetch(`${servidor.url}/tovalda/conexion/${nombre}?${q}`, cuerpo ? { method: 'POST', headers: { 'content-type': cuerpo.tipo }, body: new Uint8Array(cuerpo.bytes) } : {});
   return (await r.json()) as Record<string, unknown>[];
 }
 

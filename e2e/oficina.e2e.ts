@@ -122,7 +122,7 @@ describe('la oficina', () => {
       'ROSA ELENA MARIN DE LOS RIOS (43222333) 09/03/2026 19:57:42 · vale',
       'PEDRO PABLO GIRALDO OSPINA (71444555) 09/03/2026 19:57:15 · reemplazada',
     ]);
-    expect(await fila(p, 7).locator('td').nth(6).textContent()).toBe('ROSA ELENA MARIN DE LOS RIOS');
+    expect(await fila(p, 7).locator('td').nth(6).textContent()).toBe('ROSA ELENA MARIN DE LOS RIOS43222333');
     await contexto.close();
   });
 

@@ -537,7 +537,7 @@ describe('the board', () => {
     const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001')).body;
     const row = /<tr data-item="2"[^>]*>[\s\S]*?<\/tr>\s*(<tr class="sub" data-confirmaciones="2">[\s\S]*?<\/tr>)?/.exec(page)?.[0] ?? '';
     expect(row).toContain('2 confirmaciones');
-    expect(row).toMatch(/<td>ROSA ELENA MARIN DE LOS RIOS<\/td>/);
+    expect(row).toMatch(/<td>ROSA ELENA MARIN DE LOS RIOS<br><span class="nota">43111222<\/span><\/td>/);
     expect(row).toContain('ROSA ELENA MARIN DE LOS RIOS (43111222) 09/03/2026 12:40:05 · vale');
     expect(row).toContain('PEDRO PABLO GIRALDO OSPINA (71555666) 09/03/2026 12:39:50 · reemplazada');
     // A row confirmed once carries no such mark.

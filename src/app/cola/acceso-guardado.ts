@@ -26,7 +26,7 @@ export class AccesoGuardado {
     db.respuestas.subscribe((filas) => this.alResponder(filas));
   }
 
-  /** A sign-in the server accepted, kept for the signed-in user. */
+  /** A sign-in the server accepted, kept for the signed-in user (with its status row's rule for proof, `EVIDENCIA`). */
   grabar(filas: Fila[]): void {
     this.copia().grabar(filas);
   }

@@ -13,6 +13,7 @@ import { Fila, esClaveRechazada, esCredencialRechazada, esUsuarioInhabilitado, t
 import { FalloPeticion, aFalloPeticion, avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 import { AlmacenCredenciales } from '../../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../../providers/plataforma/plataforma';
+import { politicaDe } from '../../app/evidencia/politica';
 
 @Component({
   selector: 'page-acceso',
@@ -160,6 +161,7 @@ export class AccesoPage implements OnInit {
     const fila = filas[0] ?? {};
     this.vg.ENTRE_COD = (fila['ENTG_ID'] as string | number) ?? '';
     this.vg.ENTRE_NOM = (fila['ENTG_NOMBRE'] as string | number) ?? '';
+    this.vg.ENTRE_EVIDENCIA = politicaDe(fila);
     if (this.plataforma.enDispositivo() && !sinConexion) {
       void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
       this.guardado.grabar(filas);
