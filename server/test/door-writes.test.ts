@@ -100,6 +100,15 @@ describe('door writes with idreg and fecreg', () => {
     expect((await expense(5001)).expense_total).toBe(92000.5);
   });
 
+  it('keep the delivery made last of ten different ones arriving at once, and the other nine in the history', async () => {
+    const made = (k: number) => Date.now() - (10 - k) * MINUTE;
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, k) => send('confirmaEntrega.php', delivery(22, `RECIBE ${k}`, { idreg: randomUUID(), fecreg: fecreg(made(k)) }))));
+    expect(replies).toEqual(replies.map(() => [{ ERROR: 0 }]));
+    expect((await line(5001, 22)).received_by_name).toBe('RECIBE 9');
+    const kept = await db().selectFrom('delivery_history').select('received_by_name').where('route_sheet_id', '=', 5001).where('item', '=', 22).execute();
+    expect(kept.map((k) => k.received_by_name).sort()).toEqual(Array.from({ length: 9 }, (_, k) => `RECIBE ${k}`));
+  });
+
   it('record a payment whose reply was lost once, when it is sent again', async () => {
     const pay = await payment(13, '2000', { idreg: randomUUID(), fecreg: fecreg(Date.now()) });
     const invoiceId = Number(pay.idfact);
@@ -278,6 +287,7 @@ describe('door writes with idreg and fecreg', () => {
   const old = 'tiene mas de 30 dias: ya no se puede grabar';
   const form = 'debe ser una fecha y hora ISO 8601 con la diferencia horaria';
   const offset = 'debe estar entre -12:00 y +14:00, en cuartos de hora';
+  let cases = 0;
   it.each([
     ['now, in Bogota', () => fecreg(Date.now()), null],
     ['now, in UTC with Z', () => new Date().toISOString(), null],
@@ -306,7 +316,8 @@ describe('door writes with idreg and fecreg', () => {
     ['a word', () => 'ayer', form],
   ])('take a fecreg of %s as its limits say', async (_case, made, refusal) => {
     const idreg = randomUUID();
-    const spent = String(1000 + Math.floor(Math.random() * 1000));
+    // An amount of its own, so that a refused case never finds its own amount left by an accepted one.
+    const spent = String(1000 + ++cases);
     const rows = await send('registraGasto.php', { gasto: spent, idrut: '5002', idreg, fecreg: made() });
     if (refusal === null) {
       expect(rows).toEqual([{ ERROR: 0 }]);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { locked } from '../db/dialect.js';
+import { locked, shared } from '../db/dialect.js';
 import { prepared } from '../db/prepared.js';
 import type { Database, DeliveryHistoryTable } from '../db/types.js';
 import { dateTimeIn } from '../door-writes/company-time.js';
@@ -31,23 +31,44 @@ const standingDelivery = prepared((db, v: { routeSheetId: number; item: number }
   ),
 );
 
+/** A confirmation as the route line's columns. */
+const lineColumns = (v: Confirmation) => ({
+  received_by_name: v.received_by_name,
+  received_by_id: v.received_by_id,
+  delivery_date: v.delivery_date,
+  delivery_time: v.delivery_time,
+  delivery_lat: v.delivery_lat,
+  delivery_long: v.delivery_long,
+  delivery_position_age_s: v.delivery_position_age_s,
+  delivery_position_accuracy_m: v.delivery_position_accuracy_m,
+  delivery_made_at: v.made_at,
+  delivery_recorded_at: v.recorded_at,
+});
+
 const recordDelivery = prepared((db, v: Confirmation & { routeSheetId: number; item: number }) =>
   db
     .updateTable('route_line')
-    .set({
-      received_by_name: v.received_by_name,
-      received_by_id: v.received_by_id,
-      delivery_date: v.delivery_date,
-      delivery_time: v.delivery_time,
-      delivery_lat: v.delivery_lat,
-      delivery_long: v.delivery_long,
-      delivery_position_age_s: v.delivery_position_age_s,
-      delivery_position_accuracy_m: v.delivery_position_accuracy_m,
-      delivery_made_at: v.made_at,
-      delivery_recorded_at: v.recorded_at,
-    })
+    .set(lineColumns(v))
     .where('route_sheet_id', '=', v.routeSheetId)
     .where('item', '=', v.item),
+);
+
+/**
+ * The first confirmation of a line, in one statement: only while the line has none, on one of the
+ * person's sheets that is still open and was dispatched by `day` (the sheet held shared, as
+ * ownRouteSheet holds it). Anything else (a second confirmation, a refusal) takes the long way.
+ */
+const recordFirstDelivery = prepared((db, v: Confirmation & { routeSheetId: number; item: number; personId: number; day: string }) =>
+  db
+    .updateTable('route_line')
+    .set(lineColumns(v))
+    .where('route_sheet_id', '=', v.routeSheetId)
+    .where('item', '=', v.item)
+    .where('received_by_name', 'is', null)
+    .where(({ exists, selectFrom }) =>
+      exists(shared(db, selectFrom('route_sheet').select('id').where('id', '=', v.routeSheetId).where('delivery_person_id', '=', v.personId)
+        .where('settled_at', 'is', null).where('dispatch_date', '<=', v.day))),
+    ),
 );
 
 const same = (a: Confirmation, b: Confirmation) => CONFIRMATION.every((column) => a[column] === b[column]) && a.made_at === b.made_at;
@@ -82,15 +103,27 @@ export const confirmaEntrega: Script = async (context) => {
   const { ageS, accuracyM } = positionQuality(params);
   const values = { name, id, date, time, lat, long, routeSheetId, item, ageS, accuracyM };
   const madeOn = (c: Confirmation) => (c.made_at ? dateTimeIn(timeZone, new Date(c.made_at)) : `${c.delivery_date} ${c.delivery_time}`);
-  return doorWrite(context, 'confirmaEntrega', values, (db, { madeAt, day, key }) => inTransaction(db, async (trx) => {
-    const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
-    checkDispatched(day ?? date, sheet);
-    const standing = await standingDelivery.first(trx, { routeSheetId, item });
-    if (!standing) throw noSuchItem(sheet.label, item);
+  return doorWrite(context, 'confirmaEntrega', values, async (db, { madeAt, day, key }) => {
     const incoming: Confirmation = {
       received_by_name: name, received_by_id: id, delivery_date: date, delivery_time: time, delivery_lat: lat, delivery_long: long,
       delivery_position_age_s: ageS ?? null, delivery_position_accuracy_m: accuracyM ?? null, made_at: madeAt?.at ?? null, recorded_at: now(),
     };
+    const noted = (db: Kysely<Database>) =>
+      key ? db.insertInto('delivery_confirmation').values({ delivery_person_id: person.id, idreg: key, route_sheet_id: routeSheetId, item, recorded_at: incoming.recorded_at! }).execute() : undefined;
+    const first = await recordFirstDelivery.execute(db, { ...incoming, routeSheetId, item, personId: person.id, day: day ?? date });
+    if (first.numAffectedRows) {
+      await noted(db);
+      return success();
+    }
+    return inTransaction(db, async (trx) => decide(trx, incoming, day ?? date, noted));
+  });
+
+  /** A line confirmed already, or a refusal: which confirmation stands, and what is kept. */
+  async function decide(trx: Kysely<Database>, incoming: Confirmation, day: string, noted: (db: Kysely<Database>) => unknown) {
+    const sheet = await ownRouteSheet(trx, person, routeSheetId, false, WRITE);
+    checkDispatched(day, sheet);
+    const standing = await standingDelivery.first(trx, { routeSheetId, item });
+    if (!standing) throw noSuchItem(sheet.label, item);
     if (standing.received_by_name === null) {
       await recordDelivery.execute(trx, { ...incoming, routeSheetId, item });
     } else if (same(standing as Confirmation, incoming)) {
@@ -103,9 +136,7 @@ export const confirmaEntrega: Script = async (context) => {
         .where('route_sheet_id', '=', routeSheetId).where('item', '=', item).execute();
       if (!kept.some((k) => same(k, incoming))) await keep(trx, routeSheetId, item, incoming);
     }
-    if (key) {
-      await trx.insertInto('delivery_confirmation').values({ delivery_person_id: person.id, idreg: key, route_sheet_id: routeSheetId, item, recorded_at: incoming.recorded_at! }).execute();
-    }
+    await noted(trx);
     return success();
-  }));
+  }
 };
