@@ -3,7 +3,7 @@ import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb'
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { GatewayDePrueba, Pantallazo, esperar, globalesDePrueba } from '../../testing/fakes';
 import { CopiasLectura } from './copias';
-import { COPIA_MOTIVOS, DiaAdelantado, copiaFacturas } from './dia-adelantado';
+import { COPIA_MOTIVOS, DiaAdelantado, MAXIMO_HOJAS, copiaFacturas } from './dia-adelantado';
 
 const RUTEROS = [{ ERROR: 0, IDDOC: 5001 }, { IDDOC: 5002 }, { IDDOC: 5001 }, { IDDOC: 5003 }];
 const factura = (idrut: number) => [{ ERROR: 0, ITEM: 1, IDFACT: idrut * 10, NOMCLI: `CLIENTE DE ${idrut}` }];
@@ -58,6 +58,15 @@ describe('DiaAdelantado', () => {
     // Asked for once: the next list of route sheets brings nothing along.
     await b.dia.alListar(RUTEROS);
     expect(b.lecturas()).toHaveLength(4);
+  });
+
+  it(`de una lista larga trae los primeros ${MAXIMO_HOJAS} ruteros, los ultimos despachados`, async () => {
+    const b = banco();
+    b.dia.pedir();
+    const ronda = b.dia.alListar(Array.from({ length: 25 }, (_, i) => ({ ERROR: 0, IDDOC: 6000 + i })));
+    for (let i = 0; i <= MAXIMO_HOJAS; i++) await responder(b, i < MAXIMO_HOJAS ? factura(6000 + i) : MOTIVOS);
+    await ronda;
+    expect(b.lecturas().map((l) => l[1])).toEqual([...Array.from({ length: MAXIMO_HOJAS }, (_, i) => 6000 + i), 'entregar']);
   });
 
   it('sin pedir no trae nada', async () => {

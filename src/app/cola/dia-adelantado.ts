@@ -11,14 +11,20 @@ export const copiaFacturas = (idrut: Valor) => `traeFacturas|${idrut}`;
 /** The name of the copy of the visit reasons. */
 export const COPIA_MOTIVOS = 'traeMotivosNoEntrega';
 
+/**
+ * The route sheets whose invoices come along: the first ones listed, the latest dispatched. A day
+ * has a few; a crew's list may keep older sheets, whose invoices would fill the phone for nothing.
+ */
+export const MAXIMO_HOJAS = 10;
+
 /** How often a read of the day looks again whether a screen's loader is still up. */
 const ESPERA_CARGADOR_MS = 250;
 
 /**
  * The day on the phone before coverage drops. After a sign-in, and after a pull-to-refresh of the
  * route-sheet list, the first list of route sheets the server gives brings along, in the
- * background, the invoices of every route sheet listed and the visit reasons, kept as the lists'
- * copies: any sheet of the day then opens, and a visit finds its reason, in a dead zone.
+ * background, the invoices of every route sheet listed (the first `MAXIMO_HOJAS`) and the visit
+ * reasons, kept as the lists' copies: any sheet of the day then opens, and a visit finds its reason, in a dead zone.
  *
  * One request at a time, each once no screen's loader is up, so a screen's own read goes first.
  * Never an alert: a read without an answer ends the round (the signal is gone), an error row leaves
@@ -56,7 +62,9 @@ export class DiaAdelantado {
 
   private async traer(ruteros: readonly Fila[], ronda: number): Promise<void> {
     const { USUARIO: usuario, PASS: clave, CONF_DIRSYS: dirsys } = this.vg;
-    const hojas = [...new Set(ruteros.map((r) => r['IDDOC'] as Valor | undefined))].filter((id) => id !== undefined && id !== null && id !== '');
+    const hojas = [...new Set(ruteros.map((r) => r['IDDOC'] as Valor | undefined))]
+      .filter((id) => id !== undefined && id !== null && id !== '')
+      .slice(0, MAXIMO_HOJAS);
     const lecturas: [string, () => Observable<Fila[]>][] = [
       ...hojas.map((id): [string, () => Observable<Fila[]>] => [copiaFacturas(id!), () => this.db.traeFacturas(usuario, clave, dirsys, id!, 'entregar')]),
       [COPIA_MOTIVOS, () => this.db.traeMotivosNoEntre(usuario, clave, dirsys, 'entregar')],
