@@ -172,6 +172,20 @@ describe('importing a dispatch', () => {
     ]);
   });
 
+  it('reports the first 1000 errors of a file and how many there are in all, however many there are', async () => {
+    const s = await fresh();
+    const rows = Array.from({ length: 150_000 }, (_, i) => `A${i},ARTICULO ${i},UND,1.250\n`).join('');
+    const files = [{ nombre: 'articulos.csv', datos: Buffer.from(`codigo,descripcion,unidad,precio\n${rows}`) }];
+    for (const report of [await revisarImportacion(s.db, files), await importar(s.db, files)]) {
+      expect(report.aplicado).toBe(false);
+      expect(report.errores).toHaveLength(1001);
+      expect(report.errores[999]).toMatchObject({ archivo: 'articulos.csv', linea: 1001, columna: 'precio' });
+      expect(report.errores[1000]).toEqual({
+        archivo: 'articulos.csv', linea: 0, columna: '', mensaje: 'Hay 149000 errores mas en este archivo (150000 en total); corrija los anteriores y revise de nuevo',
+      });
+    }
+  });
+
   it('imports nothing when the last row of the last file is wrong', async () => {
     const s = await fresh();
     const files = edited(generarDespacho(SMALL), 'camion.csv', (t) => t.replace(/GR;2;(\w+);(\d+);02;L2603A\r\n$/, 'GR;2;$1;muchas;02;L2603A\r\n'));

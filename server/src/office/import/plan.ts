@@ -177,7 +177,9 @@ export class Plan {
         for (const a of leidos.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
         const entries = this.entries.get(kind.clase)!;
         for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
-        this.broken.get(kind.clase)!.push(...leidos.rotos);
+        // One by one: spreading a large array into push() overflows the call stack.
+        const broken = this.broken.get(kind.clase)!;
+        for (const r of leidos.rotos) broken.push(r);
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
@@ -189,7 +191,7 @@ export class Plan {
       if (count > MAX_ERRORS_PER_FILE) {
         this.errores.push({
           archivo: this.files[archivo]!.resumen.archivo, linea: 0, columna: '',
-          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores mas en este archivo; corrija los anteriores y revise de nuevo`,
+          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores mas en este archivo (${count} en total); corrija los anteriores y revise de nuevo`,
         });
       }
     }
