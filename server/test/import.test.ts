@@ -291,6 +291,56 @@ describe('importing a dispatch', () => {
     expect(neighbour.address).toMatch(/^AV /);
   });
 
+  it('never changes a settled route sheet: its sheet, invoices, lines, places and truck stay, each said as kept', async () => {
+    const s = await fresh();
+    const files = generarDespacho(SMALL);
+    await importar(s.db, files);
+    const sheetOf = (number: number) => s.db.selectFrom('route_sheet').selectAll().where('prefix', '=', 'GR').where('number', '=', number).executeTakeFirstOrThrow();
+    const settled = await sheetOf(1);
+    await s.db.updateTable('route_sheet').set({ settled_at: '2026-03-10T20:00:00Z', settled_by: 'ADMIN' }).where('id', '=', settled.id).execute();
+    // An invoice of GR-2 that the office had also put on GR-1: it belongs to the settled cash too.
+    const shared = await s.db.selectFrom('invoice').select('id').where('prefix', '=', 'GF').where('number', '=', 4).executeTakeFirstOrThrow();
+    await s.db.insertInto('route_line').values({ route_sheet_id: settled.id, item: 99, invoice_id: shared.id, boxes: 1 }).execute();
+    const mine = (b: Record<string, unknown[]>, ids: number[]) =>
+      Object.fromEntries(Object.entries(b).map(([table, rows]) => [table, rows.filter((r) => ids.some((id) => new RegExp(`"(route_sheet_id|invoice_id|id)":${id},`).test(r as string)))]));
+    const invoicesOn = async (sheet: number) => (await s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', sheet).execute()).map((r) => r.invoice_id);
+    const settledInvoices = await invoicesOn(settled.id);
+    const before = await snapshot(s);
+
+    // Every price doubled, every truck quantity changed, the settled sheet's zone changed, and a new invoice on each sheet.
+    const changed = edited(
+      edited(
+        edited(files, 'facturas.csv', (t) =>
+          t.replace(/;(GA\d{4});([\d,]+);([\d,]+);/g, (_m, a, q, p) => `;${a};${q};${Number(p.replace(',', '.')) * 2};`) +
+          'GR;1;GF;90;2026-03-10;800000000;V1;1;1;GA0001;1;9000;;01;L9\r\nGR;2;GF;91;2026-03-10;800000000;V1;1;1;GA0001;1;9000;;01;L9\r\n'),
+        'camion.csv', (t) => t.replace(/;(\d+);02;/g, ';99;02;') + 'GR;1;GA0002;5;02;L9\r\n'),
+      'ruteros.csv', (t) => t.replace(';Z1;C1\r\nGR;2;', ';Z2;C1\r\nGR;2;'),
+    );
+    for (const report of [await revisarImportacion(s.db, changed), await importar(s.db, changed)]) {
+      expect(report.errores).toEqual([]);
+      const why = 'ya esta cuadrado (2026-03-10T20:00:00Z)';
+      expect(report.avisos).toEqual(expect.arrayContaining([
+        `El rutero GR-1 ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-1 esta en el rutero GR-1, que ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-4 esta en el rutero GR-1, que ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-90 no se agrego al rutero GR-1, que ${why}`,
+        `El articulo GA0001 del camion del rutero GR-1 no se cambio: el rutero ${why}`,
+        `El articulo GA0002 del camion del rutero GR-1 no se agrego: el rutero ${why}`,
+      ]));
+      expect(report.tipos.find((t) => t.tipo === 'ruteros')).toMatchObject({ filas: 2, cambiadas: 0, iguales: 2 });
+    }
+    const after = await snapshot(s);
+    expect(mine(after, [settled.id, ...settledInvoices])).toEqual(mine(before, [settled.id, ...settledInvoices]));
+    expect(await invoicesOn(settled.id)).toEqual(settledInvoices);
+    expect(await s.db.selectFrom('invoice').select('id').where('number', '=', 90).executeTakeFirst()).toBeUndefined();
+    // The other sheet takes the file as usual.
+    const open = await sheetOf(2);
+    const line = await s.db.selectFrom('invoice_line as l').innerJoin('invoice as f', 'f.id', 'l.invoice_id').select('l.unit_price')
+      .where('f.number', '=', 5).where('l.line_no', '=', 1).executeTakeFirstOrThrow();
+    expect(line.unit_price).toBe(43200);
+    expect((await invoicesOn(open.id)).length).toBe(3 + 1);
+  });
+
   it('imports a dispatch of 20 route sheets × 80 invoices × 5 lines that the crews then read', async () => {
     const s = await fresh();
     const report = await importar(s.db, generarDespacho({ rutas: 20, facturas: 80, lineas: 5 }));

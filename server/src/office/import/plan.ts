@@ -422,6 +422,12 @@ export class Plan {
         prefix: s(e.v, 'rutero_prefijo'), number: n(e.v, 'rutero_numero'), dispatch_date: s(e.v, 'fecha'), delivery_person_id: personId,
         vehicle_plate: s(e.v, 'placa'), driver_nit: s(e.v, 'conductor'), zone_code: s(e.v, 'zona'), channel_code: s(e.v, 'canal'),
       };
+      if (stored?.settled_at) {
+        // Settled: the office closed its cash; nothing of it changes any more.
+        this.mark(e.origen, 'igual');
+        if (!same(row, stored, SHEET)) this.avisos.push(`El rutero ${key} ${settledWhy(stored)}: se dejo como estaba y no se aplicaron los cambios del archivo`);
+        continue;
+      }
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, SHEET) ? 'igual' : 'cambiada');
       if (!stored) this.newSheets.push(key);
       if (!same(row, stored, SHEET)) sheetRows.push({ key, row });
@@ -481,6 +487,14 @@ export class Plan {
       };
       const id = sheetId.get(sheetKey(e.v));
       const stored = id === undefined ? undefined : storedStock.get(`${id} ${a.code}`);
+      const settled = storedSheets.get(sheetKey(e.v));
+      if (settled?.settled_at) {
+        this.mark(e.origen, 'igual');
+        if (!same(row, stored, TRUCK)) {
+          this.avisos.push(`El articulo ${a.code} del camion del rutero ${sheetKey(e.v)} ${stored ? 'no se cambio' : 'no se agrego'}: el rutero ${settledWhy(settled)}`);
+        }
+        continue;
+      }
       if (stored && resold.has(`${id} ${a.code}`)) {
         this.mark(e.origen, 'igual');
         if (!same(row, stored, TRUCK)) this.avisos.push(`El articulo ${a.code} del camion del rutero ${sheetKey(e.v)} ya tiene reventas: se dejo como estaba`);
@@ -565,6 +579,7 @@ export class Plan {
     const placements = new Map<string, { item: number; boxes: number }>();
     const kept = new Map<number, string>();
     const keep = (id: number, why: string) => void (kept.has(id) || kept.set(id, why));
+    const placedOn: Array<[invoiceId: number, sheetId: number]> = [];
     for (const { chunk, from, to } of tramos(ids)) {
       const lines = db.selectFrom('invoice_line').selectAll().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
       for (const l of await lines.where('invoice_id', 'in', chunk).execute()) {
@@ -580,6 +595,7 @@ export class Plan {
       for (const r of await refs.hold(q).execute()) {
         placements.set(`${r.route_sheet_id} ${r.invoice_id}`, { item: r.item, boxes: r.boxes });
         if (r.delivery_recorded_at !== null) keep(r.invoice_id, 'ya fue entregada');
+        placedOn.push([r.invoice_id, r.route_sheet_id]);
       }
       for (const table of ['route_payment', 'other_payment'] as const) {
         const paid = db.selectFrom(table).select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
@@ -587,6 +603,16 @@ export class Plan {
       }
       const returned = db.selectFrom('return_document').select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
       for (const r of await returned.where('invoice_id', 'in', chunk).execute()) keep(r.invoice_id, 'ya tiene devoluciones');
+    }
+    // An invoice on a settled route sheet is part of a closed cash settlement: it stays as it is.
+    const settledSheets = new Map<number, Database['route_sheet']>();
+    for (const { chunk } of tramos([...new Set(placedOn.map(([, sheet]) => sheet))])) {
+      const q = db.selectFrom('route_sheet').selectAll().where('id', 'in', chunk).where('settled_at', 'is not', null);
+      for (const r of await q.execute()) settledSheets.set(r.id, r);
+    }
+    for (const [invoice, sheet] of placedOn) {
+      const settled = settledSheets.get(sheet);
+      if (settled) keep(invoice, `esta en el rutero ${settled.prefix}-${settled.number}, que ${settledWhy(settled)}`);
     }
     const sheetIds = [...new Set([...invoices.values()].map((rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
     const lastItem = new Map<number, number>();
@@ -658,8 +684,15 @@ export class Plan {
       const old = stored.get(key);
       const oldLines = old ? storedLines.get(old.id) ?? new Map() : new Map();
       const sheet = sheetKey(head.v);
-      const storedSheetId = refs.storedSheets.get(sheet)?.id;
+      const storedSheet = refs.storedSheets.get(sheet);
+      const storedSheetId = storedSheet?.id;
       const placed = old && storedSheetId !== undefined ? placements.get(`${storedSheetId} ${old.id}`) : undefined;
+      if (storedSheet?.settled_at && placed === undefined) {
+        // Not added to a settled route sheet; nor created, when it is new: it would be on no sheet.
+        this.avisos.push(`La factura ${key} no se agrego al rutero ${sheet}, que ${settledWhy(storedSheet)}${old ? ': se dejo como estaba' : ''}`);
+        for (const e of rows) this.mark(e.origen, 'igual');
+        continue;
+      }
       const boxes = (head.v.cajas as number | undefined) ?? 0;
       const why = old ? kept.get(old.id) : undefined;
       const headerSame = same(invoice, old, INVOICE);
@@ -716,6 +749,8 @@ export class Plan {
 function normalType(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase().replace(/[\s\-]+/g, '_');
 }
+
+const settledWhy = (sheet: Database['route_sheet']) => `ya esta cuadrado (${sheet.settled_at})`;
 
 function splitKey(key: string): [string, number] {
   const at = key.lastIndexOf('-');
