@@ -77,8 +77,8 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
-  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
-  office?: { idleMinutes?: number };
+  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused, and the import's largest upload in MB. */
+  office?: { idleMinutes?: number; importMaxMb?: number };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -195,7 +195,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
-  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes, importMaxMb: options.office?.importMaxMb });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));

@@ -6,6 +6,7 @@ import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
 import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
+import { DEFAULT_IMPORT_MAX_MB } from './office/import-routes.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in/sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
 
@@ -104,7 +105,11 @@ export function readSettings(env: Env): Settings {
       maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
     },
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
-    office: { idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
+    office: {
+      idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60),
+      // Up to 500: the body is read as one text, and JavaScript's texts stop short of 512 MB.
+      importMaxMb: whole(env, 'IMPORT_MAX_MB', DEFAULT_IMPORT_MAX_MB, 1, 500),
+    },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,

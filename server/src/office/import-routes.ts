@@ -19,6 +19,9 @@ export interface ArchivoEnviado {
 /** One line of the import's streamed reply. The last one holds `informe` or `error`. */
 export type LineaImportacion = { hechas: number; total: number } | { informe: InformeImportacion } | { error: string };
 
+/** IMPORT_MAX_MB's default: a day's dispatch of 500,000 invoice lines travels as about 50 MB. */
+export const DEFAULT_IMPORT_MAX_MB = 100;
+
 export const IMPORT_STREAM_TYPE = 'application/x-ndjson; charset=utf-8';
 
 /** With nothing new to tell (a long commit), the last progress again: the connection is not taken for idle. */

@@ -12,7 +12,7 @@ import { OfficeError, forbidden, invalid } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
 import { parseAmountCents, today } from './formats.js';
 import { html, type Html } from './html.js';
-import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { DEFAULT_IMPORT_MAX_MB, IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
@@ -32,6 +32,8 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The largest upload of the import's files, in megabytes (IMPORT_MAX_MB). */
+  importMaxMb?: number;
 }
 
 declare module 'fastify' {
@@ -43,13 +45,13 @@ declare module 'fastify' {
     oficinaPublica?: boolean;
     /** Only for the role "admin". */
     oficinaAdmin?: boolean;
+    /** A large body (the import's files): the token comes in its header, and is checked before the body is read. */
+    oficinaCuerpoGrande?: boolean;
   }
 }
 
 const PREFIX = '/oficina';
 const SMALL_BODY = 64 * 1024;
-/** A day's dispatch as base64 in JSON: 500,000 invoice lines are a few tens of megabytes. */
-const IMPORT_BODY = 512 * 1024 * 1024;
 
 const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
 const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
@@ -68,6 +70,13 @@ function sendPage(reply: FastifyReply, title: string, session: Session | undefin
     .send(page(title, session, section, body));
 }
 
+/** Why a session may not make this change (the CSRF token `sent`, then the role), or undefined. */
+function refusalOf(request: FastifyRequest, session: Session, sent: unknown): string | undefined {
+  if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfMatches(session, sent)) return CSRF_MISSING;
+  if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return forbidden().message;
+  return undefined;
+}
+
 const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
 
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
@@ -77,6 +86,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const signIn = new OfficeSignIn(db, limits, lockWaitMs);
   const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+  /** A day's dispatch as base64 in JSON: 500,000 invoice lines are about 50 MB. */
+  const importBody = (options.importMaxMb ?? DEFAULT_IMPORT_MAX_MB) * 1024 * 1024;
 
   await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -86,22 +97,27 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   // The session first, before a body is even read.
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.oficinaPublica) return;
+    const large = request.routeOptions.config.oficinaCuerpoGrande;
+    // A refused large body is not read: the connection closes instead of taking it in.
+    if (large) reply.header('connection', 'close');
     const session = await busy(() => findSession(db, request.cookies[SESSION_COOKIE], idleMs));
     if (!session) {
       if (isApi(request) || request.method !== 'GET') return reply.code(401).header('cache-control', 'no-store').send({ error: SESSION_MISSING });
       return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/ingreso`);
     }
     request.officeSession = session;
+    if (large) {
+      const refusal = refusalOf(request, session, request.headers[CSRF_HEADER]);
+      if (refusal) return reply.code(403).send({ error: refusal });
+      reply.removeHeader('connection');
+    }
   });
-  // Then, with the body read: the CSRF token of every change, and the role.
+  // Then, with the body read: the CSRF token of every change (a form's comes in its body), and the role.
   app.addHook('preHandler', async (request, reply) => {
     const session = request.officeSession;
     if (!session) return;
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      const sent = request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf;
-      if (!csrfMatches(session, sent)) return reply.code(403).send({ error: CSRF_MISSING });
-    }
-    if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return reply.code(403).send({ error: forbidden().message });
+    const refusal = refusalOf(request, session, request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf);
+    if (refusal) return reply.code(403).send({ error: refusal });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -110,7 +126,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (error instanceof OfficeError) [status, message] = [error.status, error.message];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
     else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
-    else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
+    else if ((error as { statusCode?: number }).statusCode === 413) {
+      const limit = request.routeOptions.config.oficinaCuerpoGrande ? ` (el limite es de ${importBody / 1024 / 1024} MB)` : '';
+      [status, message] = [413, `Los archivos son demasiado grandes para enviarlos de una vez${limit}`];
+    }
     else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
     if (isApi(request) || request.method !== 'GET') return reply.code(status).send({ error: message });
@@ -373,14 +392,14 @@ ${settlementClose(s, isAdmin(session))}</section>`,
 
   app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
     `${PREFIX}/api/importacion/revision`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importPost },
+    { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importPost },
     async (request) => review(db, decodeFiles(request.body.archivos)),
   );
 
   // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
   app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
     `${PREFIX}/api/importacion`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
+    { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importStart },
     async (request, reply) => {
       const files = decodeFiles(request.body.archivos);
       return reply

@@ -1,0 +1,82 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+import { testServer, type TestServer } from './helpers.js';
+import { ADMIN, CONSULTA, officePost, signInOffice, type OfficeBrowser } from './office-helpers.js';
+import { OFFICE_DEMO } from '../src/office/demo.js';
+
+// The import's routes take bodies of many megabytes: whoever may not import is refused before
+// the body is read, and no upload passes IMPORT_MAX_MB.
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.app.close();
+  server = undefined;
+});
+
+const MB = 1024 * 1024;
+
+/**
+ * Starts a post of `size` bytes and sends only its first megabyte: the answer must come while
+ * the rest is still unsent. Gives the status and the body.
+ */
+function postHalfway(port: number, path: string, headers: Record<string, string>, size: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': String(size), ...headers } });
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error('No hubo respuesta antes de enviar todo el cuerpo'));
+    }, 15_000);
+    req.on('error', () => {});
+    req.on('response', (res: IncomingMessage) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => {
+        clearTimeout(timer);
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.write(Buffer.alloc(MB, ' '));
+  });
+}
+
+describe('the import routes under large bodies', () => {
+  it.each([
+    ['without a session', 'none', 401, 'Sesion no iniciada'],
+    ['as "consulta", with its token', 'consulta', 403, 'Su cuenta de consulta no puede hacer este cambio'],
+    ['as "admin", without the token', 'no-token', 403, 'La solicitud no trae el token'],
+    ['as "admin", with another session\'s token', 'wrong-token', 403, 'La solicitud no trae el token'],
+  ])('refuses a 200 MB upload %s before reading it', async (_label, who, status, message) => {
+    server = await testServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.app.server.address() as { port: number }).port;
+    const admin = await signInOffice(server.app);
+    const consulta = await signInOffice(server.app, CONSULTA!.user, OFFICE_DEMO.password);
+    const as = (b: OfficeBrowser, csrf?: string): Record<string, string> => ({ cookie: b.cookie, ...(csrf ? { 'x-csrf-token': csrf } : {}) });
+    const headers = { none: {}, consulta: as(consulta, consulta.csrf), 'no-token': as(admin), 'wrong-token': as(admin, consulta.csrf) }[who]!;
+    for (const path of ['/oficina/api/importacion/revision', '/oficina/api/importacion']) {
+      const reply = await postHalfway(port, path, headers, 200 * MB);
+      expect(reply.status).toBe(status);
+      expect(JSON.parse(reply.body).error).toContain(message);
+    }
+  });
+
+  it('refuses an upload larger than IMPORT_MAX_MB, and takes one within it', async () => {
+    server = await testServer({ office: { importMaxMb: 1 } });
+    const admin = await signInOffice(server.app, ADMIN!.user);
+    const files = (bytes: number) => ({ archivos: [{ nombre: 'catalogos.csv', datos: Buffer.from(`tipo;codigo;nombre\n${'zona;Z1;ZONA UNO\n'.repeat(bytes / 17)}`).toString('base64') }] });
+    const big = await officePost(server.app, admin, '/oficina/api/importacion/revision', files(MB));
+    expect([big.statusCode, big.json().error]).toEqual([413, 'Los archivos son demasiado grandes para enviarlos de una vez (el limite es de 1 MB)']);
+    const small = await officePost(server.app, admin, '/oficina/api/importacion/revision', files(MB / 2));
+    expect(small.statusCode).toBe(200);
+    expect(small.json().errores[0].mensaje).toContain('esta repetido');
+  });
+
+  it('reads IMPORT_MAX_MB from the settings: 100 when unset, 1 to 500', () => {
+    expect(readSettings({}).office?.importMaxMb).toBe(100);
+    expect(readSettings({ IMPORT_MAX_MB: '250' }).office?.importMaxMb).toBe(250);
+    for (const bad of ['0', '501', 'mucho']) expect(() => readSettings({ IMPORT_MAX_MB: bad })).toThrow(`IMPORT_MAX_MB no valido: ${bad}`);
+  });
+});
