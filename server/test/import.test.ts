@@ -7,11 +7,12 @@ import iconv from 'iconv-lite';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/demo.js';
+import { openDatabase } from '../src/db/index.js';
 import { hashPassword } from '../src/sign-in/password.js';
-import { generarDespacho, type OpcionesDespacho } from '../src/office/import/generate.js';
-import { escribirDespacho } from '../src/office/import/generate.js';
-import { SIN_CLAVE, importar, revisarImportacion, type ArchivoImportado } from '../src/office/import/index.js';
-import { leerHoja } from '../src/office/import/read.js';
+import { escribirClientes, escribirDespacho, generarDespacho, type OpcionesDespacho } from '../src/office/import/generate.js';
+import { SIN_CLAVE, importar, revisarImportacion, type ArchivoEnMemoria } from '../src/office/import/index.js';
+import { abrirHoja, leerHoja, type Fila } from '../src/office/import/read.js';
+import { ClavesDeArchivo } from '../src/office/import/keys.js';
 import { centesimas, fecha } from '../src/office/import/values.js';
 import { call, emptyDatabase, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 
@@ -31,7 +32,7 @@ async function fresh(): Promise<TestServer> {
 const SMALL: OpcionesDespacho = { rutas: 2, facturas: 3, lineas: 2 };
 
 /** One file of the dispatch, its text changed by `edit` (kept in its encoding). */
-function edited(files: ArchivoImportado[], nombre: string, edit: (text: string) => string): ArchivoImportado[] {
+function edited(files: ArchivoEnMemoria[], nombre: string, edit: (text: string) => string): ArchivoEnMemoria[] {
   return files.map((f) => (f.nombre === nombre ? { nombre, datos: Buffer.from(edit(f.datos.toString('utf8')), 'utf8') } : f));
 }
 
@@ -77,6 +78,54 @@ describe('reading files', () => {
     ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV valido'],
   ])('refuses a file without %s', async (_label, datos, message) => {
     await expect(leerHoja(datos)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [201, ';', 'El encabezado tiene 201 columnas: un archivo de importacion tiene a lo sumo 200'],
+    [1_000_000, ',', 'El encabezado tiene 1000000 columnas: un archivo de importacion tiene a lo sumo 200'],
+  ])('refuses a header of %i columns before reading a row', async (columns, separator, message) => {
+    const header = Array.from({ length: columns }, (_, i) => `c${i}`).join(separator);
+    const datos = Buffer.from(`${header}\n${header}\n`);
+    await expect(leerHoja(datos)).rejects.toThrow(message);
+    const report = await revisarImportacion((await fresh()).db, [{ nombre: 'ancho.csv', datos }]);
+    expect(report.errores).toEqual([{ archivo: 'ancho.csv', linea: 1, columna: '', mensaje: message }]);
+  });
+
+  it('reads a file handed in slices of any size as it reads it whole: line breaks and characters cut between slices', async () => {
+    const texts = ['a;b;c\r\n\r\n1;ÑANDÚ;x\r3;;\r\n\n4;5;6;7\r\n', 'a,b\r\n"1,5","línea\r\npartida"\n€,"""x"""\r\n'];
+    for (const text of texts) {
+      for (const datos of [Buffer.from(text), iconv.encode(text, 'windows-1252')]) {
+        const whole = await leerHoja(datos);
+        for (const size of [1, 2, 3, 5]) {
+          async function* slices() {
+            for (let at = 0; at < datos.length; at += size) yield datos.subarray(at, at + size);
+          }
+          const hoja = await abrirHoja({ nombre: 'x.csv', abrir: slices });
+          const filas: Fila[] = [];
+          for await (const lote of hoja.lotes) for (const fila of lote) filas.push(fila);
+          expect({ codificacion: hoja.codificacion, separador: hoja.separador, encabezado: hoja.encabezado, filas }).toEqual(whole);
+        }
+      }
+    }
+    const hoja = await leerHoja(iconv.encode(texts[1]!, 'windows-1252'));
+    expect([hoja.codificacion, hoja.filas.map((f) => f.celdas)]).toEqual(['Windows-1252', [['1,5', 'línea\r\npartida'], ['€', '"x"']]]);
+  });
+});
+
+describe('the keys of a large file', () => {
+  it('finds every key as a Map would, with the place it was first noted', () => {
+    const keys = new ClavesDeArchivo();
+    const map = new Map<string, { linea: number; archivo: number }>();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 200_000; i++) {
+      const key = random() % 3 === 0 ? `${random() % 50_000}-ñ` : String(random() % 150_000);
+      const place = { linea: i + 2, archivo: i % 3 };
+      expect(keys.anotar(key, place)).toEqual(map.get(key));
+      if (!map.has(key)) map.set(key, place);
+    }
+    expect(keys.size).toBe(map.size);
+    for (const probe of ['0', '1-ñ', '', 'x'.repeat(30)]) expect(keys.lugar(probe)).toEqual(map.get(probe));
   });
 });
 
@@ -388,19 +437,20 @@ describe('the sample files', () => {
 });
 
 describe('npm run importar', () => {
+  const cli = (folder: string, env: NodeJS.ProcessEnv) =>
+    run(process.execPath, ['--import', 'tsx', 'server/src/office/import/cli.ts', folder], { env }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout + error.stderr }),
+    );
+  const databaseEnv = (location: string) => ({ ...process.env, ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }) });
+
   it('imports a good folder and exits 0; refuses a bad one with the errors and exits 1', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalda-importar-'));
     try {
-      const location = await emptyDatabase();
-      const env = { ...process.env, ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }) };
+      const env = databaseEnv(await emptyDatabase());
       const good = join(dir, 'bueno');
       escribirDespacho(good, { ...SMALL, codificacion: 'Windows-1252' });
-      const cli = (folder: string) =>
-        run(process.execPath, ['--import', 'tsx', 'server/src/office/import/cli.ts', folder], { env }).then(
-          ({ stdout }) => ({ code: 0, stdout }),
-          (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout + error.stderr }),
-        );
-      const first = await cli(good);
+      const first = await cli(good, env);
       expect(first.code).toBe(0);
       expect(first.stdout).toMatch(/facturas\.csv\s+facturas\s+12\s+12\s+0\s+0/);
       expect(first.stdout).toContain('Importacion terminada.');
@@ -408,7 +458,7 @@ describe('npm run importar', () => {
       const bad = join(dir, 'malo');
       escribirDespacho(bad, SMALL);
       writeFileSync(join(bad, 'ruteros.csv'), iconv.encode('rutero_prefijo;rutero_numero;fecha;entregador;placa;conductor;zona;canal\r\nGR;1;2026-03-10;1000;GK000;70000000;Z1;C9\r\n', 'windows-1252'));
-      const second = await cli(bad);
+      const second = await cli(bad, env);
       expect(second.code).toBe(1);
       expect(second.stdout).toContain('ruteros.csv, linea 2, columna canal: El canal C9 no existe');
       expect(second.stdout).toContain('No se importo nada');
@@ -416,4 +466,26 @@ describe('npm run importar', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('imports a customers file of 500,000 rows within 64 MB of heap: files are read from disk batch by batch', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovalda-importar-grande-'));
+    const location = await emptyDatabase();
+    try {
+      await escribirClientes(join(dir, 'clientes.csv'), 500_000);
+      writeFileSync(join(dir, 'catalogos.csv'), 'tipo;codigo;nombre\n' + [1, 2, 3, 4, 5].map((i) => `zona;Z${i};ZONA ${i}\n`).join(''));
+      const db = await openDatabase(location, { poolSize: 1 });
+      try {
+        const customers = async () => Number((await db.selectFrom('customer').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        const before = await customers();
+        const done = await cli(dir, { ...databaseEnv(location), NODE_OPTIONS: '--max-old-space-size=64' });
+        expect(done.stdout).toMatch(/clientes\.csv\s+clientes\s+500000\s+500000\s+0\s+0/);
+        expect(done.code).toBe(0);
+        expect((await customers()) - before).toBe(500_000);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

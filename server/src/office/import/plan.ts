@@ -1,11 +1,12 @@
-import { setImmediate as turn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { locked } from '../../db/dialect.js';
 import type { Database } from '../../db/types.js';
-import { CLASES, claseDe, leerRegistros, type Clase, type Registro } from './kinds.js';
+import { CLASES, LectorDeRegistros, claseDe, type Clase, type LoteLeido, type Registro } from './kinds.js';
 import type { Escritura, Fila } from './write.js';
 import { SIN_CLAVE, type ArchivoImportado, type ErrorImportacion, type ResumenArchivo } from './report.js';
-import { ErrorDeLectura, leerHoja } from './read.js';
+import { ErrorDeLectura, abrirHoja, type HojaEnPartes } from './read.js';
+import { turnoSiToca } from './turns.js';
+import { ClavesDeArchivo } from './keys.js';
 import { enPesos, porcentaje, producto } from './values.js';
 
 // From the files to what must be written: every file read and checked, every reference
@@ -73,8 +74,8 @@ function same(a: Fila, b: object | undefined, columns: string[]): boolean {
   return stored !== undefined && columns.every((c) => (a[c] ?? null) === (stored[c] ?? null));
 }
 
-/** Gives the event loop a turn every so many rows of a long loop. */
-const every = (k: number) => (k % 20_000 === 19_999 ? turn() : undefined);
+/** Gives the event loop a turn when the loop has worked long enough (turns.ts). */
+const every = (_k: number) => turnoSiToca();
 
 export interface Borrado {
   invoiceId: number;
@@ -100,6 +101,8 @@ export class Plan {
   /** Lines of changed invoices that the file no longer has, by invoice id (known once the ids are). */
   private readonly removed: Array<{ key: string; lines: number[] }> = [];
   private build: ((ids: NuevosIds) => { escrituras: Escritura[]; borrar: Borrado[] }) | undefined;
+  /** Customers' files, read batch by batch while they are compared: they may hold millions of rows. */
+  private readonly streamed: Array<{ archivo: number; hoja: HojaEnPartes; lector: LectorDeRegistros }> = [];
 
   constructor(
     private readonly db: Db,
@@ -107,7 +110,18 @@ export class Plan {
     private readonly lock: boolean,
     /** Told of every so many rows read, and of every so many checked. */
     private readonly avance: (filas: number) => void = () => {},
+    /**
+     * Inside the import's transaction: writes rows at once that need no new ids (a customers'
+     * batch), so that they are not held until the end. The transaction is rolled back when any
+     * error remains.
+     */
+    private readonly escribirYa?: (escritura: Escritura) => Promise<void>,
   ) {}
+
+  /** An error has been found: nothing will be imported, so nothing more is written. */
+  private get failed(): boolean {
+    return this.errorCount.size > 0 || this.errores.length > 0;
+  }
 
   /** Rows of the invoice files told as checked before they all were. */
   private linesTold = 0;
@@ -160,8 +174,9 @@ export class Plan {
       const resumen: ResumenArchivo = { archivo: archivo.nombre, tipo: '', filas: 0, nuevas: 0, cambiadas: 0, iguales: 0, primeras: [] };
       const file: ArchivoLeido = { resumen, presentes: new Set() };
       this.files.push(file);
+      let lector: LectorDeRegistros | undefined;
       try {
-        const hoja = await leerHoja(archivo.datos);
+        const hoja = await abrirHoja(archivo);
         const kind = claseDe(hoja.encabezado);
         if ('error' in kind) {
           this.error(i, '', kind.error, 1);
@@ -169,20 +184,24 @@ export class Plan {
         }
         file.clase = kind.clase;
         resumen.tipo = kind.clase;
-        resumen.filas = hoja.filas.length;
-        const leidos = await leerRegistros(hoja, kind.clase, this.avance);
-        resumen.primeras = leidos.primeras;
-        file.presentes = leidos.presentes;
-        for (const e of leidos.errores) this.error(i, e.columna, e.mensaje, e.linea);
-        for (const a of leidos.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
-        const entries = this.entries.get(kind.clase)!;
-        for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
-        // One by one: spreading a large array into push() overflows the call stack.
-        const broken = this.broken.get(kind.clase)!;
-        for (const r of leidos.rotos) broken.push(r);
+        lector = new LectorDeRegistros(hoja.encabezado, kind.clase);
+        resumen.primeras = lector.primeras;
+        file.presentes = lector.presentes;
+        for (const e of lector.errores) this.error(i, e.columna, e.mensaje, e.linea);
+        for (const a of lector.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
+        if (kind.clase === 'clientes') {
+          this.streamed.push({ archivo: i, hoja, lector });
+          continue;
+        }
+        for await (const lote of hoja.lotes) {
+          this.take(i, kind.clase, lector.leer(lote));
+          this.avance(lote.length);
+        }
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
+      } finally {
+        if (lector) resumen.filas = lector.filas;
       }
     }
     if (archivos.length === 0) this.errores.push({ archivo: '', linea: 0, columna: '', mensaje: 'No se recibio ningun archivo' });
@@ -195,6 +214,15 @@ export class Plan {
         });
       }
     }
+  }
+
+  /** A batch's rows, kept for the comparison; its errors listed. */
+  private take(archivo: number, clase: Clase, lote: LoteLeido): void {
+    for (const e of lote.errores) this.error(archivo, e.columna, e.mensaje, e.linea);
+    const entries = this.entries.get(clase)!;
+    for (const r of lote.registros) entries.push({ origen: { archivo, linea: r.linea }, v: r.valores });
+    const broken = this.broken.get(clase)!;
+    for (const r of lote.rotos) broken.push(r);
   }
 
   /** Keeps the first row of each key; a repeated one is an error. */
@@ -340,43 +368,84 @@ export class Plan {
       return a;
     };
 
-    // ---- Customers ----
-    const customers = this.unique('clientes', (v) => s(v, 'nit'), 'El nit', 'nit');
-    const wantedNits = new Set([...customers.keys(), ...this.entries.get('facturas')!.map((e) => s(e.v, 'cliente'))]);
-    const storedCustomers = new Map<string, Database['customer']>();
-    for (const chunk of trozos([...wantedNits])) {
-      for (const c of await db.selectFrom('customer').selectAll().where('nit', 'in', chunk).execute()) storedCustomers.set(c.nit, c);
-    }
+    // ---- Customers: read batch by batch, only their keys kept ----
     const CUSTOMER: Array<[column: string, file: string]> = [
       ['name', 'nombre'], ['contact', 'contacto'], ['email', 'correo'], ['phone', 'telefono'], ['mobile', 'celular'], ['fax', 'fax'],
       ['city_code', 'ciudad'], ['neighbourhood', 'barrio'], ['address', 'direccion'], ['zone_code', 'zona'],
     ];
     const CORRECTED = new Set(['city_code', 'neighbourhood', 'address']);
     const customerColumns = CUSTOMER.map(([c]) => c);
-    const customerRows: Fila[] = [];
-    for (const [nit, e] of customers) {
-      needCatalog(e, 'ciudad', 'ciudad', 'La ciudad');
-      needCatalog(e, 'zona', 'zona', 'La zona');
-      const stored = storedCustomers.get(nit);
-      const row: Fila = { nit };
-      let kept = false;
-      for (const [column, file] of CUSTOMER) {
-        const value = (e.v[file] as string | undefined) ?? null;
-        const old = stored?.[column as keyof typeof stored] ?? null;
-        // A column the file lacks leaves the stored value; an address corrected on the route stays.
-        if (stored && (!this.present(e, file) || (CORRECTED.has(column) && stored.updated_at !== null))) {
-          row[column] = old;
-          if (this.present(e, file) && value !== old) kept = true;
-        } else row[column] = value;
+    const customerWrite = (filas: Fila[]): Escritura => ({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas, conflicto: { clave: ['nit'], actualizar: customerColumns } });
+    /** Where each NIT of the files is first. */
+    const customerAt = new ClavesDeArchivo(this.streamed.reduce((n, f) => n + f.hoja.lineas, 0));
+    const brokenCustomers = new ClavesDeArchivo();
+    const compareCustomers = async (batch: Entrada[]) => {
+      const fresh: Entrada[] = [];
+      for (const e of batch) {
+        const nit = s(e.v, 'nit');
+        const first = customerAt.anotar(nit, e.origen);
+        if (first === undefined) {
+          fresh.push(e);
+          continue;
+        }
+        const where = first.archivo === e.origen.archivo ? `la linea ${first.linea}` : `${this.files[first.archivo]!.resumen.archivo}, linea ${first.linea}`;
+        this.error(e.origen, 'nit', `El nit ${nit} esta repetido (ya esta en ${where})`);
       }
-      if (kept) this.avisos.push(`El cliente ${nit} tiene la direccion corregida en ruta (${stored!.updated_at}): se conservo la ciudad, el barrio y la direccion corregidos`);
-      this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
-      if (!same(row, stored, customerColumns)) customerRows.push(row);
+      const storedCustomers = new Map<string, Database['customer']>();
+      for (const chunk of trozos(fresh.map((e) => s(e.v, 'nit')))) {
+        for (const c of await db.selectFrom('customer').selectAll().where('nit', 'in', chunk).execute()) storedCustomers.set(c.nit, c);
+      }
+      const customerRows: Fila[] = [];
+      for (const e of fresh) {
+        const nit = s(e.v, 'nit');
+        needCatalog(e, 'ciudad', 'ciudad', 'La ciudad');
+        needCatalog(e, 'zona', 'zona', 'La zona');
+        const stored = storedCustomers.get(nit);
+        const row: Fila = { nit };
+        let kept = false;
+        for (const [column, file] of CUSTOMER) {
+          const value = (e.v[file] as string | undefined) ?? null;
+          const old = stored?.[column as keyof typeof stored] ?? null;
+          // A column the file lacks leaves the stored value; an address corrected on the route stays.
+          if (stored && (!this.present(e, file) || (CORRECTED.has(column) && stored.updated_at !== null))) {
+            row[column] = old;
+            if (this.present(e, file) && value !== old) kept = true;
+          } else row[column] = value;
+        }
+        if (kept) this.avisos.push(`El cliente ${nit} tiene la direccion corregida en ruta (${stored!.updated_at}): se conservo la ciudad, el barrio y la direccion corregidos`);
+        this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
+        if (!same(row, stored, customerColumns)) customerRows.push(row);
+      }
+      if (customerRows.length && this.escribirYa && !this.failed) await this.escribirYa(customerWrite(customerRows));
+    };
+    // The customers refer to the catalogues: what came before them is written first.
+    if (this.streamed.length && this.escribirYa && !this.failed) {
+      for (const w of writes.splice(0)) if (w.filas.length) await this.escribirYa(w);
     }
-    this.checked('clientes');
-    writes.push({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas: customerRows, conflicto: { clave: ['nit'], actualizar: customerColumns } });
-    const brokenCustomers = this.brokenKeys('clientes', (v) => s(v, 'nit'), ['nit']);
-    const hasCustomer = (nit: string) => customers.has(nit) || storedCustomers.has(nit) || brokenCustomers.has(nit);
+    for (const { archivo, hoja, lector } of this.streamed) {
+      try {
+        for await (const lote of hoja.lotes) {
+          const read = lector.leer(lote);
+          this.avance(lote.length);
+          for (const e of read.errores) this.error(archivo, e.columna, e.mensaje, e.linea);
+          for (const r of read.rotos) if (r.nit !== undefined) brokenCustomers.anotar(s(r, 'nit'), { archivo, linea: 0 });
+          await compareCustomers(read.registros.map((r) => ({ origen: { archivo, linea: r.linea }, v: r.valores })));
+          this.avance(lote.length);
+        }
+      } catch (error) {
+        if (!(error instanceof ErrorDeLectura)) throw error;
+        this.error(archivo, '', error.message, error.linea);
+      } finally {
+        this.files[archivo]!.resumen.filas = lector.filas;
+      }
+    }
+    // The invoices' customers that the files do not bring.
+    const storedNits = new Set<string>();
+    const otherNits = [...new Set(this.entries.get('facturas')!.map((e) => s(e.v, 'cliente')))].filter((nit) => !customerAt.has(nit));
+    for (const chunk of trozos(otherNits)) {
+      for (const c of await db.selectFrom('customer').select('nit').where('nit', 'in', chunk).execute()) storedNits.add(c.nit);
+    }
+    const hasCustomer = (nit: string) => customerAt.has(nit) || storedNits.has(nit) || brokenCustomers.has(nit);
 
     // ---- Route sheets, with their vehicles and drivers ----
     const sheets = this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
