@@ -4,6 +4,8 @@ import { readSettings } from '../src/settings.js';
 import { testServer, type TestServer } from './helpers.js';
 import { ADMIN, CONSULTA, officePost, signInOffice, type OfficeBrowser } from './office-helpers.js';
 import { OFFICE_DEMO } from '../src/office/demo.js';
+import { decodeFiles, type ArchivoEnviado } from '../src/office/import-routes.js';
+import { leerCuerpo } from '../src/office/import/upload.js';
 
 // The import's routes take bodies of many megabytes: whoever may not import is refused before
 // the body is read, and no upload passes IMPORT_MAX_MB.
@@ -78,5 +80,36 @@ describe('the import routes under large bodies', () => {
     expect(readSettings({}).office?.importMaxMb).toBe(100);
     expect(readSettings({ IMPORT_MAX_MB: '250' }).office?.importMaxMb).toBe(250);
     for (const bad of ['0', '501', 'mucho']) expect(() => readSettings({ IMPORT_MAX_MB: bad })).toThrow(`IMPORT_MAX_MB no valido: ${bad}`);
+  });
+});
+
+describe('reading an upload', () => {
+  it('takes long base64 texts from the body as they are, and every other text as JSON has it', async () => {
+    const long = Buffer.alloc(3 * 1024 * 1024 + 7, 'ñandú;"x"\n');
+    const body = JSON.stringify({
+      archivos: [
+        { nombre: 'a "b" \\ c.csv', datos: long.toString('base64') },
+        { nombre: 'corto.csv', datos: Buffer.from('tipo;codigo\n').toString('base64') },
+        { nombre: 'x'.repeat(5000) + '"', datos: `${Buffer.from('uno').toString('base64')}\n` },
+      ],
+    });
+    const read = await leerCuerpo(Buffer.from(body));
+    const files = await decodeFiles(read as unknown as { archivos: ArchivoEnviado[] });
+    expect(files.map((f) => f.nombre)).toEqual(['a "b" \\ c.csv', 'corto.csv', 'x'.repeat(5000) + '"']);
+    expect(files.map((f) => ('datos' in f ? f.datos : Buffer.alloc(0)))).toEqual([long, Buffer.from('tipo;codigo\n'), Buffer.from('uno')]);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"archivos": [', 'Los archivos no llegaron completos'],
+    ['a long text that is not base64', JSON.stringify({ archivos: [{ nombre: 'a.csv', datos: '%'.repeat(10_000) }] }), 'El archivo a.csv no llego completo (base64 invalido)'],
+  ])('refuses %s with a message in Spanish', async (_label, payload, message) => {
+    server = await testServer();
+    const admin = await signInOffice(server.app);
+    const reply = await server.app.inject({
+      method: 'POST', url: '/oficina/api/importacion/revision', payload,
+      headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toContain(message);
   });
 });

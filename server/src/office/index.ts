@@ -12,7 +12,7 @@ import { OfficeError, forbidden, invalid } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
 import { parseAmountCents, today } from './formats.js';
 import { html, type Html } from './html.js';
-import { DEFAULT_IMPORT_MAX_MB, IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { DEFAULT_IMPORT_MAX_MB, IMPORT_STREAM_TYPE, decodeFiles, importDatabase, parseImportBody, review, streamImport, type ArchivoEnviado } from './import-routes.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
@@ -388,28 +388,37 @@ ${settlementClose(s, isAdmin(session))}</section>`,
 
   // ----- Import
 
+  const importDb = importDatabase(db);
+  app.addHook('onClose', importDb.close);
+
   app.get(`${PREFIX}/importar`, async (request, reply) => sendPage(reply, 'Importar', sessionOf(request), 'importar', importPage(isAdmin(sessionOf(request)))));
 
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion/revision`,
-    { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importPost },
-    async (request) => review(db, decodeFiles(request.body.archivos)),
-  );
+  // In a context of their own: their JSON bodies are read by the import's own parser.
+  await app.register(async (imports) => {
+    imports.removeContentTypeParser('application/json');
+    imports.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: importBody }, parseImportBody);
 
-  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion`,
-    { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importStart },
-    async (request, reply) => {
-      const files = decodeFiles(request.body.archivos);
-      return reply
-        .type(IMPORT_STREAM_TYPE)
-        .header('cache-control', 'no-store')
-        // A proxy in front must pass each line on as it comes.
-        .header('x-accel-buffering', 'no')
-        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
-    },
-  );
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion/revision`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importPost },
+      async (request) => review(db, await decodeFiles(request.body)),
+    );
+
+    // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importStart },
+      async (request, reply) => {
+        const files = await decodeFiles(request.body);
+        return reply
+          .type(IMPORT_STREAM_TYPE)
+          .header('cache-control', 'no-store')
+          // A proxy in front must pass each line on as it comes.
+          .header('x-accel-buffering', 'no')
+          .send(streamImport(await importDb.get(), db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+      },
+    );
+  });
 
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {

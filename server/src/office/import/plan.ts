@@ -394,6 +394,7 @@ export class Plan {
       const storedCustomers = new Map<string, Database['customer']>();
       for (const chunk of trozos(fresh.map((e) => s(e.v, 'nit')))) {
         for (const c of await db.selectFrom('customer').selectAll().where('nit', 'in', chunk).execute()) storedCustomers.set(c.nit, c);
+        await every(0);
       }
       const customerRows: Fila[] = [];
       for (const e of fresh) {

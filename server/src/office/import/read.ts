@@ -38,8 +38,8 @@ export interface HojaEnPartes {
 /** A header with more columns is refused before any row is read: no kind has half as many. */
 export const MAX_COLUMNAS = 200;
 
-/** Bytes handed to the decoder and the parser at a time: about 5,000 rows of a customers file. */
-const SLICE = 256 * 1024;
+/** Bytes handed to the decoder and the parser at a time: about 1,400 rows of a customers file, a few milliseconds of work. */
+const SLICE = 64 * 1024;
 
 export class ErrorDeLectura extends Error {
   constructor(
