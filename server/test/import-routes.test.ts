@@ -1,10 +1,15 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { testServer, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { call, emptyDatabase, testServer, type TestServer } from './helpers.js';
 import { ADMIN, CONSULTA, officePost, signInOffice, type OfficeBrowser } from './office-helpers.js';
 import { OFFICE_DEMO } from '../src/office/demo.js';
-import { decodeFiles, type ArchivoEnviado } from '../src/office/import-routes.js';
+import { decodeFiles, importDatabase, type ArchivoEnviado } from '../src/office/import-routes.js';
+import { generarDespacho } from '../src/office/import/generate.js';
+import { importar } from '../src/office/import/index.js';
+import { CARLOS } from '../src/db/demo.js';
 import { leerCuerpo } from '../src/office/import/upload.js';
 
 // The import's routes take bodies of many megabytes: whoever may not import is refused before
@@ -111,5 +116,36 @@ describe('reading an upload', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toContain(message);
+  });
+});
+
+describe('crew reads during an import', () => {
+  it('are answered while the import is still writing, on its own connection', async () => {
+    // A database file, as the server's: an SQLite database in memory has one connection only.
+    const db = await openDatabase(await emptyDatabase(), { poolSize: 4 });
+    const app = buildServer({ db });
+    app.addHook('onClose', async () => db.destroy());
+    server = { app, db };
+    const s = server;
+    const imports = importDatabase(s.db);
+    try {
+      const own = await imports.get();
+      // Once before, so that the password's check is remembered (sign-in/): what is measured is the read.
+      await call(s.app, 'traeRuteros.php', { entre: String(CARLOS.id) });
+      let read: Promise<unknown> | undefined;
+      let answered = false;
+      let answeredWhileWriting = false;
+      const report = await importar(own, generarDespacho({ rutas: 40, facturas: 100, lineas: 5, prefijo: 'L' }), {
+        alAvanzar: (done, total) => {
+          // In the writing third: a crew member asks for his route sheets.
+          if (!read && done > (2 * total) / 3) read = call(s.app, 'traeRuteros.php', { entre: String(CARLOS.id) }).then(() => (answered = true));
+          if (read && done < total && answered) answeredWhileWriting = true;
+        },
+      });
+      expect(report.aplicado).toBe(true);
+      expect(answeredWhileWriting).toBe(true);
+    } finally {
+      await imports.close();
+    }
   });
 });
