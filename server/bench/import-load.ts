@@ -12,8 +12,8 @@ import { startProgram, stopProgram, type Program } from '../test/program.js';
 
 // The import under large files, on SQLite and on PostgreSQL:
 // - the peak memory of a process that previews, then imports, a customers' file of
-//   BENCH_IMPORT_CLIENTES rows (default 4,280,000: about 220 MB), read from disk
-//   (import-memory.ts, a process of its own for each step);
+//   BENCH_IMPORT_CLIENTES rows (default 4,280,000: about 220 MB; 0 leaves it out), read from
+//   disk (import-memory.ts, a process of its own for each step);
 // - a crew's reads (traeRuteros, one after another) while the office's import page sends the
 //   server, started as `npm run server` starts it, the generated dispatch to import
 //   (BENCH_IMPORT, as import.ts), a preview of a customers' file of 1,000,000 rows, and a
@@ -111,6 +111,11 @@ async function crewReads(database: string, location: string) {
 }
 
 export async function benchImportLoad(postgres: RunningPostgres | undefined, databases: string[]): Promise<void> {
+  if (CUSTOMERS > 0) await customersMemory(postgres, databases);
+  await readsDuringImports(postgres, databases);
+}
+
+async function customersMemory(postgres: RunningPostgres | undefined, databases: string[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalda-bench-importacion-grande-'));
   try {
     const bytes = await escribirClientes(join(dir, 'clientes.csv'), CUSTOMERS);
@@ -126,6 +131,9 @@ export async function benchImportLoad(postgres: RunningPostgres | undefined, dat
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function readsDuringImports(postgres: RunningPostgres | undefined, databases: string[]): Promise<void> {
   console.log('\nA crew\'s reads (traeRuteros, one at a time, 5 ms apart) while the office imports through the server; milliseconds');
   console.log(`${'while'.padEnd(44)}${'lasted'.padStart(9)}${'reads'.padStart(7)}${'median'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}${'failed'.padStart(7)}${'server peak'.padStart(14)}`);
   const work = mkdtempSync(join(tmpdir(), 'tovalda-bench-lecturas-'));

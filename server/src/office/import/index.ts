@@ -96,7 +96,7 @@ export async function importar(
         if (plan.errores.length > 0) throw new ConErrores(informe(plan, false));
         const lastSheet = await trx.selectFrom('route_sheet').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
         const lastInvoice = await trx.selectFrom('invoice').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
-        const { escrituras, borrar } = plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
+        const { escrituras, borrar } = await plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
         const writes = Math.max(1, escrituras.reduce((sum, w) => sum + w.filas.length, 0) + borrar.length);
         let written = 0;
         const wrote = (n: number) => {

@@ -5,7 +5,7 @@ import { CLASES, LectorDeRegistros, claseDe, type Clase, type LoteLeido, type Re
 import type { Escritura, Fila } from './write.js';
 import { SIN_CLAVE, type ArchivoImportado, type ErrorImportacion, type ResumenArchivo } from './report.js';
 import { ErrorDeLectura, abrirHoja, type HojaEnPartes } from './read.js';
-import { turnoSiToca } from './turns.js';
+import { mapear, turnoSiToca } from './turns.js';
 import { ClavesDeArchivo } from './keys.js';
 import { enPesos, porcentaje, producto } from './values.js';
 
@@ -100,7 +100,7 @@ export class Plan {
   private readonly newInvoices: string[] = [];
   /** Lines of changed invoices that the file no longer has, by invoice id (known once the ids are). */
   private readonly removed: Array<{ key: string; lines: number[] }> = [];
-  private build: ((ids: NuevosIds) => { escrituras: Escritura[]; borrar: Borrado[] }) | undefined;
+  private build: ((ids: NuevosIds) => Promise<{ escrituras: Escritura[]; borrar: Borrado[] }>) | undefined;
   /** Customers' files, read batch by batch while they are compared: they may hold millions of rows. */
   private readonly streamed: Array<{ archivo: number; hoja: HojaEnPartes; lector: LectorDeRegistros }> = [];
 
@@ -226,9 +226,10 @@ export class Plan {
   }
 
   /** Keeps the first row of each key; a repeated one is an error. */
-  private unique(clase: Clase, key: (v: Registro) => string, what: string, columna: string): Map<string, Entrada> {
+  private async unique(clase: Clase, key: (v: Registro) => string, what: string, columna: string): Promise<Map<string, Entrada>> {
     const out = new Map<string, Entrada>();
     for (const e of this.entries.get(clase)!) {
+      await every(0);
       const k = key(e.v);
       const first = out.get(k);
       if (first) {
@@ -252,7 +253,7 @@ export class Plan {
     const db = this.db;
     const hold = <Q extends Parameters<typeof locked>[1]>(q: Q, table?: string) => (this.lock ? locked(db, q, table) : q);
     const writes: Escritura[] = [];
-    const later: Array<(ids: NuevosIds) => void> = [];
+    const later: Array<(ids: NuevosIds) => Promise<void> | void> = [];
 
     // ---- Catalogues: cities, zones, channels, sellers, reasons ----
     const catalog = new Map<TipoCatalogo, Map<string, string>>();
@@ -265,7 +266,7 @@ export class Plan {
     }
     const inFile = new Map<TipoCatalogo, Set<string>>([...catalog.keys()].map((t) => [t, new Set<string>()]));
     const catalogRows = new Map<TipoCatalogo, Fila[]>();
-    for (const e of this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El codigo', 'codigo').values()) {
+    for (const e of (await this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El codigo', 'codigo')).values()) {
       const tipo = normalType(s(e.v, 'tipo')) as TipoCatalogo;
       if (!Object.hasOwn(CATALOGOS, tipo)) {
         this.error(e.origen, 'tipo', `El tipo "${s(e.v, 'tipo')}" no existe: use ${Object.keys(CATALOGOS).join(', ')}`);
@@ -307,7 +308,7 @@ export class Plan {
     const personById = new Map(people.map((p) => [p.id, p]));
     const personByLogin = new Map(people.map((p) => [p.login, p]));
     const brokenCrew = this.brokenKeys('entregadores', (v) => String(n(v, 'codigo')), ['codigo']);
-    const crew = this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El codigo de entregador', 'codigo');
+    const crew = await this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El codigo de entregador', 'codigo');
     const logins = new Map<string, Entrada>();
     const crewRows: Fila[] = [];
     for (const e of crew.values()) {
@@ -330,8 +331,8 @@ export class Plan {
     writes.push({ tabla: 'delivery_person', columnas: ['id', 'login', 'name', 'password_hash'], filas: crewRows, conflicto: { clave: ['id'], actualizar: ['login', 'name'] } });
 
     // ---- Articles ----
-    const articles = this.unique('articulos', (v) => s(v, 'codigo'), 'El articulo', 'codigo');
-    const wantedArticles = new Set([...articles.keys(), ...[...this.entries.get('facturas')!, ...this.entries.get('camion')!].map((e) => s(e.v, 'articulo'))]);
+    const articles = await this.unique('articulos', (v) => s(v, 'codigo'), 'El articulo', 'codigo');
+    const wantedArticles = new Set([...articles.keys(), ...(await mapear([...this.entries.get('facturas')!, ...this.entries.get('camion')!], (e) => s(e.v, 'articulo')))]);
     const storedArticles = new Map<string, Database['article']>();
     for (const chunk of trozos([...wantedArticles])) {
       for (const a of await db.selectFrom('article').selectAll().where('code', 'in', chunk).execute()) storedArticles.set(a.code, a);
@@ -449,8 +450,8 @@ export class Plan {
     const hasCustomer = (nit: string) => customerAt.has(nit) || storedNits.has(nit) || brokenCustomers.has(nit);
 
     // ---- Route sheets, with their vehicles and drivers ----
-    const sheets = this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
-    const wantedSheets = new Set([...sheets.keys(), ...[...this.entries.get('facturas')!, ...this.entries.get('camion')!].map((e) => sheetKey(e.v))]);
+    const sheets = await this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
+    const wantedSheets = new Set([...sheets.keys(), ...(await mapear([...this.entries.get('facturas')!, ...this.entries.get('camion')!], (e) => sheetKey(e.v)))]);
     const storedSheets = new Map<string, Database['route_sheet']>();
     for (const chunk of trozos([...wantedSheets])) {
       const q = db.selectFrom('route_sheet').selectAll().where((eb) => eb.or(chunk.map((k) => {
@@ -521,9 +522,9 @@ export class Plan {
       conflicto: { clave: ['prefix', 'number'], actualizar: SHEET },
     };
     writes.push(sheetWrite);
-    later.push((ids) => {
+    later.push(async (ids) => {
       this.newSheets.forEach((key, i) => sheetId.set(key, ids.rutero + i));
-      sheetWrite.filas = sheetRows.map(({ key, row }) => ({ id: sheetId.get(key)!, ...row }));
+      sheetWrite.filas = await mapear(sheetRows, ({ key, row }) => ({ id: sheetId.get(key)!, ...row }));
     });
 
     // ---- Invoices and their lines, and their places on the route sheets ----
@@ -533,7 +534,7 @@ export class Plan {
     this.checked('facturas');
 
     // ---- The truck's stock ----
-    const stock = this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El articulo en el camion del rutero', 'articulo');
+    const stock = await this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El articulo en el camion del rutero', 'articulo');
     const stockSheets = [...new Set([...stock.values()].map((e) => sheetKey(e.v)))].filter((k) => storedSheets.has(k)).map((k) => storedSheets.get(k)!.id);
     const storedStock = new Map<string, Database['truck_article']>();
     const resold = new Set<string>();
@@ -579,10 +580,10 @@ export class Plan {
       conflicto: { clave: ['route_sheet_id', 'article_code'], actualizar: TRUCK },
     };
     writes.push(stockWrite);
-    later.push(() => (stockWrite.filas = stockRows.map(({ sheet, row }) => ({ route_sheet_id: sheetId.get(sheet)!, ...row }))));
+    later.push(async () => void (stockWrite.filas = await mapear(stockRows, ({ sheet, row }) => ({ route_sheet_id: sheetId.get(sheet)!, ...row }))));
 
-    this.build = (ids) => {
-      for (const fill of later) fill(ids);
+    this.build = async (ids) => {
+      for (const fill of later) await fill(ids);
       const borrar = this.removed.map(({ key, lines }) => ({ invoiceId: invoiceIdOf(key), lines }));
       return { escrituras: writes.filter((w) => w.filas.length > 0), borrar };
     };
@@ -590,7 +591,7 @@ export class Plan {
 
   private async invoices(
     writes: Escritura[],
-    later: Array<(ids: NuevosIds) => void>,
+    later: Array<(ids: NuevosIds) => Promise<void> | void>,
     refs: {
       needSheet: (e: Entrada) => boolean;
       sheetKnown: (key: string) => boolean;
@@ -603,7 +604,7 @@ export class Plan {
     },
   ): Promise<(key: string) => number> {
     const db = this.db;
-    const lines = this.unique('facturas', (v) => `${invoiceKey(v)} linea ${n(v, 'linea')}`, 'La linea de la factura', 'linea');
+    const lines = await this.unique('facturas', (v) => `${invoiceKey(v)} linea ${n(v, 'linea')}`, 'La linea de la factura', 'linea');
     // The invoices, each with its rows in file order; the header values must agree on every row.
     const HEADER: Array<[file: string, what: string]> = [
       ['rutero_prefijo', 'el rutero'], ['rutero_numero', 'el rutero'], ['fecha', 'la fecha'], ['cliente', 'el cliente'],
@@ -634,6 +635,7 @@ export class Plan {
 
     const byPrefix = new Map<string, number[]>();
     for (const key of invoices.keys()) {
+      await every(0);
       const [prefix, number] = splitKey(key);
       (byPrefix.get(prefix) ?? byPrefix.set(prefix, []).get(prefix)!).push(number);
     }
@@ -684,7 +686,7 @@ export class Plan {
       const settled = settledSheets.get(sheet);
       if (settled) keep(invoice, `esta en el rutero ${settled.prefix}-${settled.number}, que ${settledWhy(settled)}`);
     }
-    const sheetIds = [...new Set([...invoices.values()].map((rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
+    const sheetIds = [...new Set(await mapear(invoices.values(), (rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
     const lastItem = new Map<number, number>();
     for (const { chunk, from, to } of tramos(sheetIds)) {
       const rows = await db
@@ -805,11 +807,11 @@ export class Plan {
       tabla: 'route_line', columnas: ['route_sheet_id', 'item', 'invoice_id', 'boxes'], filas: [], conflicto: { clave: ['route_sheet_id', 'item'], actualizar: ['boxes'] },
     };
     writes.push(invoiceWrite, lineWrite, placeWrite);
-    later.push((ids) => {
+    later.push(async (ids) => {
       this.newInvoices.forEach((key, i) => invoiceId.set(key, ids.factura + i));
-      invoiceWrite.filas = invoiceRows.map(({ key, row }) => ({ id: invoiceId.get(key)!, ...row }));
-      lineWrite.filas = lineRows.map(({ key, row }) => ({ invoice_id: invoiceId.get(key)!, ...row }));
-      placeWrite.filas = placeRows.map(({ key, sheet, item, boxes }) => ({ route_sheet_id: refs.sheetId.get(sheet)!, item, invoice_id: invoiceId.get(key)!, boxes }));
+      invoiceWrite.filas = await mapear(invoiceRows, ({ key, row }) => ({ id: invoiceId.get(key)!, ...row }));
+      lineWrite.filas = await mapear(lineRows, ({ key, row }) => ({ invoice_id: invoiceId.get(key)!, ...row }));
+      placeWrite.filas = await mapear(placeRows, ({ key, sheet, item, boxes }) => ({ route_sheet_id: refs.sheetId.get(sheet)!, item, invoice_id: invoiceId.get(key)!, boxes }));
     });
     return (key) => invoiceId.get(key)!;
   }

@@ -16,3 +16,14 @@ export function turnoSiToca(): Promise<void> | undefined {
   if (performance.now() - since < SLICE_MS) return undefined;
   return turno().then(() => void (since = performance.now()));
 }
+
+/** `items` mapped by `fn`, with turns of the event loop as they are due. */
+export async function mapear<T, U>(items: Iterable<T>, fn: (item: T) => U): Promise<U[]> {
+  const out: U[] = [];
+  for (const item of items) {
+    out.push(fn(item));
+    const wait = out.length % 256 === 0 ? turnoSiToca() : undefined;
+    if (wait) await wait;
+  }
+  return out;
+}
