@@ -87,21 +87,26 @@ async function crewReads(database: string, location: string) {
   const server = await startProgram('server/src/main.ts', database === 'PostgreSQL' ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' });
   try {
     const office = await signIn(server.url);
-    const post = (path: string, files: ArchivoEnMemoria[]) =>
+    // Each body is made before the reads start: making it would hold this process, which measures them.
+    const bodyOf = (files: ArchivoEnMemoria[]) => Buffer.from(JSON.stringify({ archivos: files.map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') })) }));
+    const post = (path: string, body: Buffer) =>
       fetch(`${server.url}${path}`, {
         method: 'POST',
         headers: { cookie: office.cookie, 'x-csrf-token': office.csrf, 'content-type': 'application/json' },
-        body: JSON.stringify({ archivos: files.map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') })) }),
+        body,
       }).then(async (r) => `HTTP ${r.status}, ${(await r.text()).length} bytes answered`);
-    const dispatch = generarDespacho({ rutas: sheets, facturas: invoices, lineas: lines, fecha: '2026-05-02', prefijo: 'B' });
+    const dispatch = bodyOf(generarDespacho({ rutas: sheets, facturas: invoices, lineas: lines, fecha: '2026-05-02', prefijo: 'B' }));
     const customers = join(tmpdir(), `tovalda-bench-clientes-${process.pid}.csv`);
     await escribirClientes(customers, 1_000_000);
-    const wide = Buffer.from(`${Array.from({ length: 1_000_000 }, (_, i) => `c${i}`).join(';')}\n1;2\n`);
+    const customersBody = bodyOf([{ nombre: 'clientes.csv', datos: readFileSync(customers) }]);
+    const wide = bodyOf([{ nombre: 'ancho.csv', datos: Buffer.from(`${Array.from({ length: 1_000_000 }, (_, i) => `c${i}`).join(';')}\n1;2\n`) }]);
     try {
+      // The first reads check the password and warm the code up: not what is measured.
+      await readsDuring(server, `${database}: warming up`, () => new Promise((r) => setTimeout(() => r('-'), 500)));
       await readsDuring(server, `${database}: nothing else`, () => new Promise((r) => setTimeout(() => r('-'), 2000)));
       await readsDuring(server, `${database}: import ${sheets}x${invoices}x${lines}`, () => post('/oficina/api/importacion', dispatch));
-      await readsDuring(server, `${database}: preview 1,000,000 customers`, () => post('/oficina/api/importacion/revision', [{ nombre: 'clientes.csv', datos: readFileSync(customers) }]));
-      await readsDuring(server, `${database}: preview 1,000,000 header columns`, () => post('/oficina/api/importacion/revision', [{ nombre: 'ancho.csv', datos: wide }]));
+      await readsDuring(server, `${database}: preview 1,000,000 customers`, () => post('/oficina/api/importacion/revision', customersBody));
+      await readsDuring(server, `${database}: preview 1,000,000 header columns`, () => post('/oficina/api/importacion/revision', wide));
     } finally {
       rmSync(customers, { force: true });
     }

@@ -101,7 +101,9 @@ describe('reading an upload', () => {
     const read = await leerCuerpo(Buffer.from(body));
     const files = await decodeFiles(read as unknown as { archivos: ArchivoEnviado[] });
     expect(files.map((f) => f.nombre)).toEqual(['a "b" \\ c.csv', 'corto.csv', 'x'.repeat(5000) + '"']);
-    expect(files.map((f) => ('datos' in f ? f.datos : Buffer.alloc(0)))).toEqual([long, Buffer.from('tipo;codigo\n'), Buffer.from('uno')]);
+    // Compared as bytes: a deep comparison of megabytes, element by element, takes seconds.
+    const datos = files.map((f) => ('datos' in f ? f.datos : Buffer.alloc(0)));
+    expect(datos.map((d, i) => d.equals([long, Buffer.from('tipo;codigo\n'), Buffer.from('uno')][i]!))).toEqual([true, true, true]);
   });
 
   it.each([

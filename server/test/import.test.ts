@@ -118,12 +118,16 @@ describe('the keys of a large file', () => {
     const map = new Map<string, { linea: number; archivo: number }>();
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const wrong: string[] = [];
     for (let i = 0; i < 200_000; i++) {
       const key = random() % 3 === 0 ? `${random() % 50_000}-ñ` : String(random() % 150_000);
       const place = { linea: i + 2, archivo: i % 3 };
-      expect(keys.anotar(key, place)).toEqual(map.get(key));
+      const first = keys.anotar(key, place);
+      const expected = map.get(key);
+      if (first?.linea !== expected?.linea || first?.archivo !== expected?.archivo) wrong.push(key);
       if (!map.has(key)) map.set(key, place);
     }
+    expect(wrong).toEqual([]);
     expect(keys.size).toBe(map.size);
     for (const probe of ['0', '1-ñ', '', 'x'.repeat(30)]) expect(keys.lugar(probe)).toEqual(map.get(probe));
   });
