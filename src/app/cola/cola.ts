@@ -1,5 +1,7 @@
 import { Injectable, NgZone, OnDestroy } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
+import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
+import { ArchivoEvidencia, ArchivoPerdido, archivosEnCola, esSinEntrega } from '../evidencia/archivo';
 import { VarGlobales } from '../estado/globales';
 import { MensajeVacio } from '../estado/respuesta';
 import { fechaPantalla } from '../formatos/fechas';
@@ -41,6 +43,10 @@ export const PAUSA_MAXIMA_MS = 5 * 60_000;
  * backing off to five while the server stays out of reach).
  *
  * Only the signed-in user's writes are shown and sent; another user's wait for that user.
+ *
+ * A delivery's proof (photos, signature) rides behind it: one entry per file, under the delivery's
+ * `idreg`, sent only once the server has taken the delivery. Its bytes are kept apart
+ * (`AlmacenEvidencia`) and go when its entry goes for good.
  */
 @Injectable()
 export class ColaRegistros implements OnDestroy {
@@ -64,6 +70,7 @@ export class ColaRegistros implements OnDestroy {
     private readonly almacen: AlmacenCola,
     private readonly red: Red,
     private readonly zona: NgZone,
+    private readonly evidencia: AlmacenEvidencia,
   ) {
     this.cargada = this.almacen.entradas().then(
       (guardadas) => {
@@ -73,7 +80,7 @@ export class ColaRegistros implements OnDestroy {
         this.avisar();
       },
       (e) => console.error('No se pudo leer la cola de registros', e),
-    );
+    ).then(() => this.limpiarArchivos());
     this.red.alVolver(() => this.zona.run(() => void this.enviarPendientes()));
     if (!this.almacen.duradero && typeof window !== 'undefined') window.addEventListener('beforeunload', this.alSalir);
   }
@@ -111,16 +118,21 @@ export class ColaRegistros implements OnDestroy {
    * with the server's answer, or `guardado` when the platform says there is no network or no answer
    * came. A write that could not be stored on the phone is still sent, and kept in memory.
    */
-  async registrar(escritura: Escritura, referencia: Referencia, vacio: MensajeVacio): Promise<Desenlace> {
+  async registrar(
+    escritura: Escritura, referencia: Referencia, vacio: MensajeVacio, archivos: readonly ArchivoEvidencia[] = [],
+  ): Promise<Desenlace> {
     await this.cargada;
     const orden = this.lista.reduce((m, e) => Math.max(m, e.orden), 0) + 1;
     const entrada = nuevaEntrada(escritura, referencia, vacio, this.vg.USUARIO, orden);
-    this.lista.push(entrada);
+    const adjuntos = this.entradasDeArchivos(entrada, archivos);
+    this.lista.push(entrada, ...adjuntos);
     this.avisar();
-    try {
-      await this.almacen.grabarEntrada(entrada.idreg, entrada);
-    } catch (e) {
-      console.error('No se pudo guardar el registro en el telefono', e);
+    for (const e of [entrada, ...adjuntos]) {
+      try {
+        await this.almacen.grabarEntrada(e.idreg, e);
+      } catch (x) {
+        console.error('No se pudo guardar el registro en el telefono', x);
+      }
     }
     if (!(await this.red.hayRed())) {
       this.programar();
@@ -157,7 +169,14 @@ export class ColaRegistros implements OnDestroy {
     const e = this.entradas().find((x) => x.idreg === idreg);
     if (!e || e.estado === 'enviando') return false;
     await this.quitar(e);
+    // A delivery that will never go takes its proof with it.
+    for (const a of this.archivosDe(e.idreg)) await this.quitar(a);
     return true;
+  }
+
+  /** A file of a proof still waiting in the queue (a screen must not delete its bytes). */
+  tieneArchivo(idarch: string): boolean {
+    return this.lista.some((e) => e.escritura.op === 'subeEvidencia' && e.escritura.archivo.idarch === idarch);
   }
 
   /** The invoice list's marks: deliveries and visits of the signed-in user, queued or taken today. */
@@ -172,12 +191,16 @@ export class ColaRegistros implements OnDestroy {
     if (this.temporizador) clearTimeout(this.temporizador);
     this.temporizador = null;
     let sinRespuesta = false;
+    // Files the server refused because it has not got their delivery yet: again in a later round.
+    const aplazados = new Set<EntradaCola>();
     do {
       this.otraVuelta = false;
       for (;;) {
-        const e = this.entradas().find((x) => x.estado === 'espera');
+        const e = this.entradas().find((x) => x.estado === 'espera' && !aplazados.has(x) && !this.esperaSuEntrega(x));
         if (!e) break;
-        if (!(await this.red.hayRed()) || (await this.enviarUna(e)) === 'sin-respuesta') {
+        const fin = (await this.red.hayRed()) ? await this.enviarUna(e) : 'sin-respuesta';
+        if (fin === 'aplazada') aplazados.add(e);
+        if (fin === 'sin-respuesta') {
           sinRespuesta = true;
           break;
         }
@@ -207,21 +230,30 @@ export class ColaRegistros implements OnDestroy {
     }, ms);
   }
 
-  private async enviarUna(e: EntradaCola): Promise<'respondida' | 'sin-respuesta'> {
+  private async enviarUna(e: EntradaCola): Promise<'respondida' | 'sin-respuesta' | 'aplazada'> {
     e.estado = 'enviando';
     this.avisar();
     let filas: Fila[] | null = null;
     let fallo: FalloPeticion | null = null;
     try {
       const cred = { usuario: this.vg.USUARIO, clave: this.vg.PASS, dirsys: this.vg.CONF_DIRSYS };
-      filas = await firstValueFrom(enviarEscritura(this.db, cred, e));
+      filas = await firstValueFrom(enviarEscritura(this.db, cred, e, this.evidencia));
     } catch (x) {
+      if (x instanceof ArchivoPerdido) {
+        await this.rechazar(e, x.msj, x.errormsj);
+        return 'respondida';
+      }
       fallo = aFalloPeticion(x);
     }
     if (fallo?.sinRespuesta) {
       e.estado = 'espera';
       this.avisar();
       return 'sin-respuesta';
+    }
+    if (e.escritura.op === 'subeEvidencia' && filas && esSinEntrega(filas[0])) {
+      e.estado = 'espera';
+      this.avisar();
+      return 'aplazada';
     }
     const espera = this.esperas.get(e.idreg);
     const aceptada = filas !== null && estadoRespuesta(filas) === 'exito';
@@ -230,6 +262,8 @@ export class ColaRegistros implements OnDestroy {
       // The answer takes it out; the screen waiting for it says what the server said.
       this.esperas.delete(e.idreg);
       await this.quitar(e);
+      // A delivery refused while its screen waits stays on that screen, its proof with it.
+      if (!aceptada) for (const a of this.archivosDe(e.idreg)) await this.quitar(a, false);
       espera?.(filas ? { filas } : { fallo: fallo! });
     } else if (fallo) {
       await this.rechazar(e, fallo.titulo, fallo.message);
@@ -252,10 +286,47 @@ export class ColaRegistros implements OnDestroy {
     void this.almacen.grabarEntrada(e.idreg, e).catch((x) => console.error('No se pudo guardar el registro', x));
   }
 
-  private async quitar(e: EntradaCola): Promise<void> {
+  /** Takes an entry out for good; a file's bytes go with it unless a screen still holds them (`conBytes` false). */
+  private async quitar(e: EntradaCola, conBytes = true): Promise<void> {
     this.lista = this.lista.filter((x) => x !== e);
     this.avisar();
     await this.almacen.quitarEntrada(e.idreg).catch((x) => console.error('No se pudo quitar el registro', x));
+    if (conBytes && e.escritura.op === 'subeEvidencia') {
+      await this.evidencia.quitar(e.escritura.archivo.idarch).catch((x) => console.error('No se pudo quitar el archivo', x));
+    }
+  }
+
+  /** One entry per file of the delivery, right behind it, each under its own `idarch`. */
+  private entradasDeArchivos(entrega: EntradaCola, archivos: readonly ArchivoEvidencia[]): EntradaCola[] {
+    return archivosEnCola(entrega.idreg, archivos).map((archivo, i) => ({
+      ...entrega,
+      idreg: archivo.idarch,
+      orden: entrega.orden + 1 + i,
+      escritura: { op: 'subeEvidencia', archivo },
+    }));
+  }
+
+  /** The files queued behind the delivery `idreg`. */
+  private archivosDe(idreg: string): EntradaCola[] {
+    return this.lista.filter((x) => x.escritura.op === 'subeEvidencia' && x.escritura.archivo.idreg === idreg);
+  }
+
+  /** A file whose delivery is still in the queue waits for it: the server refuses a file before its delivery. */
+  private esperaSuEntrega(e: EntradaCola): boolean {
+    const w = e.escritura;
+    return w.op === 'subeEvidencia' && this.lista.some((x) => x.idreg === w.archivo.idreg);
+  }
+
+  /**
+   * Files kept on the phone that no entry names (a confirmation closed by an app kill): removed at
+   * start, before anything is registered or a photo can be taken.
+   */
+  private async limpiarArchivos(): Promise<void> {
+    try {
+      for (const id of await this.evidencia.ids()) if (!this.tieneArchivo(id)) await this.evidencia.quitar(id);
+    } catch (x) {
+      console.warn('Archivos de evidencia', x);
+    }
   }
 
   private async cargarHechos(): Promise<void> {

@@ -1,6 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
-  add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
+  add, alert, camera, caretDown, cart, cash, create, images, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
   person, search, settings, trash, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
@@ -9,6 +9,7 @@ export function registrarIconos(): void {
   addIcons({
     add,
     alert,
+    camera,
     'arrow-back': arrowBack,
     'arrow-dropdown': caretDown,
     cart,
@@ -19,7 +20,9 @@ export function registrarIconos(): void {
     clipboard,
     'close-circle': closeCircle,
     'cloud-done': cloudDone,
+    create,
     exit,
+    images,
     key,
     'logo-usd': logoUsd,
     menu,

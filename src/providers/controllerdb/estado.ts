@@ -22,6 +22,14 @@ export const CLAVE_RECHAZADA = 335544472;
 /** A status row that refuses the credentials (the code as a number or as a text). */
 export const esClaveRechazada = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === CLAVE_RECHAZADA;
 
+/** The server's code for the right password of a crew member the office disabled. */
+export const USUARIO_INHABILITADO = 1009;
+
+export const esUsuarioInhabilitado = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === USUARIO_INHABILITADO;
+
+/** The credentials no longer open: a wrong user name or password, or a disabled user. */
+export const esCredencialRechazada = (fila: Fila | undefined): boolean => esClaveRechazada(fila) || esUsuarioInhabilitado(fila);
+
 /**
  * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of
  * any other kind (an object, a list, true or false) show as empty, never as "[object Object]".
