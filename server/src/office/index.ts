@@ -20,7 +20,7 @@ import { dateText, moneyCents, parseAmountCents, useOfficeTimeZone } from './for
 import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
 import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, companyClock, parseWorkHours, sheetMarks, type AlertSettings } from './alerts.js';
 import { html, type Html } from './html.js';
-import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { DEFAULT_IMPORT_MAX_MB, IMPORT_STREAM_TYPE, decodeFiles, importDatabase, parseImportBody, review, streamImport, type ArchivoEnviado } from './import-routes.js';
 import { fromOwnOrigin, origins } from './origin.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
@@ -44,6 +44,8 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The largest upload of the import's files, in megabytes (IMPORT_MAX_MB). */
+  importMaxMb?: number;
   /** The company's time zone (COMPANY_TIME_ZONE): the board's today and its marks. */
   timeZone?: string;
   /** What marks a sheet late on the board (ALERT_IDLE_MIN, WORK_HOURS). */
@@ -69,13 +71,13 @@ declare module 'fastify' {
     oficinaPublica?: boolean;
     /** Only for the role "admin". */
     oficinaAdmin?: boolean;
+    /** A large body (the import's files): the token comes in its header, and is checked before the body is read. */
+    oficinaCuerpoGrande?: boolean;
   }
 }
 
 const PREFIX = '/oficina';
 const SMALL_BODY = 64 * 1024;
-/** A day's dispatch as base64 in JSON: 500,000 invoice lines are a few tens of megabytes. */
-const IMPORT_BODY = 512 * 1024 * 1024;
 
 const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
 const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli';
@@ -98,6 +100,13 @@ function sendPage(reply: FastifyReply, title: string, session: Session | undefin
     .send(page(title, session, section, body, searched));
 }
 
+/** Why a session may not make this change (the CSRF token `sent`, then the role), or undefined. */
+function refusalOf(request: FastifyRequest, session: Session, sent: unknown): string | undefined {
+  if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfMatches(session, sent)) return CSRF_MISSING;
+  if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return forbidden().message;
+  return undefined;
+}
+
 const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
 
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
@@ -107,6 +116,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const signIn = new OfficeSignIn(db, limits, lockWaitMs);
   const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+  /** A day's dispatch as base64 in JSON: 500,000 invoice lines are about 50 MB. */
+  const importBody = (options.importMaxMb ?? DEFAULT_IMPORT_MAX_MB) * 1024 * 1024;
   const clock = options.clock ?? (() => new Date());
   const alertSettings: AlertSettings = {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
@@ -148,22 +159,27 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   // The session first, before a body is even read.
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.oficinaPublica) return;
+    const large = request.routeOptions.config.oficinaCuerpoGrande;
+    // A refused large body is not read: the connection closes instead of taking it in.
+    if (large) reply.header('connection', 'close');
     const session = await busy(() => findSession(db, request.cookies[SESSION_COOKIE], idleMs));
     if (!session) {
       if (isApi(request) || request.method !== 'GET') return reply.code(401).header('cache-control', 'no-store').send({ error: SESSION_MISSING });
       return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/ingreso`);
     }
     request.officeSession = session;
+    if (large) {
+      const refusal = refusalOf(request, session, request.headers[CSRF_HEADER]);
+      if (refusal) return reply.code(403).send({ error: refusal });
+      reply.removeHeader('connection');
+    }
   });
-  // Then, with the body read: the CSRF token of every change, and the role.
+  // Then, with the body read: the CSRF token of every change (a form's comes in its body), and the role.
   app.addHook('preHandler', async (request, reply) => {
     const session = request.officeSession;
     if (!session) return;
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      const sent = request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf;
-      if (!csrfMatches(session, sent)) return reply.code(403).send({ error: CSRF_MISSING });
-    }
-    if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return reply.code(403).send({ error: forbidden().message });
+    const refusal = refusalOf(request, session, request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf);
+    if (refusal) return reply.code(403).send({ error: refusal });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -173,7 +189,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (error instanceof OfficeError) [status, message, question] = [error.status, error.message, error.question];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
     else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
-    else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
+    else if ((error as { statusCode?: number }).statusCode === 413) {
+      const limit = request.routeOptions.config.oficinaCuerpoGrande ? ` (el limite es de ${importBody / 1024 / 1024} MB)` : '';
+      [status, message] = [413, `Los archivos son demasiado grandes para enviarlos de una vez${limit}`];
+    }
     else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
     if (isApi(request) || request.method !== 'GET') return reply.code(status).send(question ? { error: message, pregunta: question } : { error: message });
@@ -551,28 +570,37 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
 
   // ----- Import
 
+  const importDb = importDatabase(db);
+  app.addHook('onClose', importDb.close);
+
   app.get(`${PREFIX}/importar`, async (request, reply) => sendPage(reply, 'Importar', sessionOf(request), 'importar', importPage(isAdmin(sessionOf(request)))));
 
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion/revision`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importPost },
-    async (request) => review(db, decodeFiles(request.body.archivos)),
-  );
+  // In a context of their own: their JSON bodies are read by the import's own parser.
+  await app.register(async (imports) => {
+    imports.removeContentTypeParser('application/json');
+    imports.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: importBody }, parseImportBody);
 
-  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
-    async (request, reply) => {
-      const files = decodeFiles(request.body.archivos);
-      return reply
-        .type(IMPORT_STREAM_TYPE)
-        .header('cache-control', 'no-store')
-        // A proxy in front must pass each line on as it comes.
-        .header('x-accel-buffering', 'no')
-        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
-    },
-  );
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion/revision`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importPost },
+      async (request) => review(db, await decodeFiles(request.body)),
+    );
+
+    // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importStart },
+      async (request, reply) => {
+        const files = await decodeFiles(request.body);
+        return reply
+          .type(IMPORT_STREAM_TYPE)
+          .header('cache-control', 'no-store')
+          // A proxy in front must pass each line on as it comes.
+          .header('x-accel-buffering', 'no')
+          .send(streamImport(await importDb.get(), db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+      },
+    );
+  });
 
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {
