@@ -27,7 +27,7 @@ const KEEP_ALIVE_MS = 10_000;
 export function decodeFiles(files: ArchivoEnviado[]): ArchivoImportado[] {
   if (files.length === 0) throw invalid('Elija al menos un archivo');
   return files.map((f) => {
-    if (!/^[A-Za-z0-9+/=\s]*$/.test(f.datos)) throw invalid(`El archivo ${f.nombre} no llego completo (base64 invalido)`);
+    if (!/^[A-Za-z0-9+/=\s]*$/.test(f.datos)) throw invalid(`El archivo ${f.nombre} no llegó completo (base64 inválido)`);
     return { nombre: f.nombre, datos: Buffer.from(f.datos, 'base64') };
   });
 }
@@ -59,15 +59,15 @@ export function streamImport(db: Kysely<Database>, actor: Actor, files: ArchivoI
         const names = files.map((f) => f.nombre).join(', ');
         const rows = informe.tipos.map((t) => `${t.archivo}: ${t.nuevas} nuevas, ${t.cambiadas} cambiadas, ${t.iguales} iguales`).join('; ');
         // Committed already: a log entry that cannot be written must not make it look undone.
-        await whileBusy(() => audit(db, actor, 'Importacion', `${names}. ${rows}`), DEFAULT_LOCK_WAIT_MS).catch((error: unknown) => {
+        await whileBusy(() => audit(db, actor, 'Importación', `${names}. ${rows}`), DEFAULT_LOCK_WAIT_MS).catch((error: unknown) => {
           log(error);
-          informe.avisos.push('La importacion quedo hecha, pero no se pudo anotar en el registro de cambios');
+          informe.avisos.push('La importación quedó hecha, pero no se pudo anotar en el registro de cambios');
         });
       }
       send({ informe });
     } catch (error) {
       log(error);
-      send({ error: `La importacion fallo y no se aplico: ${error instanceof Error ? error.message : String(error)}` });
+      send({ error: `La importación falló y no se aplicó: ${error instanceof Error ? error.message : String(error)}` });
     } finally {
       clearInterval(keepAlive);
       if (!out.destroyed) out.end();

@@ -111,8 +111,8 @@ function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<stri
       return read;
     }
     default:
-      if (text.length > columna.max!) return { error: `no puede tener mas de ${columna.max} caracteres` };
-      if (text.includes('\0')) return { error: 'tiene un caracter no valido' };
+      if (text.length > columna.max!) return { error: `no puede tener más de ${columna.max} caracteres` };
+      if (text.includes('\0')) return { error: 'tiene un carácter no válido' };
       return { valor: text };
   }
 }
@@ -131,7 +131,7 @@ export async function leerRegistros(hoja: Hoja, clase: Clase, avance: (filas: nu
   const columnas = COLUMNAS[clase];
   const index = new Map<string, number>();
   names.forEach((name, i) => {
-    if (index.has(name)) errores.push({ linea: 1, columna: hoja.encabezado[i]!, mensaje: 'La columna esta repetida en el encabezado' });
+    if (index.has(name)) errores.push({ linea: 1, columna: hoja.encabezado[i]!, mensaje: 'La columna está repetida en el encabezado' });
     else index.set(name, i);
   });
   const unused = hoja.encabezado.filter((_, i) => !columnas.some((c) => c.nombre === names[i]) && names[i] !== '');

@@ -63,10 +63,10 @@ const SLICE = 1 << 20;
 export async function leerHoja(datos: Buffer): Promise<Hoja> {
   const { texto, codificacion } = decodificar(datos);
   const separador = separadorDe(texto);
-  if (!separador) throw new ErrorDeLectura(1, 'La primera linea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
+  if (!separador) throw new ErrorDeLectura(1, 'La primera línea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
   const rows = texto.includes('"') ? await parsed(texto, separador) : await unquoted(texto, separador);
   const [header, ...filas] = rows;
-  if (!header) throw new ErrorDeLectura(1, 'El archivo esta vacio: debe tener un encabezado con los nombres de las columnas');
+  if (!header) throw new ErrorDeLectura(1, 'El archivo está vacío: debe tener un encabezado con los nombres de las columnas');
   return { codificacion, separador, encabezado: header.celdas, filas };
 }
 
@@ -102,7 +102,7 @@ async function parsed(texto: string, separador: Separador): Promise<Fila[]> {
     await done;
   } catch (error) {
     const { lines, message } = error as { lines?: number; message?: string };
-    throw new ErrorDeLectura(lines ?? 0, `El archivo no es un CSV valido: ${message ?? error}`);
+    throw new ErrorDeLectura(lines ?? 0, `El archivo no es un CSV válido: ${message ?? error}`);
   }
   return rows;
 }
