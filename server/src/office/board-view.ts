@@ -129,7 +129,7 @@ ${resales.length === 0
   ? html`<p class="nota">Ninguna.</p>`
   : html`<div class="tabla"><table><thead><tr><th>Ítem</th><th>Cliente</th><th>Forma de pago</th><th>Estado</th><th>Factura</th><th>Artículo</th><th class="num">Cantidad</th><th class="num">Total</th></tr></thead>
 <tbody>${resales.map(
-      (r) => html`<tr><td>${r.item}</td><td>${r.customer}<br><span class="nota">${r.customer_nit}</span></td><td>${r.payment_form === 'S' ? 'Contado' : r.payment_form === 'N' ? 'Credito' : ''}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td>${r.prefix ? `${r.prefix}-${r.number}` : ''}</td><td></td><td></td><td class="num">${money(r.value)}</td></tr>
+      (r) => html`<tr><td>${r.item}</td><td>${r.customer}<br><span class="nota">${r.customer_nit}</span></td><td>${r.payment_form === 'S' ? 'Contado' : r.payment_form === 'N' ? 'Crédito' : ''}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td>${r.prefix ? `${r.prefix}-${r.number}` : ''}</td><td></td><td></td><td class="num">${money(r.value)}</td></tr>
 ${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td></td><td></td><td>${l.article_code} ${l.description}</td><td class="num">${l.quantity} ${l.unit}</td><td class="num">${money(l.total)}</td></tr>`)}`,
     )}</tbody></table></div>`}
 <h2>Pagos</h2>

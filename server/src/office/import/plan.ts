@@ -268,7 +268,7 @@ export class Plan {
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
       if (code !== undefined && !known(tipo, String(code))) {
-        this.error(e.origen, column, `${what} ${code} no existe: agregue el código al archivo de catalogos (tipo ${tipo}) o corríjalo`);
+        this.error(e.origen, column, `${what} ${code} no existe: agregue el código al archivo de catálogos (tipo ${tipo}) o corríjalo`);
       }
     };
 
@@ -399,7 +399,7 @@ export class Plan {
       const name = e.v[column] as string | undefined;
       const prior = rows.get(code);
       if (name === undefined) {
-        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripcion' : 'nombre'} en la columna ${column}`);
+        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripción' : 'nombre'} en la columna ${column}`);
       } else if (prior && prior[nameColumn] !== name) {
         this.error(e.origen, column, `${what} ${code} tiene otro nombre en otra línea ("${prior[nameColumn]}")`);
       } else if (!prior && stored.get(code) !== name) {
