@@ -24,6 +24,9 @@ export interface UploadRouteOptions {
 
 export const UPLOAD_SCRIPT = 'subeEvidencia.php';
 
+/** How much of a body is read before a file too large is refused. */
+const READ_LIMIT = 4 * MAX_FILE_BYTES;
+
 const sendRows = (reply: FastifyReply, rows: unknown) => reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(rows));
 
 export function uploadRoute(prefix: string, options: UploadRouteOptions) {
@@ -31,10 +34,12 @@ export function uploadRoute(prefix: string, options: UploadRouteOptions) {
   return async (scope: FastifyInstance) => {
     // Whatever type the phone names (JSON and text included), the body is the file's bytes; its first bytes decide its type.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: READ_LIMIT }, (_request, body, done) => done(null, body));
     scope.post(`${prefix}${UPLOAD_SCRIPT}`, {
-      bodyLimit: MAX_FILE_BYTES,
-      // A body over the limit is cut off before it is read: answered as the script's refusal.
+      bodyLimit: READ_LIMIT,
+      // A body somewhat over the file limit is read whole and refused by the script (a phone still
+      // sending would otherwise see its connection reset instead of the refusal); one far over it
+      // is cut off before it is read, answered as the same refusal.
       errorHandler: (error, request, reply) => {
         if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendRows(reply, tooLarge().rows);
         if ((error as { statusCode?: number }).statusCode === 415 || (error as { statusCode?: number }).statusCode === 400) {

@@ -103,11 +103,11 @@ export function sheetFragment(board: SheetBoard, filter: LineFilter = {}): Html 
 <h2>Facturas</h2>
 ${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${shown.length} de ${lines.length} facturas con el filtro.</p>`}
 <div class="tabla"><table>
-<thead><tr><th>Ítem</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibió</th><th>Cédula</th><th>Fecha y hora</th><th>Posición</th><th>Prueba</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
+<thead><tr><th>Ítem</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibió · Cédula</th><th>Fecha y hora</th><th>Posición</th><th>Prueba</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
 <tbody>${shown.map(
     (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
-<td>${l.received_by_name}</td><td>${l.received_by_id}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long, l.delivery_position_age_s, l.delivery_position_accuracy_m)}</td><td class="prueba">${proof(l.proof)}</td>
+<td>${l.received_by_name}${l.received_by_id ? html`<br><span class="nota">${l.received_by_id}</span>` : ''}</td><td>${dateAndTime(l.delivery_date, l.delivery_time)}</td><td>${position(l.delivery_lat, l.delivery_long, l.delivery_position_age_s, l.delivery_position_accuracy_m)}</td><td class="prueba">${proof(l.proof)}</td>
 <td class="num">${money(l.payment_amount)}</td><td class="num">${money(l.return_total)}</td></tr>`,
   )}</tbody>
 </table></div>
