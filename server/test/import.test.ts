@@ -74,15 +74,15 @@ describe('reading files', () => {
   });
 
   it.each([
-    ['a separator', Buffer.from('solo\n1\n'), 'La primera linea debe ser el encabezado'],
-    ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV valido'],
+    ['a separator', Buffer.from('solo\n1\n'), 'La primera línea debe ser el encabezado'],
+    ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV válido'],
   ])('refuses a file without %s', async (_label, datos, message) => {
     await expect(leerHoja(datos)).rejects.toThrow(message);
   });
 
   it.each([
-    [201, ';', 'El encabezado tiene 201 columnas: un archivo de importacion tiene a lo sumo 200'],
-    [1_000_000, ',', 'El encabezado tiene 1000000 columnas: un archivo de importacion tiene a lo sumo 200'],
+    [201, ';', 'El encabezado tiene 201 columnas: un archivo de importación tiene a lo sumo 200'],
+    [1_000_000, ',', 'El encabezado tiene 1000000 columnas: un archivo de importación tiene a lo sumo 200'],
   ])('refuses a header of %i columns before reading a row', async (columns, separator, message) => {
     const header = Array.from({ length: columns }, (_, i) => `c${i}`).join(separator);
     const datos = Buffer.from(`${header}\n${header}\n`);
@@ -203,23 +203,23 @@ describe('importing a dispatch', () => {
     const report = await importar(s.db, files);
     expect(report.aplicado).toBe(false);
     expect(report.errores).toEqual([
-      { archivo: 'ruteros.csv', linea: 3, columna: 'fecha', mensaje: expect.stringContaining('"2026-02-30" no es una fecha valida') },
+      { archivo: 'ruteros.csv', linea: 3, columna: 'fecha', mensaje: expect.stringContaining('"2026-02-30" no es una fecha válida') },
       { archivo: 'ruteros.csv', linea: 3, columna: 'entregador', mensaje: 'El valor es obligatorio' },
-      { archivo: 'facturas.csv', linea: 4, columna: 'cantidad', mensaje: expect.stringContaining('"1.250" no es un numero valido: escriba el numero sin separador de miles') },
+      { archivo: 'facturas.csv', linea: 4, columna: 'cantidad', mensaje: expect.stringContaining('"1.250" no es un número válido: escriba el número sin separador de miles') },
       { archivo: 'camion.csv', linea: 23, columna: '', mensaje: 'La fila tiene 7 celdas y el encabezado 6 columnas' },
       { archivo: 'otro.csv', linea: 1, columna: '', mensaje: 'No se reconoce el tipo de archivo por su encabezado (para catalogos faltan las columnas tipo, codigo)' },
       { archivo: 'clientes.csv', linea: 4, columna: 'zona', mensaje: expect.stringContaining('La zona Z9 no existe') },
-      { archivo: 'camion.csv', linea: 22, columna: 'rutero_numero', mensaje: 'El rutero XR-7 no existe: agreguelo al archivo de ruteros' },
+      { archivo: 'camion.csv', linea: 22, columna: 'rutero_numero', mensaje: 'El rutero XR-7 no existe: agréguelo al archivo de ruteros' },
     ]);
     expect(await snapshot(s)).toEqual(before);
 
     // The article's error shows once the row's number is right.
     const next = await revisarImportacion(s.db, edited(generarDespacho(SMALL), 'facturas.csv', (t) => t.replace(';GA0008;2;', ';NOEXISTE;2;')));
-    expect(next.errores).toEqual([{ archivo: 'facturas.csv', linea: 4, columna: 'articulo', mensaje: 'El articulo NOEXISTE no existe: agreguelo al archivo de articulos' }]);
+    expect(next.errores).toEqual([{ archivo: 'facturas.csv', linea: 4, columna: 'articulo', mensaje: 'El artículo NOEXISTE no existe: agréguelo al archivo de artículos' }]);
 
     const crew = await revisarImportacion(s.db, [{ nombre: 'e.csv', datos: Buffer.from('Código;Usuario;Nombre\n0;cero;CERO\n7;carlos;OTRO\n8;con espacio;X\n') }]);
     expect(crew.errores).toEqual([
-      { archivo: 'e.csv', linea: 2, columna: 'codigo', mensaje: 'El codigo de entregador debe ser mayor que cero' },
+      { archivo: 'e.csv', linea: 2, columna: 'codigo', mensaje: 'El código de entregador debe ser mayor que cero' },
       { archivo: 'e.csv', linea: 3, columna: 'usuario', mensaje: 'El usuario CARLOS ya es del entregador 101 (CARLOS ANDRES PEREZ GOMEZ)' },
       { archivo: 'e.csv', linea: 4, columna: 'usuario', mensaje: 'El usuario "con espacio" no puede tener espacios' },
     ]);
@@ -234,7 +234,7 @@ describe('importing a dispatch', () => {
       expect(report.errores).toHaveLength(1001);
       expect(report.errores[999]).toMatchObject({ archivo: 'articulos.csv', linea: 1001, columna: 'precio' });
       expect(report.errores[1000]).toEqual({
-        archivo: 'articulos.csv', linea: 0, columna: '', mensaje: 'Hay 149000 errores mas en este archivo (150000 en total); corrija los anteriores y revise de nuevo',
+        archivo: 'articulos.csv', linea: 0, columna: '', mensaje: 'Hay 149000 errores más en este archivo (150000 en total); corrija los anteriores y revise de nuevo',
       });
     }
   });
@@ -244,7 +244,7 @@ describe('importing a dispatch', () => {
     const files = edited(generarDespacho(SMALL), 'camion.csv', (t) => t.replace(/GR;2;(\w+);(\d+);02;L2603A\r\n$/, 'GR;2;$1;muchas;02;L2603A\r\n'));
     const before = await snapshot(s);
     const report = await importar(s.db, files);
-    expect(report.errores).toEqual([{ archivo: 'camion.csv', linea: 21, columna: 'cantidad', mensaje: expect.stringContaining('"muchas" no es un numero valido') }]);
+    expect(report.errores).toEqual([{ archivo: 'camion.csv', linea: 21, columna: 'cantidad', mensaje: expect.stringContaining('"muchas" no es un número válido') }]);
     expect(report.aplicado).toBe(false);
     expect(await snapshot(s)).toEqual(before);
   });
@@ -320,11 +320,11 @@ describe('importing a dispatch', () => {
     const report = await importar(s.db, changed);
     expect(report.aplicado).toBe(true);
     expect(report.avisos).toEqual(expect.arrayContaining([
-      'La factura GF-1 ya fue entregada: se dejo como estaba y no se aplicaron los cambios del archivo',
-      'La factura GF-2 ya tiene pagos: se dejo como estaba y no se aplicaron los cambios del archivo',
-      'La factura GF-3 ya tiene devoluciones: se dejo como estaba y no se aplicaron los cambios del archivo',
-      `El articulo ${truck.article_code} del camion del rutero GR-1 ya tiene reventas: se dejo como estaba`,
-      'El cliente 800000000 tiene la direccion corregida en ruta (2026-03-10T16:00:00Z): se conservo la ciudad, el barrio y la direccion corregidos',
+      'La factura GF-1 ya fue entregada: se dejó como estaba y no se aplicaron los cambios del archivo',
+      'La factura GF-2 ya tiene pagos: se dejó como estaba y no se aplicaron los cambios del archivo',
+      'La factura GF-3 ya tiene devoluciones: se dejó como estaba y no se aplicaron los cambios del archivo',
+      `El artículo ${truck.article_code} del camión del rutero GR-1 ya tiene reventas: se dejó como estaba`,
+      'El cliente 800000000 tiene la dirección corregida en ruta (2026-03-10T16:00:00Z): se conservó la ciudad, el barrio y la dirección corregidos',
     ]));
     const after = await snapshot(s);
     for (const number of [1, 2, 3]) {
@@ -371,14 +371,14 @@ describe('importing a dispatch', () => {
     );
     for (const report of [await revisarImportacion(s.db, changed), await importar(s.db, changed)]) {
       expect(report.errores).toEqual([]);
-      const why = 'ya esta cuadrado (2026-03-10T20:00:00Z)';
+      const why = 'ya está cuadrado (2026-03-10T20:00:00Z)';
       expect(report.avisos).toEqual(expect.arrayContaining([
-        `El rutero GR-1 ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
-        `La factura GF-1 esta en el rutero GR-1, que ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
-        `La factura GF-4 esta en el rutero GR-1, que ${why}: se dejo como estaba y no se aplicaron los cambios del archivo`,
-        `La factura GF-90 no se agrego al rutero GR-1, que ${why}`,
-        `El articulo GA0001 del camion del rutero GR-1 no se cambio: el rutero ${why}`,
-        `El articulo GA0002 del camion del rutero GR-1 no se agrego: el rutero ${why}`,
+        `El rutero GR-1 ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-1 está en el rutero GR-1, que ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-4 está en el rutero GR-1, que ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-90 no se agregó al rutero GR-1, que ${why}`,
+        `El artículo GA0001 del camión del rutero GR-1 no se cambió: el rutero ${why}`,
+        `El artículo GA0002 del camión del rutero GR-1 no se agregó: el rutero ${why}`,
       ]));
       expect(report.tipos.find((t) => t.tipo === 'ruteros')).toMatchObject({ filas: 2, cambiadas: 0, iguales: 2 });
     }
@@ -457,15 +457,15 @@ describe('npm run importar', () => {
       const first = await cli(good, env);
       expect(first.code).toBe(0);
       expect(first.stdout).toMatch(/facturas\.csv\s+facturas\s+12\s+12\s+0\s+0/);
-      expect(first.stdout).toContain('Importacion terminada.');
+      expect(first.stdout).toContain('Importación terminada.');
 
       const bad = join(dir, 'malo');
       escribirDespacho(bad, SMALL);
       writeFileSync(join(bad, 'ruteros.csv'), iconv.encode('rutero_prefijo;rutero_numero;fecha;entregador;placa;conductor;zona;canal\r\nGR;1;2026-03-10;1000;GK000;70000000;Z1;C9\r\n', 'windows-1252'));
       const second = await cli(bad, env);
       expect(second.code).toBe(1);
-      expect(second.stdout).toContain('ruteros.csv, linea 2, columna canal: El canal C9 no existe');
-      expect(second.stdout).toContain('No se importo nada');
+      expect(second.stdout).toContain('ruteros.csv, línea 2, columna canal: El canal C9 no existe');
+      expect(second.stdout).toContain('No se importó nada');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -40,7 +40,7 @@ export async function decodeFiles(body: { archivos: ArchivoEnviado[] }): Promise
   const out: ArchivoImportado[] = [];
   for (const f of body.archivos) {
     const datos = await desdeBase64(long?.get(f.datos) ?? f.datos);
-    if (!datos) throw invalid(`El archivo ${f.nombre} no llego completo (base64 invalido)`);
+    if (!datos) throw invalid(`El archivo ${f.nombre} no llegó completo (base64 inválido)`);
     out.push({ nombre: f.nombre, datos });
   }
   // The body's bytes are not needed any more, while the import may run on for a while.
@@ -102,15 +102,15 @@ export function streamImport(importDb: Kysely<Database>, db: Kysely<Database>, a
         const names = files.map((f) => f.nombre).join(', ');
         const rows = informe.tipos.map((t) => `${t.archivo}: ${t.nuevas} nuevas, ${t.cambiadas} cambiadas, ${t.iguales} iguales`).join('; ');
         // Committed already: a log entry that cannot be written must not make it look undone.
-        await whileBusy(() => audit(db, actor, 'Importacion', `${names}. ${rows}`), DEFAULT_LOCK_WAIT_MS).catch((error: unknown) => {
+        await whileBusy(() => audit(db, actor, 'Importación', `${names}. ${rows}`), DEFAULT_LOCK_WAIT_MS).catch((error: unknown) => {
           log(error);
-          informe.avisos.push('La importacion quedo hecha, pero no se pudo anotar en el registro de cambios');
+          informe.avisos.push('La importación quedó hecha, pero no se pudo anotar en el registro de cambios');
         });
       }
       send({ informe });
     } catch (error) {
       log(error);
-      send({ error: `La importacion fallo y no se aplico: ${error instanceof Error ? error.message : String(error)}` });
+      send({ error: `La importación falló y no se aplicó: ${error instanceof Error ? error.message : String(error)}` });
     } finally {
       clearInterval(keepAlive);
       if (!out.destroyed) out.end();

@@ -33,6 +33,7 @@ import * as schemas from './schemas.js';
 import { DEFAULT_EVIDENCE_POLICY, POLICY_LABELS, evidencePolicy, setEvidencePolicy, type EvidencePolicy } from '../evidence/policy.js';
 import { dayEvidenceZip, evidenceFile } from './evidence.js';
 import { evidencePolicyPage } from './evidence-view.js';
+import { validationMessage, type SchemaError } from './validation-messages.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
 // company's staff. Nothing here answers without an office session but the sign-in page and its
@@ -79,9 +80,9 @@ declare module 'fastify' {
 const PREFIX = '/oficina';
 const SMALL_BODY = 64 * 1024;
 
-const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
-const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli';
-const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
+const SESSION_MISSING = 'Sesión no iniciada o vencida: ingrese de nuevo';
+const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la página de ingreso de esta oficina. Abra la oficina desde su dirección e ingrese allí';
+const CSRF_MISSING = 'La solicitud no trae el token de la sesión contra envíos de otros sitios: recargue la página e intente de nuevo';
 
 const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api/`);
 const sessionOf = (request: FastifyRequest) => request.officeSession!;
@@ -188,15 +189,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     let question: string | undefined;
     if (error instanceof OfficeError) [status, message, question] = [error.status, error.message, error.question];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
-    else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
+    else if ((error as { validation?: SchemaError[] }).validation) [status, message] = [400, validationMessage((error as { validation: SchemaError[] }).validation)];
     else if ((error as { statusCode?: number }).statusCode === 413) {
-      const limit = request.routeOptions.config.oficinaCuerpoGrande ? ` (el limite es de ${importBody / 1024 / 1024} MB)` : '';
+      const limit = request.routeOptions.config.oficinaCuerpoGrande ? ` (el límite es de ${importBody / 1024 / 1024} MB)` : '';
       [status, message] = [413, `Los archivos son demasiado grandes para enviarlos de una vez${limit}`];
     }
-    else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
+    else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud inválida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
     if (isApi(request) || request.method !== 'GET') return reply.code(status).send(question ? { error: message, pregunta: question } : { error: message });
-    return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la pagina</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
+    return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la página</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
   });
 
   // Sessions left by browsers that never came back.
@@ -262,10 +263,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     const [board, dates] = await Promise.all([dayBoard(date, order), dispatchDates(db)]);
     return sendPage(
       reply,
-      'Tablero del dia',
+      'Tablero del día',
       sessionOf(request),
       'tablero',
-      html`<h1>Tablero del dia ${dateText(date)}</h1>
+      html`<h1>Tablero del día ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
 <span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${dateText(d)}</a>`)}</span></form>
 <p class="sondeo no-print" id="estado-sondeo"></p>
@@ -304,13 +305,13 @@ ${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
       session,
       'tablero',
       html`<h1>Rutero ${s.prefix}-${s.number} <span class="nota">(${s.id})</span></h1>
-<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
-<p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
+<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehículo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
+<p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al día</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
 ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
 <form class="linea no-print" method="get" action="${PREFIX}/ruteros/${id}" id="filtro">
 <label>Estado<select name="estado">${(['', 'pendiente', 'entregada', 'visitada'] as const).map((v) => html`<option value="${v}"${filter.state === v || (!filter.state && !v) ? html` selected` : ''}>${v ? LINE_STATES[v] : 'Todos'}</option>`)}</select></label>
-<label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
+<label style="flex:1;min-width:220px">Factura, cliente o quien recibió<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
 <button type="submit" class="secundario">Filtrar</button>${filter.state || filter.text ? html` <a href="${PREFIX}/ruteros/${id}">Quitar el filtro</a>` : ''}
 </form>
 <p class="sondeo no-print" id="estado-sondeo"></p>
@@ -357,7 +358,7 @@ ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
       session,
       'tablero',
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
-<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
+<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehículo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
 <p class="sondeo no-print" id="estado-sondeo"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
@@ -393,7 +394,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
       const reason = request.body.motivo.trim();
       if (!reason) throw invalid('Escriba el motivo de la reapertura');
       await busy(() => reopen(db, actorOf(request), request.params.id, reason));
-      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulacion' };
+      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulación' };
     },
   );
 
@@ -487,7 +488,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     async (request) => {
       const policy = request.body.evidencia;
       await busy(() => setEvidencePolicy(db, actorOf(request), policy, policyFallback));
-      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los telefonos lo toman en su proximo ingreso` };
+      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los teléfonos lo toman en su próximo ingreso` };
     },
   );
 
@@ -503,7 +504,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.crewPost },
     async (request) => {
       const made = await busy(() => createCrew(db, actorOf(request), request.body));
-      return { ...made, mensaje: made.clave ? `Cuenta ${made.login} creada (codigo ${made.id}). Clave: ${made.clave} (se muestra solo esta vez)` : `Cuenta ${made.login} creada (codigo ${made.id})` };
+      return { ...made, mensaje: made.clave ? `Cuenta ${made.login} creada (código ${made.id}). Clave: ${made.clave} (se muestra solo esta vez)` : `Cuenta ${made.login} creada (código ${made.id})` };
     },
   );
 
@@ -522,7 +523,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     async (request) => {
       const enabled = request.body.activo === 'si';
       const login = await busy(() => setCrewEnabled(db, actorOf(request), request.params.id, enabled));
-      return { mensaje: enabled ? `${login} habilitado` : `${login} inhabilitado: su proxima solicitud sera rechazada` };
+      return { mensaje: enabled ? `${login} habilitado` : `${login} inhabilitado: su próxima solicitud será rechazada` };
     },
   );
 
@@ -539,7 +540,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.officePost },
     async (request) => {
       const { usuario, nombre, rol, clave } = request.body;
-      if (!ROLES.includes(rol)) throw invalid('Rol invalido');
+      if (!ROLES.includes(rol)) throw invalid('Rol inválido');
       const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave, request.body.confirmado === true);
       return { mensaje: `Cuenta de oficina ${usuario.toUpperCase()} ${done}` };
     },
@@ -597,7 +598,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
           .header('cache-control', 'no-store')
           // A proxy in front must pass each line on as it comes.
           .header('x-accel-buffering', 'no')
-          .send(streamImport(await importDb.get(), db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
+          .send(streamImport(await importDb.get(), db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importación falló')));
       },
     );
   });
@@ -605,6 +606,6 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {
     if (isApi(request) || request.method !== 'GET') return reply.code(404).send({ error: 'No encontrado' });
-    return sendPage(reply, 'No encontrado', sessionOf(request), undefined, html`<h1>No existe esta pagina</h1><p><a href="${PREFIX}/">Ir al tablero</a></p>`, 404);
+    return sendPage(reply, 'No encontrado', sessionOf(request), undefined, html`<h1>No existe esta página</h1><p><a href="${PREFIX}/">Ir al tablero</a></p>`, 404);
   });
 }

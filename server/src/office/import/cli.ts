@@ -30,13 +30,13 @@ export function textoInforme(informe: InformeImportacion): string {
   if (informe.errores.length) {
     out.push('', `Errores (${informe.errores.length}):`);
     for (const e of informe.errores) {
-      const where = [e.archivo, e.linea ? `linea ${e.linea}` : '', e.columna ? `columna ${e.columna}` : ''].filter(Boolean).join(', ');
+      const where = [e.archivo, e.linea ? `línea ${e.linea}` : '', e.columna ? `columna ${e.columna}` : ''].filter(Boolean).join(', ');
       out.push(`  ${where}: ${e.mensaje}`);
     }
   }
-  if (informe.aplicado) out.push('', 'Importacion terminada.');
-  else if (informe.errores.length) out.push('', 'No se importo nada: corrija los errores y vuelva a importar.');
-  else out.push('', 'Sin errores: los archivos se pueden importar (todavia no se escribio nada).');
+  if (informe.aplicado) out.push('', 'Importación terminada.');
+  else if (informe.errores.length) out.push('', 'No se importó nada: corrija los errores y vuelva a importar.');
+  else out.push('', 'Sin errores: los archivos se pueden importar (todavía no se escribió nada).');
   return out.join('\n');
 }
 

@@ -99,8 +99,8 @@ function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<stri
       return read;
     }
     default:
-      if (text.length > columna.max!) return { error: `no puede tener mas de ${columna.max} caracteres` };
-      if (text.includes('\0')) return { error: 'tiene un caracter no valido' };
+      if (text.length > columna.max!) return { error: `no puede tener más de ${columna.max} caracteres` };
+      if (text.includes('\0')) return { error: 'tiene un carácter no válido' };
       return { valor: text };
   }
 }
@@ -137,7 +137,7 @@ export class LectorDeRegistros {
     const names = encabezado.map(normalizarColumna);
     this.columnas = COLUMNAS[clase];
     names.forEach((name, i) => {
-      if (this.index.has(name)) this.errores.push({ linea: 1, columna: encabezado[i]!, mensaje: 'La columna esta repetida en el encabezado' });
+      if (this.index.has(name)) this.errores.push({ linea: 1, columna: encabezado[i]!, mensaje: 'La columna está repetida en el encabezado' });
       else this.index.set(name, i);
     });
     const unused = encabezado.filter((_, i) => !this.columnas.some((c) => c.nombre === names[i]) && names[i] !== '');

@@ -204,13 +204,13 @@ export class Plan {
         if (lector) resumen.filas = lector.filas;
       }
     }
-    if (archivos.length === 0) this.errores.push({ archivo: '', linea: 0, columna: '', mensaje: 'No se recibio ningun archivo' });
+    if (archivos.length === 0) this.errores.push({ archivo: '', linea: 0, columna: '', mensaje: 'No se recibió ningún archivo' });
     await this.compare();
     for (const [archivo, count] of this.errorCount) {
       if (count > MAX_ERRORS_PER_FILE) {
         this.errores.push({
           archivo: this.files[archivo]!.resumen.archivo, linea: 0, columna: '',
-          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores mas en este archivo (${count} en total); corrija los anteriores y revise de nuevo`,
+          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores más en este archivo (${count} en total); corrija los anteriores y revise de nuevo`,
         });
       }
     }
@@ -233,8 +233,8 @@ export class Plan {
       const k = key(e.v);
       const first = out.get(k);
       if (first) {
-        const where = first.origen.archivo === e.origen.archivo ? `la linea ${first.origen.linea}` : `${this.files[first.origen.archivo]!.resumen.archivo}, linea ${first.origen.linea}`;
-        this.error(e.origen, columna, `${what} ${k} esta repetido (ya esta en ${where})`);
+        const where = first.origen.archivo === e.origen.archivo ? `la línea ${first.origen.linea}` : `${this.files[first.origen.archivo]!.resumen.archivo}, línea ${first.origen.linea}`;
+        this.error(e.origen, columna, `${what} ${k} está repetido (ya está en ${where})`);
       } else out.set(k, e);
     }
     return out;
@@ -266,7 +266,7 @@ export class Plan {
     }
     const inFile = new Map<TipoCatalogo, Set<string>>([...catalog.keys()].map((t) => [t, new Set<string>()]));
     const catalogRows = new Map<TipoCatalogo, Fila[]>();
-    for (const e of (await this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El codigo', 'codigo')).values()) {
+    for (const e of (await this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El código', 'codigo')).values()) {
       const tipo = normalType(s(e.v, 'tipo')) as TipoCatalogo;
       if (!Object.hasOwn(CATALOGOS, tipo)) {
         this.error(e.origen, 'tipo', `El tipo "${s(e.v, 'tipo')}" no existe: use ${Object.keys(CATALOGOS).join(', ')}`);
@@ -275,7 +275,7 @@ export class Plan {
       let code = s(e.v, 'codigo');
       if (REASONS.has(tipo)) {
         if (!/^\d{1,9}$/.test(code)) {
-          this.error(e.origen, 'codigo', `El codigo de un motivo debe ser un numero entero, no "${code}"`);
+          this.error(e.origen, 'codigo', `El código de un motivo debe ser un número entero, no "${code}"`);
           continue;
         }
         code = String(Number(code));
@@ -299,7 +299,7 @@ export class Plan {
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
       if (code !== undefined && !known(tipo, String(code))) {
-        this.error(e.origen, column, `${what} ${code} no existe: agregue el codigo al archivo de catalogos (tipo ${tipo}) o corrijalo`);
+        this.error(e.origen, column, `${what} ${code} no existe: agregue el código al archivo de catálogos (tipo ${tipo}) o corríjalo`);
       }
     };
 
@@ -308,17 +308,17 @@ export class Plan {
     const personById = new Map(people.map((p) => [p.id, p]));
     const personByLogin = new Map(people.map((p) => [p.login, p]));
     const brokenCrew = this.brokenKeys('entregadores', (v) => String(n(v, 'codigo')), ['codigo']);
-    const crew = await this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El codigo de entregador', 'codigo');
+    const crew = await this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El código de entregador', 'codigo');
     const logins = new Map<string, Entrada>();
     const crewRows: Fila[] = [];
     for (const e of crew.values()) {
       const row: Fila = { id: n(e.v, 'codigo'), login: s(e.v, 'usuario').toUpperCase(), name: s(e.v, 'nombre') };
       const login = row.login as string;
       // The app takes 0 for "nobody chosen".
-      if (row.id === 0) this.error(e.origen, 'codigo', 'El codigo de entregador debe ser mayor que cero');
+      if (row.id === 0) this.error(e.origen, 'codigo', 'El código de entregador debe ser mayor que cero');
       if (/\s/.test(login)) this.error(e.origen, 'usuario', `El usuario "${s(e.v, 'usuario')}" no puede tener espacios`);
       const twin = logins.get(login);
-      if (twin) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${n(twin.v, 'codigo')} (linea ${twin.origen.linea})`);
+      if (twin) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${n(twin.v, 'codigo')} (línea ${twin.origen.linea})`);
       logins.set(login, e);
       const holder = personByLogin.get(login);
       if (holder && holder.id !== row.id) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${holder.id} (${holder.name})`);
@@ -331,7 +331,7 @@ export class Plan {
     writes.push({ tabla: 'delivery_person', columnas: ['id', 'login', 'name', 'password_hash'], filas: crewRows, conflicto: { clave: ['id'], actualizar: ['login', 'name'] } });
 
     // ---- Articles ----
-    const articles = await this.unique('articulos', (v) => s(v, 'codigo'), 'El articulo', 'codigo');
+    const articles = await this.unique('articulos', (v) => s(v, 'codigo'), 'El artículo', 'codigo');
     const wantedArticles = new Set([...articles.keys(), ...(await mapear([...this.entries.get('facturas')!, ...this.entries.get('camion')!], (e) => s(e.v, 'articulo')))]);
     const storedArticles = new Map<string, Database['article']>();
     for (const chunk of trozos([...wantedArticles])) {
@@ -365,7 +365,7 @@ export class Plan {
     const brokenArticles = this.brokenKeys('articulos', (v) => s(v, 'codigo'), ['codigo']);
     const needArticle = (e: Entrada) => {
       const a = article.get(s(e.v, 'articulo'));
-      if (!a && !brokenArticles.has(s(e.v, 'articulo'))) this.error(e.origen, 'articulo', `El articulo ${s(e.v, 'articulo')} no existe: agreguelo al archivo de articulos`);
+      if (!a && !brokenArticles.has(s(e.v, 'articulo'))) this.error(e.origen, 'articulo', `El artículo ${s(e.v, 'articulo')} no existe: agréguelo al archivo de artículos`);
       return a;
     };
 
@@ -389,7 +389,7 @@ export class Plan {
           fresh.push(e);
           continue;
         }
-        const where = first.archivo === e.origen.archivo ? `la linea ${first.linea}` : `${this.files[first.archivo]!.resumen.archivo}, linea ${first.linea}`;
+        const where = first.archivo === e.origen.archivo ? `la línea ${first.linea}` : `${this.files[first.archivo]!.resumen.archivo}, línea ${first.linea}`;
         this.error(e.origen, 'nit', `El nit ${nit} esta repetido (ya esta en ${where})`);
       }
       const storedCustomers = new Map<string, Database['customer']>();
@@ -414,7 +414,7 @@ export class Plan {
             if (this.present(e, file) && value !== old) kept = true;
           } else row[column] = value;
         }
-        if (kept) this.avisos.push(`El cliente ${nit} tiene la direccion corregida en ruta (${stored!.updated_at}): se conservo la ciudad, el barrio y la direccion corregidos`);
+        if (kept) this.avisos.push(`El cliente ${nit} tiene la dirección corregida en ruta (${stored!.updated_at}): se conservó la ciudad, el barrio y la dirección corregidos`);
         this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
         if (!same(row, stored, customerColumns)) customerRows.push(row);
       }
@@ -472,9 +472,9 @@ export class Plan {
       const name = e.v[column] as string | undefined;
       const prior = rows.get(code);
       if (name === undefined) {
-        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripcion' : 'nombre'} en la columna ${column}`);
+        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripción' : 'nombre'} en la columna ${column}`);
       } else if (prior && prior[nameColumn] !== name) {
-        this.error(e.origen, column, `${what} ${code} tiene otro nombre en otra linea ("${prior[nameColumn]}")`);
+        this.error(e.origen, column, `${what} ${code} tiene otro nombre en otra línea ("${prior[nameColumn]}")`);
       } else if (!prior && stored.get(code) !== name) {
         rows.set(code, { [key === 'placa' ? 'plate' : 'nit']: code, [nameColumn]: name });
       }
@@ -482,11 +482,11 @@ export class Plan {
     for (const [key, e] of sheets) {
       const personId = n(e.v, 'entregador');
       if (!crew.has(String(personId)) && !personById.has(personId) && !brokenCrew.has(String(personId))) {
-        this.error(e.origen, 'entregador', `El entregador ${personId} no existe: agreguelo al archivo de entregadores`);
+        this.error(e.origen, 'entregador', `El entregador ${personId} no existe: agréguelo al archivo de entregadores`);
       }
       needCatalog(e, 'zona', 'zona', 'La zona');
       needCatalog(e, 'canal', 'canal', 'El canal');
-      named(e, vehicles, vehicleRows, 'placa', 'vehiculo', 'El vehiculo', 'description');
+      named(e, vehicles, vehicleRows, 'placa', 'vehiculo', 'El vehículo', 'description');
       named(e, drivers, driverRows, 'conductor', 'conductor_nombre', 'El conductor', 'name');
       const stored = storedSheets.get(key);
       const row: Fila = {
@@ -496,7 +496,7 @@ export class Plan {
       if (stored?.settled_at) {
         // Settled: the office closed its cash; nothing of it changes any more.
         this.mark(e.origen, 'igual');
-        if (!same(row, stored, SHEET)) this.avisos.push(`El rutero ${key} ${settledWhy(stored)}: se dejo como estaba y no se aplicaron los cambios del archivo`);
+        if (!same(row, stored, SHEET)) this.avisos.push(`El rutero ${key} ${settledWhy(stored)}: se dejó como estaba y no se aplicaron los cambios del archivo`);
         continue;
       }
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, SHEET) ? 'igual' : 'cambiada');
@@ -512,7 +512,7 @@ export class Plan {
       const key = sheetKey(e.v);
       if (!sheets.has(key) && !storedSheets.has(key)) {
         if (brokenSheets.has(key)) return false;
-        this.error(e.origen, 'rutero_numero', `El rutero ${key} no existe: agreguelo al archivo de ruteros`);
+        this.error(e.origen, 'rutero_numero', `El rutero ${key} no existe: agréguelo al archivo de ruteros`);
         return false;
       }
       return true;
@@ -534,7 +534,7 @@ export class Plan {
     this.checked('facturas');
 
     // ---- The truck's stock ----
-    const stock = await this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El articulo en el camion del rutero', 'articulo');
+    const stock = await this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El artículo en el camión del rutero', 'articulo');
     const stockSheets = [...new Set([...stock.values()].map((e) => sheetKey(e.v)))].filter((k) => storedSheets.has(k)).map((k) => storedSheets.get(k)!.id);
     const storedStock = new Map<string, Database['truck_article']>();
     const resold = new Set<string>();
@@ -550,7 +550,7 @@ export class Plan {
       const a = needArticle(e);
       if (!needSheet(e) || !a) continue;
       const price = e.v.precio === undefined ? a.price : enPesos(n(e.v, 'precio'));
-      if (price === null || price === undefined) this.error(e.origen, 'precio', `El articulo ${a.code} no tiene precio de lista: escriba el precio de venta`);
+      if (price === null || price === undefined) this.error(e.origen, 'precio', `El artículo ${a.code} no tiene precio de lista: escriba el precio de venta`);
       const row: Fila = {
         article_code: a.code, description: a.description, quantity: enPesos(n(e.v, 'cantidad')), unit_price: price ?? 0, unit: a.unit,
         barcode: a.barcode, factor: a.factor, warehouse: s(e.v, 'bodega'), lot: (e.v.lote as string | undefined) ?? '',
@@ -562,13 +562,13 @@ export class Plan {
       if (settled?.settled_at) {
         this.mark(e.origen, 'igual');
         if (!same(row, stored, TRUCK)) {
-          this.avisos.push(`El articulo ${a.code} del camion del rutero ${sheetKey(e.v)} ${stored ? 'no se cambio' : 'no se agrego'}: el rutero ${settledWhy(settled)}`);
+          this.avisos.push(`El artículo ${a.code} del camión del rutero ${sheetKey(e.v)} ${stored ? 'no se cambió' : 'no se agregó'}: el rutero ${settledWhy(settled)}`);
         }
         continue;
       }
       if (stored && resold.has(`${id} ${a.code}`)) {
         this.mark(e.origen, 'igual');
-        if (!same(row, stored, TRUCK)) this.avisos.push(`El articulo ${a.code} del camion del rutero ${sheetKey(e.v)} ya tiene reventas: se dejo como estaba`);
+        if (!same(row, stored, TRUCK)) this.avisos.push(`El artículo ${a.code} del camión del rutero ${sheetKey(e.v)} ya tiene reventas: se dejó como estaba`);
         continue;
       }
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, TRUCK) ? 'igual' : 'cambiada');
@@ -604,7 +604,7 @@ export class Plan {
     },
   ): Promise<(key: string) => number> {
     const db = this.db;
-    const lines = await this.unique('facturas', (v) => `${invoiceKey(v)} linea ${n(v, 'linea')}`, 'La linea de la factura', 'linea');
+    const lines = await this.unique('facturas', (v) => `${invoiceKey(v)} línea ${n(v, 'linea')}`, 'La línea de la factura', 'linea');
     // The invoices, each with its rows in file order; the header values must agree on every row.
     const HEADER: Array<[file: string, what: string]> = [
       ['rutero_prefijo', 'el rutero'], ['rutero_numero', 'el rutero'], ['fecha', 'la fecha'], ['cliente', 'el cliente'],
@@ -618,12 +618,12 @@ export class Plan {
       if (!rows) {
         invoices.set(key, [e]);
         if (!refs.needSheet(e)) continue;
-        if (!refs.hasCustomer(s(e.v, 'cliente'))) this.error(e.origen, 'cliente', `El cliente ${s(e.v, 'cliente')} no existe: agreguelo al archivo de clientes`);
+        if (!refs.hasCustomer(s(e.v, 'cliente'))) this.error(e.origen, 'cliente', `El cliente ${s(e.v, 'cliente')} no existe: agréguelo al archivo de clientes`);
         refs.needCatalog(e, 'vendedor', 'vendedor', 'El vendedor');
       } else {
         const first = rows[0]!;
         const differs = HEADER.find(([file]) => e.v[file] !== first.v[file]);
-        if (differs) this.error(e.origen, differs[0], `La factura ${key} tiene otro valor en ${differs[1]} que en su linea ${first.origen.linea}`);
+        if (differs) this.error(e.origen, differs[0], `La factura ${key} tiene otro valor en ${differs[1]} que en su línea ${first.origen.linea}`);
         rows.push(e);
       }
       if (k % 10_000 === 9_999) {
@@ -684,7 +684,7 @@ export class Plan {
     }
     for (const [invoice, sheet] of placedOn) {
       const settled = settledSheets.get(sheet);
-      if (settled) keep(invoice, `esta en el rutero ${settled.prefix}-${settled.number}, que ${settledWhy(settled)}`);
+      if (settled) keep(invoice, `está en el rutero ${settled.prefix}-${settled.number}, que ${settledWhy(settled)}`);
     }
     const sheetIds = [...new Set(await mapear(invoices.values(), (rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
     const lastItem = new Map<number, number>();
@@ -761,7 +761,7 @@ export class Plan {
       const placed = old && storedSheetId !== undefined ? placements.get(`${storedSheetId} ${old.id}`) : undefined;
       if (storedSheet?.settled_at && placed === undefined) {
         // Not added to a settled route sheet; nor created, when it is new: it would be on no sheet.
-        this.avisos.push(`La factura ${key} no se agrego al rutero ${sheet}, que ${settledWhy(storedSheet)}${old ? ': se dejo como estaba' : ''}`);
+        this.avisos.push(`La factura ${key} no se agregó al rutero ${sheet}, que ${settledWhy(storedSheet)}${old ? ': se dejó como estaba' : ''}`);
         for (const e of rows) this.mark(e.origen, 'igual');
         continue;
       }
@@ -774,8 +774,8 @@ export class Plan {
       if (why) {
         // Kept as it is; only a place on another route sheet is added (an invoice sent out again).
         const differs = !headerSame || lineStates.some((st) => st !== 'igual') || removed.length > 0 || (placed !== undefined && !placeSame);
-        const added = placed === undefined ? ` y se agrego al rutero ${sheet}` : '';
-        this.avisos.push(`La factura ${key} ${why}: se dejo como estaba${differs ? ' y no se aplicaron los cambios del archivo' : ''}${added}`);
+        const added = placed === undefined ? ` y se agregó al rutero ${sheet}` : '';
+        this.avisos.push(`La factura ${key} ${why}: se dejó como estaba${differs ? ' y no se aplicaron los cambios del archivo' : ''}${added}`);
         for (const e of rows) this.mark(e.origen, 'igual');
       } else {
         rows.forEach((e, i) => {
@@ -822,7 +822,7 @@ function normalType(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase().replace(/[\s\-]+/g, '_');
 }
 
-const settledWhy = (sheet: Database['route_sheet']) => `ya esta cuadrado (${sheet.settled_at})`;
+const settledWhy = (sheet: Database['route_sheet']) => `ya está cuadrado (${sheet.settled_at})`;
 
 function splitKey(key: string): [string, number] {
   const at = key.lastIndexOf('-');

@@ -168,7 +168,7 @@ async function* quotedRows(texts: AsyncIterable<string>, separador: Separador): 
   const take = () => {
     if (failure) {
       const { lines, message } = failure as { lines?: number; message?: string };
-      throw new ErrorDeLectura(lines ?? 0, `El archivo no es un CSV valido: ${message ?? failure}`);
+      throw new ErrorDeLectura(lines ?? 0, `El archivo no es un CSV válido: ${message ?? failure}`);
     }
     const out = batch;
     batch = [];
@@ -196,9 +196,9 @@ async function* quotedRows(texts: AsyncIterable<string>, separador: Separador): 
  */
 export async function abrirHoja(archivo: ArchivoImportado): Promise<HojaEnPartes> {
   const { codificacion, separador, separadores, comillas, lineas } = await examinar(archivo);
-  if (!separador) throw new ErrorDeLectura(1, 'La primera linea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
+  if (!separador) throw new ErrorDeLectura(1, 'La primera línea debe ser el encabezado, con los nombres de las columnas separados por ";" o ","');
   if (separadores >= MAX_COLUMNAS) {
-    throw new ErrorDeLectura(1, `El encabezado tiene ${separadores + 1} columnas: un archivo de importacion tiene a lo sumo ${MAX_COLUMNAS}`);
+    throw new ErrorDeLectura(1, `El encabezado tiene ${separadores + 1} columnas: un archivo de importación tiene a lo sumo ${MAX_COLUMNAS}`);
   }
   const texts = textOf(archivo, codificacion);
   const batches = (comillas ? quotedRows(texts, separador) : unquoted(texts, separador))[Symbol.asyncIterator]();
@@ -209,7 +209,7 @@ export async function abrirHoja(archivo: ArchivoImportado): Promise<HojaEnPartes
     if (first.length) break;
   }
   const [header, ...rest] = first;
-  if (!header) throw new ErrorDeLectura(1, 'El archivo esta vacio: debe tener un encabezado con los nombres de las columnas');
+  if (!header) throw new ErrorDeLectura(1, 'El archivo está vacío: debe tener un encabezado con los nombres de las columnas');
   async function* lotes(): AsyncIterable<Fila[]> {
     if (rest.length) yield rest;
     for (let next = await batches.next(); !next.done; next = await batches.next()) {

@@ -59,7 +59,7 @@ export async function leerCuerpo(body: Buffer): Promise<CuerpoLeido> {
   try {
     parsed = JSON.parse(parts.join('')) as CuerpoLeido;
   } catch {
-    throw invalid('Los archivos no llegaron completos (el cuerpo de la solicitud no es un JSON valido): envielos de nuevo');
+    throw invalid('Los archivos no llegaron completos (el cuerpo de la solicitud no es un JSON válido): envíelos de nuevo');
   }
   if (parsed && typeof parsed === 'object') parsed[TEXTOS_LARGOS] = long;
   return parsed;
