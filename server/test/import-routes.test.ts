@@ -51,7 +51,7 @@ function postHalfway(port: number, path: string, headers: Record<string, string>
 
 describe('the import routes under large bodies', () => {
   it.each([
-    ['without a session', 'none', 401, 'Sesion no iniciada'],
+    ['without a session', 'none', 401, 'Sesión no iniciada'],
     ['as "consulta", with its token', 'consulta', 403, 'Su cuenta de consulta no puede hacer este cambio'],
     ['as "admin", without the token', 'no-token', 403, 'La solicitud no trae el token'],
     ['as "admin", with another session\'s token', 'wrong-token', 403, 'La solicitud no trae el token'],
@@ -75,10 +75,10 @@ describe('the import routes under large bodies', () => {
     const admin = await signInOffice(server.app, ADMIN!.user);
     const files = (bytes: number) => ({ archivos: [{ nombre: 'catalogos.csv', datos: Buffer.from(`tipo;codigo;nombre\n${'zona;Z1;ZONA UNO\n'.repeat(bytes / 17)}`).toString('base64') }] });
     const big = await officePost(server.app, admin, '/oficina/api/importacion/revision', files(MB));
-    expect([big.statusCode, big.json().error]).toEqual([413, 'Los archivos son demasiado grandes para enviarlos de una vez (el limite es de 1 MB)']);
+    expect([big.statusCode, big.json().error]).toEqual([413, 'Los archivos son demasiado grandes para enviarlos de una vez (el límite es de 1 MB)']);
     const small = await officePost(server.app, admin, '/oficina/api/importacion/revision', files(MB / 2));
     expect(small.statusCode).toBe(200);
-    expect(small.json().errores[0].mensaje).toContain('esta repetido');
+    expect(small.json().errores[0].mensaje).toContain('está repetido');
   });
 
   it('reads IMPORT_MAX_MB from the settings: 100 when unset, 1 to 500', () => {
@@ -108,7 +108,7 @@ describe('reading an upload', () => {
 
   it.each([
     ['a body that is not JSON', '{"archivos": [', 'Los archivos no llegaron completos'],
-    ['a long text that is not base64', JSON.stringify({ archivos: [{ nombre: 'a.csv', datos: '%'.repeat(10_000) }] }), 'El archivo a.csv no llego completo (base64 invalido)'],
+    ['a long text that is not base64', JSON.stringify({ archivos: [{ nombre: 'a.csv', datos: '%'.repeat(10_000) }] }), 'El archivo a.csv no llegó completo (base64 inválido)'],
   ])('refuses %s with a message in Spanish', async (_label, payload, message) => {
     server = await testServer();
     const admin = await signInOffice(server.app);
