@@ -422,7 +422,7 @@ describe('sin cobertura', () => {
     const entregas = pedidos(p, 'confirmaEntrega.php');
     await conPantallasCargadas(p);
     await p.context().setOffline(true);
-    await entregar(p, 11);
+    await entregar(p, 7);
     expect(await avisoIdo(p)).toBe(GUARDADO);
     const item = await itemEnCola(p, 'confirmaEntrega');
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
