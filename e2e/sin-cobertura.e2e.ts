@@ -2,7 +2,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
-import { aceptarAlerta, alertaVisible, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
+import { aceptarAlerta, alertaVisible, diaTraido, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -50,8 +50,10 @@ const boton = (p: Page, pagina: string, texto: string) => pantalla(p, `${pagina}
 
 async function adentro(usuario = 'carlos'): Promise<Page> {
   const p = await sinIngresar(b, { posicion: POSICION });
+  const dia = diaTraido(p);
   await ingresar(p, usuario, DEMO.password);
   await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+  await dia;
   return p;
 }
 
@@ -420,7 +422,7 @@ describe('sin cobertura', () => {
     const entregas = pedidos(p, 'confirmaEntrega.php');
     await conPantallasCargadas(p);
     await p.context().setOffline(true);
-    await entregar(p, 11);
+    await entregar(p, 7);
     expect(await avisoIdo(p)).toBe(GUARDADO);
     const item = await itemEnCola(p, 'confirmaEntrega');
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });

@@ -13,7 +13,7 @@ import { openDatabase } from '../src/db/index.js';
 import { generarDespacho } from '../src/office/import/generate.js';
 import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
-import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
+import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, withOffice, type OfficeBrowser } from './office-helpers.js';
 
 const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09', '/oficina/prueba', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
@@ -34,17 +34,6 @@ const CHANGES: Array<[string, object]> = [
   ['/oficina/api/prueba', { evidencia: 'foto' }],
 ];
 
-/** A server of its own for a block of tests, with the demo admin signed in. */
-function withOffice() {
-  const o = {} as { s: TestServer; admin: OfficeBrowser };
-  beforeAll(async () => {
-    o.s = await testServer();
-    o.admin = await signInOffice(o.s.app);
-  });
-  afterAll(() => o.s.app.close());
-  return o;
-}
-
 describe('office access', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -63,7 +52,7 @@ describe('office access', () => {
     for (const url of API_READS) {
       const reply = await s.app.inject({ method: 'GET', url });
       expect(reply.statusCode, url).toBe(401);
-      expect(reply.json().error).toMatch(/Sesion no iniciada/);
+      expect(reply.json().error).toMatch(/Sesión no iniciada/);
     }
     for (const [url, body] of [...CHANGES, ['/oficina/salir', {}] as [string, object]]) {
       const reply = await s.app.inject({ method: 'POST', url, payload: body });
@@ -102,7 +91,7 @@ describe('office access', () => {
     for (const user of DEMO.users) {
       const reply = await signInForm(s.app, user.user, DEMO.password);
       expect(reply.statusCode).toBe(401);
-      expect(reply.body).toContain('Usuario o clave invalida');
+      expect(reply.body).toContain('Usuario o clave inválida');
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
     for (const user of OFFICE_DEMO.users) {
@@ -251,7 +240,7 @@ describe('cash settlement', () => {
       differenceCents: null,
     });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
-    expect(page.body).toContain('Reventas a credito');
+    expect(page.body).toContain('Reventas a crédito');
     expect(page.body).toContain('$ 34.940');
   });
 
@@ -485,13 +474,13 @@ describe('office changes a database cannot store', () => {
   const dispatch = () => generarDespacho({ rutas: 1, facturas: 2, lineas: 1, prefijo: 'N', fecha: '2026-04-03' }).map((f) => ({ nombre: f.nombre, datos: f.datos.toString('base64') }));
 
   it.each([
-    ['a crew member with a code beyond the database\'s integers', '/oficina/api/entregadores', { usuario: 'grande', nombre: 'CODIGO GRANDE', codigo: '2147483648' }, 'El codigo del entregador debe ser un numero entero de 1 a 2147483647'],
-    ['a NUL in a crew member\'s name', '/oficina/api/entregadores', { usuario: 'nulo', nombre: 'PEDRO\u0000PEREZ' }, 'El nombre tiene un caracter no valido (NUL)'],
-    ['a NUL in an office account\'s name', '/oficina/api/cuentas', { usuario: 'nula', nombre: 'ANA\u0000', rol: 'consulta', clave: 'clave-larga' }, 'El nombre tiene un caracter no valido (NUL)'],
-    ['a NUL in a settlement\'s remark', '/oficina/api/ruteros/5002/cuadre', { recibido: '1000', observacion: 'faltan\u0000 2000' }, 'La observacion tiene un caracter no valido (NUL)'],
-    ['a route sheet moved to a crew member beyond the database\'s integers', '/oficina/api/ruteros/5002/entregador', { entregador: 2147483648 }, 'El entregador debe ser un numero entero de 1 a 2147483647'],
-    ['a NUL in an import\'s file name', '/oficina/api/importacion', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `${f.nombre}\u0000.exe` })) }, 'El nombre del archivo 1 tiene un caracter no valido (NUL)'],
-    ['a NUL in a previewed file name', '/oficina/api/importacion/revision', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `\u0000${f.nombre}` })) }, 'El nombre del archivo 1 tiene un caracter no valido (NUL)'],
+    ['a crew member with a code beyond the database\'s integers', '/oficina/api/entregadores', { usuario: 'grande', nombre: 'CODIGO GRANDE', codigo: '2147483648' }, 'El código del entregador debe ser un número entero de 1 a 2147483647'],
+    ['a NUL in a crew member\'s name', '/oficina/api/entregadores', { usuario: 'nulo', nombre: 'PEDRO\u0000PEREZ' }, 'el campo «nombre» tiene un carácter no válido (NUL)'],
+    ['a NUL in an office account\'s name', '/oficina/api/cuentas', { usuario: 'nula', nombre: 'ANA\u0000', rol: 'consulta', clave: 'clave-larga' }, 'el campo «nombre» tiene un carácter no válido (NUL)'],
+    ['a NUL in a settlement\'s remark', '/oficina/api/ruteros/5002/cuadre', { recibido: '1000', observacion: 'faltan\u0000 2000' }, 'el campo «observacion» tiene un carácter no válido (NUL)'],
+    ['a route sheet moved to a crew member beyond the database\'s integers', '/oficina/api/ruteros/5002/entregador', { entregador: 2147483648 }, 'el campo «entregador» debe ser como máximo 2147483647'],
+    ['a NUL in an import\'s file name', '/oficina/api/importacion', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `${f.nombre}\u0000.exe` })) }, 'el campo «archivos.0.nombre» tiene un carácter no válido (NUL)'],
+    ['a NUL in a previewed file name', '/oficina/api/importacion/revision', { archivos: dispatch().map((f, i) => (i ? f : { ...f, nombre: `\u0000${f.nombre}` })) }, 'el campo «archivos.0.nombre» tiene un carácter no válido (NUL)'],
   ])('refuses %s in Spanish, and changes nothing', async (_case, url, body, reason) => {
     const audit = await o.s.db.selectFrom('office_audit').select('id').execute();
     const reply = await officePost(o.s.app, o.admin, url, body);
@@ -506,7 +495,7 @@ describe('office changes a database cannot store', () => {
   it('refuses to number a crew member past the database\'s integers after the top code was typed', async () => {
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'tope', nombre: 'CODIGO TOPE', codigo: '2147483647' })).statusCode).toBe(200);
     const next = await officePost(o.s.app, o.admin, '/oficina/api/entregadores', { usuario: 'siguiente', nombre: 'SIN CODIGO' });
-    expect([next.statusCode, next.json().error]).toEqual([400, 'El codigo siguiente pasaria de 2147483647: escriba el codigo del entregador']);
+    expect([next.statusCode, next.json().error]).toEqual([400, 'El código siguiente pasaría de 2147483647: escriba el código del entregador']);
     expect(await o.s.db.selectFrom('delivery_person').select('id').where('login', '=', 'SIGUIENTE').execute()).toEqual([]);
   });
 });
@@ -614,7 +603,7 @@ describe('the import from the office', () => {
       // The other process sees the day and the log at once: nothing was kept in the first one.
       const day = await officeGet(b, admin, '/oficina/api/dia?fecha=2026-04-02');
       expect(day.json().html).toContain('PR-3');
-      expect((await officeGet(b, admin, '/oficina/registro')).body).toContain('Importacion');
+      expect((await officeGet(b, admin, '/oficina/registro')).body).toContain('Importación');
     } finally {
       await Promise.all([a.close(), b.close()]);
       await Promise.all(dbs.map((db) => db.destroy()));
@@ -634,7 +623,7 @@ describe('the import from the office', () => {
       expect(report.errores[0]!.archivo).toMatch(/facturas/);
       expect(await sheets(s.db)).toBe(0);
       const bad = await officePost(s.app, admin, '/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '%%%' }] });
-      expect([bad.statusCode, bad.json().error]).toEqual([400, 'El archivo a.csv no llego completo (base64 invalido)']);
+      expect([bad.statusCode, bad.json().error]).toEqual([400, 'El archivo a.csv no llegó completo (base64 inválido)']);
     } finally {
       await s.app.close();
     }
@@ -658,7 +647,7 @@ describe('the import from the office', () => {
       expect(JSON.parse(first.split('\n')[0]!)).toMatchObject({ hechas: 0 });
       stop.abort();
       // The import goes on to its end, whole: its log entry is written once it has committed.
-      const logged = () => s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Importacion').execute();
+      const logged = () => s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Importación').execute();
       for (let waited = 0; (await logged()).length === 0; waited += 50) {
         if (waited > 30_000) throw new Error('La importacion no termino');
         await new Promise((r) => setTimeout(r, 50));

@@ -10,6 +10,7 @@ import { MyApp } from './app.component';
 import { AccesoGuardado } from './cola/acceso-guardado';
 import { ColaRegistros } from './cola/cola';
 import { CopiasLectura } from './cola/copias';
+import { DiaAdelantado } from './cola/dia-adelantado';
 import { VarGlobales } from './estado/globales';
 import { Navegacion } from './navegacion/navegacion';
 import { HojaOpciones } from './superpuestas/opciones';
@@ -34,6 +35,7 @@ import { proveerVersionWeb } from './version-web';
     ControllerdbProvider,
     ColaRegistros,
     CopiasLectura,
+    DiaAdelantado,
     AccesoGuardado,
     Navegacion,
     HojaOpciones,

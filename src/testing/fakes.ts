@@ -11,6 +11,7 @@ import { Superpuestas } from '../app/superpuestas/superpuestas';
 import { AccesoGuardado } from '../app/cola/acceso-guardado';
 import { ColaRegistros } from '../app/cola/cola';
 import { CopiasLectura } from '../app/cola/copias';
+import { DiaAdelantado } from '../app/cola/dia-adelantado';
 import { AlmacenCola, AlmacenColaMemoria } from '../providers/almacen-cola/almacen-cola';
 import { AlmacenLocal } from '../providers/almacen/almacen-local';
 import { FalloAlmacen } from '../providers/almacen/fallo-almacen';
@@ -310,6 +311,7 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       { provide: Camara, useValue: b.camara },
       ColaRegistros,
       CopiasLectura,
+      DiaAdelantado,
       AccesoGuardado,
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       { provide: MenuController, useValue: { close: async () => true } },

@@ -45,7 +45,7 @@ export async function createCrew(db: Db, actor: Actor, input: { usuario: string;
   if (!name) throw invalid('Falta el nombre del entregador');
   const code = input.codigo?.trim() ? Number(input.codigo.trim()) : undefined;
   if (code !== undefined && (!Number.isSafeInteger(code) || code <= 0 || code > INTEGER_MAX)) {
-    throw invalid(`El codigo del entregador debe ser un numero entero de 1 a ${INTEGER_MAX}`);
+    throw invalid(`El código del entregador debe ser un número entero de 1 a ${INTEGER_MAX}`);
   }
   const { password, shown } = crewPassword(input.clave);
   const hash = await hashPassword(password);
@@ -54,8 +54,8 @@ export async function createCrew(db: Db, actor: Actor, input: { usuario: string;
     const last = await trx.selectFrom('delivery_person').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
     const id = code ?? (last.id ?? 0) + 1;
     // After a code typed at the very top, the next one is past what the database holds.
-    if (id > INTEGER_MAX) throw invalid(`El codigo siguiente pasaria de ${INTEGER_MAX}: escriba el codigo del entregador`);
-    if (await trx.selectFrom('delivery_person').select('id').where('id', '=', id).executeTakeFirst()) throw conflict(`Ya existe un entregador con el codigo ${id}`);
+    if (id > INTEGER_MAX) throw invalid(`El código siguiente pasaría de ${INTEGER_MAX}: escriba el código del entregador`);
+    if (await trx.selectFrom('delivery_person').select('id').where('id', '=', id).executeTakeFirst()) throw conflict(`Ya existe un entregador con el código ${id}`);
     await trx.insertInto('delivery_person').values({ id, login, name, password_hash: hash }).execute();
     await audit(trx, actor, 'Entregador creado', `${login} (${id}) ${name}`);
     return id;
@@ -95,9 +95,9 @@ export async function moveRouteSheet(db: Db, actor: Actor, routeSheetId: number,
   return db.transaction().execute(async (trx) => {
     const sheet = await trx.selectFrom('route_sheet').select(['id', 'prefix', 'number', 'delivery_person_id', 'settled_at']).where('id', '=', routeSheetId).executeTakeFirst();
     if (!sheet) throw missing(`No existe el rutero ${routeSheetId}`);
-    if (sheet.settled_at) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya esta cuadrado: no se puede pasar a otro entregador`);
+    if (sheet.settled_at) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya está cuadrado: no se puede pasar a otro entregador`);
     const person = await crewMember(trx, personId);
-    if (person.disabled_at) throw conflict(`El entregador ${person.login} esta inhabilitado`);
+    if (person.disabled_at) throw conflict(`El entregador ${person.login} está inhabilitado`);
     if (sheet.delivery_person_id === personId) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya es de ${person.login}`);
     const before = await crewMember(trx, sheet.delivery_person_id);
     await trx.updateTable('route_sheet').set({ delivery_person_id: personId }).where('id', '=', routeSheetId).execute();

@@ -1,14 +1,13 @@
-import type { FastifySchemaValidationError } from 'fastify';
 import { INTEGER_MAX } from '../db/wide-integers.js';
 import { EVIDENCE_POLICIES } from '../evidence/policy.js';
 import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 
-// The schemas of the office's requests and JSON replies, and the Spanish words of their refusals.
+// The schemas of the office's requests and JSON replies (their refusals in Spanish: validation-messages.ts).
 // Every text is held to a length and may not hold a NUL (PostgreSQL cannot store one in a text,
 // and no name, remark or file name has one); every id is within PostgreSQL's `integer`.
 
 /** No NUL character anywhere in the text. */
-const NUL_FREE = '^[^\\u0000]*$';
+export const NUL_FREE = '^[^\\u0000]*$';
 
 const error = { type: 'object', properties: { error: { type: 'string' }, pregunta: { type: 'string' } }, required: ['error'] } as const;
 const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 413: error, 503: error } as const;
@@ -209,44 +208,3 @@ export const evidencePolicyPost = {
   body: { type: 'object', properties: { evidencia: { type: 'string', enum: [...EVIDENCE_POLICIES] }, ...withCsrf }, required: ['evidencia'] },
   response: { 200: message, ...errors },
 } as const;
-
-/** What each field is called in a refusal. */
-const FIELDS: Record<string, string> = {
-  usuario: 'El usuario', clave: 'La clave', nombre: 'El nombre', codigo: 'El codigo', rol: 'El rol', activo: 'El estado',
-  recibido: 'El efectivo recibido', observacion: 'La observacion', entregador: 'El entregador', archivos: 'Los archivos',
-  datos: 'El contenido', fecha: 'La fecha', version: 'La version', id: 'El numero', tipo: 'El tipo',
-  codificacion: 'La codificacion', separador: 'El separador', _csrf: 'El token de la sesion', motivo: 'El motivo',
-  q: 'La busqueda', texto: 'El texto del filtro', estado: 'El estado', orden: 'El orden', confirmado: 'La confirmacion',
-};
-
-function fieldName(path: string, missing?: string): string {
-  const parts = path.split('/').filter(Boolean);
-  if (missing) parts.push(missing);
-  const name = parts.at(-1) ?? '';
-  const file = parts.find((part) => /^\d+$/.test(part));
-  const label = FIELDS[name] ?? (name ? `El campo ${name}` : 'La solicitud');
-  return file === undefined || name === file ? label : `${label} del archivo ${Number(file) + 1}`;
-}
-
-const TYPES: Record<string, string> = { integer: 'un numero entero', string: 'un texto', array: 'una lista', boolean: 'si o no' };
-
-function refusal(e: FastifySchemaValidationError): string {
-  const params = e.params as Record<string, unknown>;
-  const field = fieldName(e.instancePath, params.missingProperty as string | undefined);
-  switch (e.keyword) {
-    case 'required': return `${field} es obligatorio`;
-    case 'maxLength': return `${field} no puede tener mas de ${params.limit} caracteres`;
-    case 'pattern': return params.pattern === NUL_FREE ? `${field} tiene un caracter no valido (NUL)` : `${field} no tiene la forma esperada`;
-    case 'type': return `${field} debe ser ${TYPES[String(params.type)] ?? 'un objeto'}`;
-    case 'minLength': return `${field} es obligatorio`;
-    case 'minimum': case 'maximum': return `${field} debe ser un numero entero de 1 a ${INTEGER_MAX}`;
-    case 'enum': return `${field} debe ser ${(params.allowedValues as unknown[]).join(' o ')}`;
-    case 'minItems': case 'maxItems': return `${field}: envie de 1 a 50`;
-    default: return `${field} no es valido`;
-  }
-}
-
-/** The office's refusal of a request its schema does not take, in Spanish (the error handler shows its message). */
-export function validationError(errors: FastifySchemaValidationError[]): Error {
-  return new Error(errors.map(refusal).join('; '));
-}
