@@ -8,6 +8,7 @@ import { fechaIsoLocal } from '../formatos/fechas';
 import { cargarLista } from '../listas/cargar-lista';
 import { ColaRegistros, Desenlace, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from './cola';
 import { CopiasLectura } from './copias';
+import { Senal } from './senal';
 import { EntradaCola, Escritura, nuevoIdreg } from './entrada';
 import { marcaFactura, marcasLocales } from './marcas';
 
@@ -26,11 +27,12 @@ function banco(almacen = new AlmacenColaMemoria()) {
   const db = new GatewayDePrueba();
   const red = new RedDePrueba();
   const zona = { run: (f: () => unknown) => f() } as unknown as NgZone;
-  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona);
+  const senal = new Senal(db as unknown as ControllerdbProvider);
+  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, senal);
   vivas.push(cola);
   const envios = () => db.llamadas.filter((l) => l.op === 'modificaGastoRutero');
   const montos = () => envios().map((l) => l.args[3]);
-  return { p, vg, db, red, cola, almacen, envios, montos };
+  return { p, vg, db, red, cola, almacen, senal, envios, montos };
 }
 type Banco = ReturnType<typeof banco>;
 
@@ -50,7 +52,9 @@ const contestar = async (b: Banco, filas: Fila[]) => {
 describe('ColaRegistros: orden y envio', () => {
   it('sin red guarda sin enviar; al volver la red los manda de a uno y en orden, con la clave de cada uno', async () => {
     const b = banco();
-    expect(await encolados(b, '100', '200', '300')).toEqual([{ guardado: true }, { guardado: true }, { guardado: true }]);
+    // Kept in memory only, as a page in a browser keeps it: the screen says so.
+    const enPagina = { guardado: true, soloEnPagina: true };
+    expect(await encolados(b, '100', '200', '300')).toEqual([enPagina, enPagina, enPagina]);
     expect(b.envios()).toHaveLength(0);
     expect(b.cola.pendientes).toBe(3);
     b.red.volver();
@@ -248,7 +252,7 @@ describe('ColaRegistros: reintentos', () => {
 describe('copias de las listas', () => {
   function lista() {
     const b = banco();
-    const copias = new CopiasLectura(b.vg, b.almacen);
+    const copias = new CopiasLectura(b.vg, b.almacen, b.senal);
     const mostradas: (number | null)[] = [];
     const vistas: Fila[][] = [];
     const cargar = () => {

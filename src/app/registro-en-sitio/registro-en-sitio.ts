@@ -10,9 +10,13 @@ import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
  * delivery): the screen's checks, one position request, one write through the queue of door writes,
  * then a toast and the modal closed (also when the write waits on the phone for the signal).
  * No loader covers the screen meanwhile, so further taps are ignored while the position or the write
- * is in flight, and once the record is made: a double tap never records it twice.
+ * is in flight, and once the record is made: a double tap never records it twice. While the write
+ * waits for the server (`ESPERA_PUERTA_MS` at most) both buttons wait too (`enviando`): a record is
+ * never made behind a "Cancelar".
  */
 export class RegistroEnSitio {
+  /** The write has left for the server and its answer, or the end of its wait, has not come. */
+  enviando = false;
   private ocupado = false;
   private registrado = false;
   private abierta = true;
@@ -22,6 +26,11 @@ export class RegistroEnSitio {
     private readonly nav: Navegacion,
     private readonly posicion: Posicion,
   ) {}
+
+  /** "Cancelar": closes the form, unless its write is waiting for the server. */
+  cancelar(): void {
+    if (!this.enviando) void this.nav.cerrarModal();
+  }
 
   /** The modal screen has been discarded (its unload hook). */
   cerrada(): void {
@@ -60,6 +69,7 @@ export class RegistroEnSitio {
       this.ocupado = false;
       return;
     }
+    this.enviando = true;
     void escribir(c)
       .then((d) =>
         atenderDesenlace(this.vg, d, vacio, hecho, () => {
@@ -68,6 +78,9 @@ export class RegistroEnSitio {
           if (this.abierta) void this.nav.cerrarModal();
         }),
       )
-      .finally(() => (this.ocupado = false));
+      .finally(() => {
+        this.ocupado = false;
+        this.enviando = false;
+      });
   }
 }

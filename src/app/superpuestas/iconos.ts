@@ -1,6 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
-  add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
+  add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, cloudUpload, exit, key, logoUsd, menu,
   person, search, settings, trash, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
@@ -19,6 +19,7 @@ export function registrarIconos(): void {
     clipboard,
     'close-circle': closeCircle,
     'cloud-done': cloudDone,
+    'cloud-upload': cloudUpload,
     exit,
     key,
     'logo-usd': logoUsd,

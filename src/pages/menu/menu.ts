@@ -11,6 +11,7 @@ import { AlmacenCredenciales } from '../../providers/credenciales/almacen-creden
 import { Plataforma } from '../../providers/plataforma/plataforma';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura } from '../../app/cola/copias';
+import { registros } from '../../app/cola/textos';
 
 export interface EntradaMenu {
   title: string;
@@ -74,7 +75,7 @@ export class MenuPage implements AfterViewInit, OnDestroy {
     const n = this.cola.pendientes;
     const pregunta =
       n > 0
-        ? `Tienes ${n} registros sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?`
+        ? `Tienes ${registros(n)} sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?`
         : '¿Estas seguro de cerrar sesion?';
     this.vg.mostrarConfirmacion(pregunta, () => void this.salirDeSesion());
   }

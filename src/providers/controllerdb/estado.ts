@@ -22,6 +22,19 @@ export const CLAVE_RECHAZADA = 335544472;
 /** A status row that refuses the credentials (the code as a number or as a text). */
 export const esClaveRechazada = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === CLAVE_RECHAZADA;
 
+/** The server's code for too many failed sign-ins (or password checks at once) of a user name or address. */
+export const DEMASIADOS_INTENTOS = 1006;
+
+/**
+ * The answers that refuse the credentials themselves rather than the request: a refused user name
+ * or password, too many attempts, a disabled account. The server answers a disabled account today
+ * with the code of a refused user name or password, so that code recognises it; a code of its own
+ * for it belongs in this set.
+ */
+const CREDENCIALES_RECHAZADAS: ReadonlySet<number> = new Set([CLAVE_RECHAZADA, DEMASIADOS_INTENTOS]);
+
+export const esCredencialRechazada = (fila: Fila | undefined): boolean => CREDENCIALES_RECHAZADAS.has(leerNumero(fila?.['CODE']));
+
 /**
  * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of
  * any other kind (an object, a list, true or false) show as empty, never as "[object Object]".
