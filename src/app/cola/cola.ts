@@ -259,8 +259,9 @@ export class ColaRegistros implements OnDestroy {
       while (!this.pausada) {
         const e = this.entradas().find((x) => x.estado === 'espera');
         if (!e) break;
-        const tardia = this.tardias.has(e.idreg);
         const envio = (await this.red.hayRed()) ? await this.enviarUna(e) : 'sin-respuesta';
+        // Its screen's wait ran out while it travelled, or before.
+        const tardia = envio !== 'sin-respuesta' && this.tardias.delete(e.idreg);
         if (envio === 'aceptada') {
           r.enviados++;
           if (tardia) r.tardios++;
@@ -356,7 +357,6 @@ export class ColaRegistros implements OnDestroy {
 
   private async quitar(e: EntradaCola): Promise<void> {
     this.lista = this.lista.filter((x) => x !== e);
-    this.tardias.delete(e.idreg);
     this.avisar();
     await this.almacen.quitarEntrada(e.idreg).catch((x) => console.error('No se pudo quitar el registro', x));
   }
