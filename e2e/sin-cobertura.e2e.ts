@@ -550,7 +550,7 @@ describe('senal debil: conectado y sin respuesta', () => {
     expect(Date.now() - t0).toBeLessThanOrEqual(7000);
     expect((await filas(p, 'page-facturas'))[3]?.split(' | ').at(-1)).toBe('Entregada (pendiente)');
     expect(await insignia(p, 'page-facturas').textContent()).toBe('1');
-    await tocarFila(p, 'page-facturas', 5);
+    await tocarFila(p, 'page-facturas', 8);
     await expect.poll(() => p.locator('ion-action-sheet .action-sheet-title').textContent()).toBe('Opciones');
     await p.keyboard.press('Escape');
     await p.locator('ion-action-sheet').waitFor({ state: 'detached' });
@@ -569,7 +569,7 @@ describe('senal debil: conectado y sin respuesta', () => {
     const p = await adentro();
     await abrirFacturas(p);
     const red = await callado(p);
-    await pagar(p, 6, '1000');
+    await pagar(p, 5, '1000');
     const prompt = p.locator('ion-alert', { hasText: 'Digita el valor a pagar' });
     await prompt.locator('button', { hasText: 'Enviando...' }).waitFor();
     expect(await prompt.locator('button', { hasText: 'Cancelar' }).isDisabled()).toBe(true);
@@ -577,7 +577,7 @@ describe('senal debil: conectado y sin respuesta', () => {
     expect(await textoToast(p)).toBe(GUARDADO);
     await p.locator('page-recibofact').waitFor({ state: 'detached' });
     await pantalla(p, 'page-facturas .sin-conexion').waitFor({ timeout: 3500 });
-    expect((await filas(p, 'page-facturas'))[6]?.split(' | ').at(-1)).toBe('Pagada (pendiente)');
+    expect((await filas(p, 'page-facturas'))[5]?.split(' | ').at(-1)).toBe('Pagada (pendiente)');
 
     await red.soltar((r) =>
       r.request().url().includes('/pagoFactura.php')
@@ -592,7 +592,7 @@ describe('senal debil: conectado y sin respuesta', () => {
     await alerta.locator('button', { hasText: 'OK' }).click();
     await alerta.waitFor({ state: 'detached' });
     // Refused, it is no longer marked paid; it waits on the pending list, counted in the title bar.
-    await expect.poll(() => filas(p, 'page-facturas').then((f) => f[6]?.split(' | ').at(-1))).toMatch(/^Zona: /);
+    await expect.poll(() => filas(p, 'page-facturas').then((f) => f[5]?.split(' | ').at(-1))).toMatch(/^Zona: /);
     expect(await insignia(p, 'page-facturas').textContent()).toBe('1');
     await pantalla(p, 'page-facturas app-insignia-pendientes ion-button').click();
     await pantalla(p, 'page-pendientes').waitFor();
