@@ -644,6 +644,8 @@ describe('senal debil: conectado y sin respuesta', () => {
     expect(visitasEnviadas).toHaveLength(7);
     expect(new Set(visitasEnviadas.map((q) => q.get('idreg'))).size).toBe(6);
     expect(await cuenta(p)).toBe('');
+    await abrirPendientes(p);
+    expect(await pantalla(p, 'page-pendientes .estado-envio').textContent()).toMatch(/^Ultimo envio \d\d\/\d\d \d\d:\d\d$/);
 
     // The next sign-in is not held by the limit.
     await abrirMenu(p);
