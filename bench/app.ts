@@ -515,8 +515,15 @@ const SCRIPTS = '**/tovalda/conexion/**';
  * request unanswered while the browser says it is online; they are let through afterwards.
  */
 async function confirmarEntrega(page: Page, cdp: CDPSession, enlace: Enlace): Promise<{ modal: number; lista: number }> {
-  await page.locator('page-facturas app-lista .fila').first().click();
-  await page.locator('ion-action-sheet button', { hasText: 'Entregar' }).click();
+  const entregar = page.locator('ion-action-sheet button', { hasText: 'Entregar' });
+  // The rows may be drawn again meanwhile (a mark changed as the queue emptied): a tap that fell in between is tapped again.
+  for (let intento = 0; !(await entregar.count()); intento++) {
+    if (intento === 5) throw new Error('La hoja de opciones no se abrio');
+    await sinCargador(page);
+    await page.locator('page-facturas app-lista .fila').first().click();
+    await entregar.waitFor({ timeout: 3000 }).catch(() => undefined);
+  }
+  await entregar.click();
   await page.locator('ion-input[name="Nombre"] input').fill('ANA MARIA PEREZ GILL DE LA TORRE');
   await page.locator('ion-input[name="Cedula"] input').fill('0012345678');
   const retenidas: Route[] = [];
@@ -531,11 +538,14 @@ async function confirmarEntrega(page: Page, cdp: CDPSession, enlace: Enlace): Pr
         () => {
           const t0 = performance.now();
           let modal = 0;
+          // The rows of the reload, not the ones left from before it: the reload empties the list first.
+          let vaciada = false;
           const mirar = () => {
             const ahora = performance.now() - t0;
             if (!modal && !document.querySelector('page-confirmaentrega')) modal = ahora;
-            const usable = modal && document.querySelector('page-facturas app-lista .fila') && !document.querySelector('ion-loading');
-            if (usable) res({ modal, lista: ahora });
+            const filas = !!document.querySelector('page-facturas app-lista .fila');
+            if (modal && !filas) vaciada = true;
+            if (vaciada && filas && !document.querySelector('ion-loading')) res({ modal, lista: ahora });
             else requestAnimationFrame(mirar);
           };
           requestAnimationFrame(mirar);
@@ -555,9 +565,8 @@ async function confirmarEntrega(page: Page, cdp: CDPSession, enlace: Enlace): Pr
   }
   if (enlace === 'slow') await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await page.context().setOffline(false);
-  // Whatever waits goes now: the next run starts with an empty queue and the list's own reply.
+  // Whatever waits goes now: the next run starts with an empty queue.
   await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 30_000 });
-  await page.waitForFunction(() => !document.querySelector('page-facturas .sin-conexion'), undefined, { timeout: 30_000 });
   await sinCargador(page);
   return t;
 }

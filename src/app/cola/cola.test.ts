@@ -478,6 +478,23 @@ describe('una lista no espera mas que la puerta', () => {
     b.cargar();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.vistas).toEqual([FILAS]);
+    // No loader over it: the list takes taps at once.
+    expect(b.p.loaders).toEqual([]);
+  });
+
+  it('con la senal callada y sin copia, el cargador sale y baja con la respuesta', async () => {
+    const b = banco();
+    const copias = new CopiasLectura(b.vg, b.almacen, b.senal);
+    const vistas: Fila[][] = [];
+    b.senal.sinRespuesta();
+    cargarLista(b.vg, 'Cargando...', (b.db as unknown as ControllerdbProvider).traeFacturas('carlos', 'c', 'd', 77, 'entregar'), VACIO,
+      (f) => vistas.push(f), copias.de('traeFacturas|77', () => undefined));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.p.loaders).toEqual(['Cargando...']);
+    b.db.responder('traeFacturas', FILAS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vistas).toEqual([FILAS]);
+    expect(b.p.loadersAbajo).toBe(1);
   });
 });
 

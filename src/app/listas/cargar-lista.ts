@@ -34,14 +34,24 @@ export function cargarLista(
   exito: (filas: Fila[]) => void,
   copia?: CopiaLista,
 ): void {
-  vg.mostrarLoader(cargando);
-  const cargador = vg.LOADER;
+  // The server is known silent: a copy on the phone shows at once, with no loader over it.
+  const deUna = !!copia && copia.espera() === 0;
+  if (!deUna) vg.mostrarLoader(cargando);
+  let cargador = deUna ? null : vg.LOADER;
   let respondida = false;
   let deCopia = false;
   const plazo = copia
     ? setTimeout(() => {
         void copia.leer().then((c) => {
-          if (respondida || !c) return;
+          if (respondida) return;
+          if (!c) {
+            // No copy to show: the loader, after all, until the reply or its failure.
+            if (deUna) {
+              vg.mostrarLoader(cargando);
+              cargador = vg.LOADER;
+            }
+            return;
+          }
           deCopia = true;
           void cargador?.dismiss();
           copia.mostrando(c.fecha);
