@@ -3,23 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type CDPSession, type Page, type Route } from 'playwright-core';
+import { sql } from 'kysely';
 import { rutaChromium } from '../e2e/support/navegador.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { addRouteSheet } from '../server/test/route-sheet.js';
 import { servirGuion, type Guion } from './guion.js';
+import { agregarFoto, firmar, fotoDeCamara } from '../e2e/support/fotos.js';
 
 // The app on a cheap phone: Chromium with its CPU slowed 4×, a phone's viewport, the app served
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
 //   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
 //                             RED_RUNS=n slow-link runs, default 3;
-//                             PARTS=startup,lists,search,network,cola to run only some of the five parts)
+//                             PARTS=startup,lists,search,network,cola,evidencia to run only some of the six parts)
 // The stand-in's replies go plain: the list figures count from the moment a reply is in, and a
 // reply's bytes only matter on a slow link. So the slow-link part (network) runs the company
 // server itself, its real replies compressed as it compresses them, or plain as before.
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
-const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network,cola').split(','));
+const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network,cola,evidencia').split(','));
 const THROTTLE = 4;
 const raiz = process.cwd();
 
@@ -663,6 +665,130 @@ async function figurasCola(navegador: Browser, url: string, guion: Guion) {
   console.log(`   the copy was shown under "Sin conexion: datos del HH:MM" in every run: ${copias.every((c) => c.desdeCopia) ? 'yes' : 'no'}`);
 }
 
+// ---- 6. Proof at the door: photos and the signature ride in the queue behind their delivery, on
+// the simulated-device build against the company server, on the slow link.
+
+/** Route sheet added for this part, with an invoice for every run. */
+const HOJA_EVIDENCIA = 9003;
+const SUBIDA_BPS = RED_LENTA.uploadThroughput;
+
+/** A delivery on invoice `i` of the route sheet, its proof taken unthrottled; then "Confirmar" on the slow link at 4× CPU. */
+async function entregaConEvidencia(page: Page, cdp: CDPSession, i: number, conEvidencia: boolean) {
+  await page.locator(`page-facturas app-lista .fila[data-index="${i}"]`).click();
+  await page.locator('ion-action-sheet button', { hasText: 'Entregar' }).click();
+  await page.locator('ion-input[name="Nombre"] input').fill('ANA MARIA PEREZ GILL DE LA TORRE');
+  await page.locator('ion-input[name="Cedula"] input').fill('0012345678');
+  if (conEvidencia) {
+    for (let f = 1; f <= 3; f++) await agregarFoto(page, await fotoDeCamara(page, i * 3 + f), `IMG_${i}_${f}.jpg`);
+    await firmar(page);
+  }
+  // Each upload's end, by the browser's clock, from the moment "Confirmar" is tapped.
+  const fines: number[] = [];
+  const subidas = new Set<string>();
+  let pedidoEntrega = '';
+  let entrega = 0;
+  const alPedir = (e: { requestId: string; request: { url: string } }) => {
+    if (e.request.url.includes('subeEvidencia.php')) subidas.add(e.requestId);
+    if (e.request.url.includes('confirmaEntrega.php')) pedidoEntrega = e.requestId;
+  };
+  const alTerminar = (e: { requestId: string; timestamp: number }) => {
+    if (subidas.has(e.requestId)) fines.push(e.timestamp * 1000);
+    else if (e.requestId === pedidoEntrega) entrega = e.timestamp * 1000;
+  };
+  cdp.on('Network.requestWillBeSent', alPedir);
+  cdp.on('Network.loadingFinished', alTerminar);
+  await cdp.send('Network.emulateNetworkConditions', RED_LENTA);
+  await lento(cdp, true);
+  const t = await tocarHasta(page, page.locator('page-confirmaentrega ion-button', { hasText: 'Confirmar' }), 'page-confirmaentrega', true);
+  await lento(cdp, false);
+  // Until the queue is empty: the delivery and each of its files taken by the server.
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 120_000 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  cdp.off('Network.requestWillBeSent', alPedir);
+  cdp.off('Network.loadingFinished', alTerminar);
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await sinCargador(page);
+  return { t, archivos: fines.length ? Math.max(...fines) - entrega : 0, n: fines.length };
+}
+
+/** What the phone keeps for one delivery with three photos and the signature, taken with the network cut. */
+async function bytesEnTelefono(page: Page, i: number): Promise<{ archivos: number; cola: number }> {
+  await page.locator(`page-facturas app-lista .fila[data-index="${i}"]`).click();
+  await page.locator('ion-action-sheet button', { hasText: 'Entregar' }).click();
+  await page.locator('ion-input[name="Nombre"] input').fill('ANA MARIA PEREZ GILL DE LA TORRE');
+  await page.locator('ion-input[name="Cedula"] input').fill('0012345678');
+  for (let f = 1; f <= 3; f++) await agregarFoto(page, await fotoDeCamara(page, 90 + f), `IMG_x_${f}.jpg`);
+  await firmar(page);
+  await page.context().setOffline(true);
+  await page.locator('page-confirmaentrega ion-button', { hasText: 'Confirmar' }).click();
+  await page.locator('page-confirmaentrega').waitFor({ state: 'detached' });
+  const medida = await page.evaluate(async () => {
+    const cola = Object.keys(localStorage).filter((k) => k.startsWith('colatovalda.')).reduce((n, k) => n + k.length + localStorage.getItem(k)!.length, 0);
+    const archivos = await new Promise<number>((listo) => {
+      const r = indexedDB.open('evidenciatovalda');
+      r.onsuccess = () => {
+        const todos = r.result.transaction('archivos').objectStore('archivos').getAll();
+        todos.onsuccess = () => listo((todos.result as { bytes: ArrayBuffer }[]).reduce((n, v) => n + v.bytes.byteLength, 0));
+      };
+    });
+    return { archivos, cola };
+  });
+  await page.context().setOffline(false);
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 60_000 });
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await sinCargador(page);
+  return medida;
+}
+
+async function figurasEvidencia(navegador: Browser, dispositivo: string) {
+  console.log(
+    `\n6. Proof at the door (simulated-device build, the company server itself, rule "opcional"), slow link ` +
+      `(${RED_LENTA.uploadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms) and CPU ${THROTTLE}× slower; ${RED_RUNS} interleaved runs each (medians).`,
+  );
+  const carpeta = mkdtempSync(join(tmpdir(), 'tovalda-bench-evidencia-'));
+  const servidor = await startServer({ dbFile: join(carpeta, 'bench.sqlite'), staticDir: dispositivo, evidence: { policy: 'opcional' } });
+  await addRouteSheet(servidor.db, HOJA_EVIDENCIA, 2 * RED_RUNS + 2);
+  const { page, cdp, cerrar } = await dispositivoAdentro(navegador, servidor.url);
+  try {
+    await cdp.send('Network.enable');
+    await page.locator('page-listaruteros app-lista .fila', { hasText: `- ${HOJA_EVIDENCIA},` }).click();
+    await page.locator('ion-action-sheet button', { hasText: /^\s*Facturas\s*$/ }).click();
+    await page.locator('page-facturas app-lista .fila').first().waitFor();
+    await sinCargador(page);
+    const con: Awaited<ReturnType<typeof entregaConEvidencia>>[] = [];
+    const sin: number[] = [];
+    let fila = 0;
+    for (let i = 0; i < RED_RUNS; i++) {
+      for (const conEvidencia of i % 2 ? [false, true] : [true, false]) {
+        const r = await entregaConEvidencia(page, cdp, fila++, conEvidencia);
+        if (conEvidencia) con.push(r);
+        else sin.push(r.t);
+      }
+    }
+    const tCon = mediana(con.map((r) => r.t));
+    console.log(`   "Confirmar" → modal closed    without proof ${ms(mediana(sin))}   with 3 photos and the signature ${ms(tCon)}   ratio ${x(tCon, mediana(sin))}`);
+    console.log(`   runs: without ${sin.map(ms).join(', ')}; with ${con.map((r) => ms(r.t)).join(', ')}`);
+    const pesos = await sql<{ idreg: string; total: number; n: number }>`select idreg, sum(size) as total, count(*) as n from delivery_evidence group by idreg`
+      .execute(servidor.db);
+    const bytes = mediana(pesos.rows.map((r) => Number(r.total)));
+    const n = mediana(pesos.rows.map((r) => Number(r.n)));
+    const suelo = (bytes / SUBIDA_BPS) * 1000 + n * RED_LENTA.latency;
+    const tArchivos = mediana(con.map((r) => r.archivos));
+    console.log(
+      `   the delivery's answer → its ${n} files taken   ${ms(tArchivos)}   wire floor ${ms(suelo)} (${(bytes / 1000).toFixed(0)} kB at ${SUBIDA_BPS * 8 / 1000} kbit/s` +
+        ` + ${RED_LENTA.latency} ms each)   ratio ${x(tArchivos, suelo)}   target 1.3×`,
+    );
+    const telefono = await bytesEnTelefono(page, fila++);
+    console.log(
+      `   kept on the phone per delivery (network cut): files ${(telefono.archivos / 1000).toFixed(0)} kB (IndexedDB) + queue entries ${(telefono.cola / 1000).toFixed(1)} kB (localStorage)`,
+    );
+  } finally {
+    await cerrar();
+    await servidor.close();
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   console.log(`Building the app${PARTS.has('startup') ? ' and the blank sign-in app' : ''}...`);
   const carpetas = compilar();
@@ -678,10 +804,12 @@ async function main() {
     if (blanca) await figurasArranque(navegador, app.url, blanca.url);
     if (PARTS.has('lists')) await figurasListas(navegador, app.url, guion);
     if (PARTS.has('search')) await figurasBusqueda(navegador, app.url, guion);
-    if (PARTS.has('cola')) {
+    if (PARTS.has('cola') || PARTS.has('evidencia')) {
       execFileSync('npm', ['run', '--silent', 'build', '--', '--configuration', 'device-sim', '--output-path', RUTA_DISPOSITIVO], {
         cwd: raiz, stdio: 'ignore',
       });
+    }
+    if (PARTS.has('cola')) {
       const dispositivo = await servirGuion(resolve(raiz, RUTA_DISPOSITIVO, 'browser'), guion);
       try {
         await figurasCola(navegador, dispositivo.url, guion);
@@ -689,6 +817,7 @@ async function main() {
         await dispositivo.app.close();
       }
     }
+    if (PARTS.has('evidencia')) await figurasEvidencia(navegador, resolve(raiz, RUTA_DISPOSITIVO, 'browser'));
     if (PARTS.has('network')) await figurasRed(navegador, carpetas.app);
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {

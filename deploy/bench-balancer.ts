@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CARLOS, MARIA } from '../server/src/db/demo.js';
-import { buildCluster, missing, type Cluster } from './cluster.js';
+import { BALANCER_NAME, buildCluster, missing, type Cluster } from './cluster.js';
 import { scriptPath, signInEverywhere } from './load.js';
 
 // Requests per second through HAProxy (deploy/haproxy.cfg) to 1, 2 and 3 server machines
@@ -36,6 +36,19 @@ async function serverConnections(cluster: Cluster): Promise<{ connect: number; r
   return { connect: Number(row[columns.indexOf('connect')]), reuse: Number(row[columns.indexOf('reuse')]) };
 }
 
+/**
+ * The read mix through the balancer at `url` (its https:// or http:// address), 100 kept-alive
+ * connections from this machine's first client address, for `seconds`: autocannon's result.
+ */
+export function readRate(url: string, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url, connections: 100, duration: seconds, workers: 4, verifyBody: OK_BODY,
+    // The load generator measures; it does not check the certificate (the load of the cluster test does).
+    servername: BALANCER_NAME,
+    requests: READS.map((path) => ({ method: 'GET', path })),
+  });
+}
+
 export async function balancerThroughput(): Promise<void> {
   const why = missing();
   if (why) return console.log(`\nA traves del balanceador: no se mide (${why})`);
@@ -43,7 +56,7 @@ export async function balancerThroughput(): Promise<void> {
   // The 100 connections come from one address, standing for 100 phones.
   const cluster = await buildCluster({ serverEnv: { LOG_LEVEL: 'error' }, balancerEnv: { TOVALDA_CONEXIONES_POR_CLIENTE: '1000' } });
   try {
-    await signInEverywhere(cluster.url, cluster.servers.length * 2);
+    await signInEverywhere(cluster.url, cluster.servers.length * 2, { ca: cluster.ca });
     const figures: string[] = [];
     const rates: number[] = [];
     const cpu: string[] = [];
@@ -59,10 +72,8 @@ export async function balancerThroughput(): Promise<void> {
         await sleep(100);
       }
       const before = { cluster: cluster.cpuSeconds(), load: process.cpuUsage(), machine: machineCpu(), at: performance.now(), reuse: await serverConnections(cluster) };
-      const r = await autocannon({
-        url: cluster.url, connections: 100, duration: seconds, workers: 4, verifyBody: OK_BODY,
-        requests: READS.map((path) => ({ method: 'GET', path })),
-      });
+      // Plain HTTP, as before TLS at the balancer: what the machines take (the cluster test prints what TLS costs).
+      const r = await readRate(cluster.plainUrl, seconds);
       // CPU used during the run, in cores busy on average: where the time went.
       const wall = (performance.now() - before.at) / 1000;
       const after = { cluster: cluster.cpuSeconds(), load: process.cpuUsage(), machine: machineCpu(), reuse: await serverConnections(cluster) };

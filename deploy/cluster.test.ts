@@ -1,14 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { get } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { connect, type SecureVersion } from 'node:tls';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JORGE, MARIA } from '../server/src/db/demo.js';
-import { buildCluster, missing, type Cluster } from './cluster.js';
-import { checkWrites, Load, printFigures, readFixtures, scriptPath, tally, type Fixtures, type WriteCheck } from './load.js';
+import { CARLOS, DEMO, JORGE, MARIA } from '../server/src/db/demo.js';
+import { OFFICE_DEMO } from '../server/src/office/demo.js';
+import { readRate } from './bench-balancer.js';
+import { BALANCER_NAME, buildCluster, missing, type Cluster } from './cluster.js';
+import { firstRequests, slowLink, type Timing } from './slow-link.js';
+import { checkWrites, httpCall, Load, printFigures, readFixtures, scriptPath, signInEverywhere, tally, type Fixtures, type WriteCheck } from './load.js';
 
 // Three server machines (WORKERS=2 each) over one PostgreSQL, behind HAProxy with
 // deploy/haproxy.cfg, each in a network namespace of its own (cluster.ts); the load comes from
-// this machine through the balancer (load.ts). Each scenario prints its figures.
+// this machine through the balancer over HTTPS (load.ts), as the phones send it. Each scenario
+// prints its figures; the last ones check plain HTTP, print what TLS costs and look for the
+// passwords in every log.
 
 const why = missing();
 if (why) console.log(`Pruebas de varias maquinas detras de HAProxy: NO SE CORREN: ${why}`);
@@ -34,13 +40,15 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     // The address limit is named, so that the last scenario does not depend on its default.
     // The load starts on processes that remember no password: each user's first requests reach
     // all six at once, and each process checks the password itself.
-    cluster = await buildCluster({ serverEnv: { SIGNIN_ADDRESS_FAILURES: '20' } });
+    // The figures of TLS's cost use 100 connections from one address, standing for 100 phones.
+    cluster = await buildCluster({ serverEnv: { SIGNIN_ADDRESS_FAILURES: '20' }, balancerEnv: { TOVALDA_CONEXIONES_POR_CLIENTE: '1000' } });
     fixtures = await readFixtures(cluster.db);
     console.log(`Maquinas listas en ${((performance.now() - started) / 1000).toFixed(1)} s: balanceador ${cluster.url}, ${cluster.servers.map((s) => s.address).join(', ')}`);
   }, 180_000);
   afterAll(() => cluster?.remove());
 
-  const load = (chains: number) => new Load({ url: cluster.url, fixtures, from: cluster.clients[0], chains });
+  const load = (chains: number) => new Load({ url: cluster.url, ca: cluster.ca, fixtures, from: cluster.clients[0], chains });
+  const json = async (url: string, from = cluster.clients[0]) => JSON.parse((await httpCall(url, { ca: cluster.ca, localAddress: from })).body) as unknown;
 
   it('lose no acknowledged write when a machine is killed under load, and take it out within 5 s', async () => {
     const victim = 1;
@@ -82,7 +90,7 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     const { invoiceId } = fixtures.lines.get('5001/9')!;
     const idreg = randomUUID();
     const pay = scriptPath('pagoFactura.php', { pago: '12.34', idrut: '5001', item: '9', idfact: String(invoiceId), idreg, fecreg: new Date().toISOString().replace('Z', '+00:00') });
-    const replies = [await (await fetch(cluster.url + pay)).json(), await (await fetch(cluster.url + pay)).json()];
+    const replies = [await json(cluster.url + pay), await json(cluster.url + pay)];
     const { rows } = await cluster.db.query("select count(*)::int as n from route_payment where route_sheet_id = 5001 and item = 9 and amount = 12.34");
     console.log(`\n=== Un pago enviado dos veces con el mismo idreg: respuestas ${JSON.stringify(replies)}, pagos en la base: ${rows[0].n}`);
     expect(replies).toEqual([[{ ERROR: 0 }], [{ ERROR: 0 }]]);
@@ -164,21 +172,19 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
   // request comes from the balancer, and one client's failures limit everybody.
   it("limit one client address's wrong passwords without limiting another's, across the three machines", async () => {
     const [a, b] = cluster.clients;
-    const signIn = (from: string, path: string) =>
-      new Promise<string>((resolve) => {
-        get(cluster.url + path, { localAddress: from, agent: false }, (reply) => {
-          let body = '';
-          reply.on('data', (d) => (body += d));
-          reply.on('end', () => {
-            try {
-              const [row] = JSON.parse(body) as [{ ERROR: number; CODE?: number }];
-              resolve(row.ERROR === 0 ? 'ok' : `CODE ${row.CODE}`);
-            } catch {
-              resolve(`HTTP ${reply.statusCode}`);
-            }
-          });
-        }).on('error', () => resolve('sin respuesta'));
-      });
+    const signIn = async (from: string, path: string) => {
+      try {
+        const reply = await httpCall(cluster.url + path, { ca: cluster.ca, localAddress: from });
+        try {
+          const [row] = JSON.parse(reply.body) as [{ ERROR: number; CODE?: number }];
+          return row.ERROR === 0 ? 'ok' : `CODE ${row.CODE}`;
+        } catch {
+          return `HTTP ${reply.status}`;
+        }
+      } catch {
+        return 'sin respuesta';
+      }
+    };
     const before = await cluster.balancerState();
     const fromA: string[] = [];
     // A different made-up user name each time: only the address's count can stop them.
@@ -202,4 +208,111 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     expect(otherWrong).toBe('CODE 335544472');
     expect(otherRight).toBe('ok');
   }, 120_000);
+
+  it('refuse a crew script over plain HTTP with the status row, answer the LAN, and keep the office on HTTPS', async () => {
+    const [lan, outside] = cluster.clients;
+    const path = scriptPath('traeRuteros.php', { entre: String(CARLOS.id) });
+    const plain = await httpCall(cluster.plainUrl + path, { localAddress: outside });
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(plain.body)).toEqual([{ ERROR: 1, CODE: 1020, MSJ: 'Conexion sin cifrar', ERRORMSJ: 'Use https:// en la configuracion del App' }]);
+    // The same request from the LAN (TOVALDA_HTTP_PLANO_DESDE), and over HTTPS from anywhere, reaches the servers.
+    for (const [url, from] of [[cluster.plainUrl, lan], [cluster.url, outside]] as const) {
+      const [row] = (await json(url + path, from)) as [Record<string, unknown>];
+      expect(row, url).toMatchObject({ ERROR: 0 });
+    }
+    // The office and the web app move to HTTPS, from the LAN too; a redirect never reaches a server.
+    for (const [target, from] of [['/oficina/', outside], ['/oficina/ingreso?x=1', lan], ['/', lan]] as const) {
+      const reply = await httpCall(cluster.plainUrl + target, { localAddress: from });
+      expect([reply.status, reply.headers.location], target).toEqual([301, cluster.url + target]);
+    }
+    const page = await httpCall(`${cluster.url}/oficina/`, { ca: cluster.ca, localAddress: outside });
+    expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+    // Over TLS the servers hear it from the balancer (X-Forwarded-Proto): the session cookie is Secure.
+    const signIn = await httpCall(`${cluster.url}/oficina/ingreso`, {
+      ca: cluster.ca, localAddress: outside, method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: cluster.url },
+      body: new URLSearchParams({ usuario: 'oficina', clave: OFFICE_DEMO.password }).toString(),
+    });
+    expect(signIn.status).toBe(303);
+    expect(String(signIn.headers['set-cookie'])).toMatch(/^oficina_sesion=[^;]+; Path=\/oficina; HttpOnly; Secure; SameSite=Strict$/);
+    // TLS 1.2 and 1.3 only.
+    const handshake = (version: SecureVersion) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: cluster.balancerAddress, port: 443, servername: BALANCER_NAME, ca: cluster.ca, minVersion: version, maxVersion: version, ciphers: 'DEFAULT@SECLEVEL=0' });
+        socket.once('secureConnect', () => resolve(String(socket.getProtocol())));
+        socket.once('error', (error) => resolve(`rechazada (${(error as { code?: string }).code})`));
+        socket.once('secureConnect', () => socket.end());
+      });
+    const versions = { 'TLSv1.3': await handshake('TLSv1.3'), 'TLSv1.2': await handshake('TLSv1.2'), 'TLSv1.1': await handshake('TLSv1.1') };
+    console.log(`\n=== TLS en el balanceador: HTTP plano fuera de la red local: ${plain.body}; versiones: ${JSON.stringify(versions)}`);
+    expect(versions['TLSv1.3']).toBe('TLSv1.3');
+    expect(versions['TLSv1.2']).toBe('TLSv1.2');
+    expect(versions['TLSv1.1']).toMatch(/^rechazada/);
+  });
+
+  it('print what TLS costs: reads per second over HTTPS and plain HTTP, and a first request on a slow link', async () => {
+    const seconds = Number(process.env.DURATION ?? 5);
+    await signInEverywhere(cluster.url, cluster.servers.length * 2, { ca: cluster.ca });
+    // autocannon leaves from this machine's first address, the LAN's: plain HTTP reaches the servers.
+    const rates: string[] = [];
+    const results = [];
+    for (const [label, url] of [['HTTPS', cluster.url], ['HTTP plano', cluster.plainUrl], ['HTTPS', cluster.url], ['HTTP plano', cluster.plainUrl]] as const) {
+      // HAProxy's own CPU per request: what TLS costs the balancer, steadier than req/s on a shared machine.
+      const before = cluster.cpuSeconds().balancer;
+      const r = await readRate(url, seconds);
+      const cpuUs = ((cluster.cpuSeconds().balancer - before) / r.requests.total) * 1e6;
+      results.push(r);
+      rates.push(`${label} ${r.requests.average.toFixed(0)} req/s (p99 ${r.latency.p99} ms, HAProxy ${cpuUs.toFixed(0)} µs de CPU por solicitud)`);
+    }
+    const ratio = (results[0]!.requests.average + results[2]!.requests.average) / (results[1]!.requests.average + results[3]!.requests.average);
+    // A phone on a slow link (400 kbit/s each way, 400 ms there and back), on a new connection and on the same one again.
+    const path = scriptPath('traeRuteros.php', { entre: String(CARLOS.id) });
+    const linkTo = (port: number) => slowLink({ host: cluster.balancerAddress, port, localAddress: cluster.clients[0] }, 200, 400);
+    const [tlsLink, plainLink] = [await linkTo(443), await linkTo(80)];
+    const secure = { secure: true, ca: cluster.ca, servername: BALANCER_NAME };
+    let links: Record<string, { first: Timing; second: Timing }>;
+    try {
+      links = {
+        'TLS 1.3': await firstRequests(tlsLink, path, secure),
+        'TLS 1.2': await firstRequests(tlsLink, path, { ...secure, maxVersion: 'TLSv1.2' }),
+        'HTTP plano': await firstRequests(plainLink, path, { secure: false }),
+      };
+    } finally {
+      tlsLink.close();
+      plainLink.close();
+    }
+    console.log([
+      `\n=== Lo que cuesta TLS (lecturas, 100 conexiones que se mantienen abiertas, ${seconds} s cada una, por turnos; maquina compartida: cifras con ruido)`,
+      `  ${rates.join(' | ')}; HTTPS = ${ratio.toFixed(2)}x HTTP plano`,
+      '  primera solicitud en una conexion nueva (su apertura TCP incluida), enlace emulado de 400 kbit/s y 400 ms de ida y vuelta:',
+      ...Object.entries(links).map(([label, { first, second }]) =>
+        `    ${label.padEnd(10)} ${first.tls ? `TLS listo a los ${first.tls} ms (${first.protocol}), ` : ''}primer byte ${first.firstByte} ms, respuesta entera ${first.total} ms; la siguiente en la misma conexion ${second.total} ms`),
+    ].join('\n'));
+    for (const r of results) {
+      expect(r.requests.total).toBeGreaterThan(0);
+      expect(r.errors + r.timeouts + r.non2xx + r.mismatches).toBe(0);
+    }
+    expect(links['TLS 1.3'].first.protocol).toBe('TLSv1.3');
+    expect(links['TLS 1.2'].first.protocol).toBe('TLSv1.2');
+    for (const { first, second } of Object.values(links)) {
+      expect([first.status, first.reused, second.status, second.reused]).toEqual([200, false, 200, true]);
+    }
+  }, 180_000);
+
+  // Last: every request of the scenarios above is in the logs by now.
+  it('write no password used into any log of the arrangement, the balancer\'s included', async () => {
+    const passwords = [DEMO.password, 'adivina', OFFICE_DEMO.password];
+    const files = await cluster.logFiles();
+    // Every line but the two of each server's start banner that show the public demo's passwords, on purpose.
+    const banner = /^\s*Usuarios (de oficina )?de demostracion: .*\(clave: [^)]*\)$/;
+    const text = new Map(files.map((file) => [file.split('/').at(-1)!, readFileSync(file, 'utf8').split('\n').filter((l) => !banner.test(l)).join('\n')]));
+    const found = [...text].flatMap(([name, body]) => passwords.filter((p) => body.includes(p)).map((p) => `${p} en ${name}`));
+    const lines = [...text].map(([name, body]) => `${name} ${body.split('\n').length - 1} lineas`);
+    console.log(`\n=== Claves en los registros: ${found.length ? found.join(', ') : 'ninguna'} (${lines.join(', ')})`);
+    expect(found).toEqual([]);
+    // The logs searched hold the requests: the balancer's request log, and every server's.
+    expect(text.get('haproxy.log')).toMatch(/"GET \/tovalda\/conexion\/traeFacturas\.php HTTP\/1\.1"/);
+    for (let i = 1; i <= cluster.servers.length; i++) expect(text.get(`maquina${i}.log`), `maquina${i}`).toMatch(/traeFacturas\.php\?usuario=CARLOS&clave=\*\*\*/);
+  });
 });

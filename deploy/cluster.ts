@@ -1,7 +1,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { get } from 'node:http';
-import { connect } from 'node:net';
+import { connect, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,14 +13,18 @@ import { createDatabase, untilAccepting } from '../server/test/postgres-server.j
 // The arrangement of several machines, built on this machine in network namespaces: one for
 // PostgreSQL, three server machines (`npm run server`, WORKERS=2), one for HAProxy with
 // deploy/haproxy.cfg, joined by a bridge in a namespace of its own; this machine reaches them
-// from two addresses of its own on that bridge. Needs root and `ip netns`. Everything is
+// from two addresses of its own on that bridge. HAProxy answers HTTPS on 443 with a server
+// certificate of a throw-away certificate authority made here with openssl, and plain HTTP on
+// 80 (the crews' scripts only from the first client address, standing for the company's LAN).
+// Every process's output is kept in a file (logFiles). Needs root and `ip netns`. Everything is
 // removed at the end, also after a failure, Ctrl-C, or a run that was killed (its leftovers
 // are removed by the next run).
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PREFIX = 'tvc';
 export const SERVER_PORT = 8100;
-export const BALANCER_PORT = 8080;
+/** The name in the balancer's certificate, besides its address. */
+export const BALANCER_NAME = 'tovalda.prueba';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 const quiet = (run: () => unknown) => {
@@ -51,6 +55,11 @@ export function missing(): string | undefined {
   }
   if (!existsSync('/usr/sbin/haproxy')) return 'HAProxy no esta instalado (apt-get install haproxy)';
   if (!postgresBin()) return 'PostgreSQL no esta instalado (apt-get install postgresql)';
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+  } catch {
+    return 'openssl no esta instalado (apt-get install openssl)';
+  }
   return undefined;
 }
 
@@ -97,10 +106,32 @@ export interface Host {
   address: string;
 }
 
+/** A certificate authority and a server certificate for `names` (DNS names and IP addresses), made with openssl in `dir`. */
+function makeCertificates(dir: string, names: string[]): { caFile: string; pemFile: string } {
+  const file = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl('req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=CA de prueba de Tovalda',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  openssl('req', ...ec, '-keyout', file('servidor.key'), '-out', file('servidor.csr'), '-subj', `/CN=${names[0]}`);
+  const san = names.map((n) => (isIP(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+  writeFileSync(file('servidor.ext'), `subjectAltName=${san}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
+  openssl('x509', '-req', '-in', file('servidor.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '2',
+    '-extfile', file('servidor.ext'), '-out', file('servidor.pem'));
+  // HAProxy's one file: the certificate, then its key.
+  writeFileSync(file('balanceador.pem'), readFileSync(file('servidor.pem'), 'utf8') + readFileSync(file('servidor.key'), 'utf8'), { mode: 0o600 });
+  return { caFile: file('ca.pem'), pemFile: file('balanceador.pem') };
+}
+
 export interface Cluster {
-  /** http://address:port of the balancer, as the phones would use it. */
+  /** https://address of the balancer, as the phones use it. */
   url: string;
-  /** This machine's two addresses on the network (two clients). */
+  /** http://address of the balancer: answers the crews' scripts only to clients[0] (the LAN). */
+  plainUrl: string;
+  /** The throw-away certificate authority that signed the balancer's certificate (PEM), and its file. */
+  ca: string;
+  caFile: string;
+  /** This machine's two addresses on the network (two clients); only the first may use plain HTTP. */
   clients: [string, string];
   balancerAddress: string;
   servers: Host[];
@@ -124,6 +155,8 @@ export interface Cluster {
   serverLog(i: number): string;
   /** CPU time (s) used so far by the processes now running on each server machine, and by the balancer's. */
   cpuSeconds(): { servers: number[]; balancer: number };
+  /** The files holding the whole output of every process so far (the servers, HAProxy with its request log, PostgreSQL), once written out. */
+  logFiles(): Promise<string[]>;
   /** Stops and removes everything; safe to call more than once. */
   remove(): void;
 }
@@ -145,6 +178,18 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
   const dir = mkdtempSync(join(tmpdir(), 'tovalda-maquinas-'));
   // PostgreSQL runs as its own user, inside.
   chmodSync(dir, 0o755);
+  const logDir = join(dir, 'registros');
+  mkdirSync(logDir);
+  const logStreams = new Map<string, WriteStream>();
+  /** Keeps everything `stream` writes in logDir/name, and calls `tail` with each chunk. */
+  const record = (name: string, stream: NodeJS.ReadableStream, tail: (chunk: string) => void = () => {}) => {
+    const file = join(logDir, name);
+    if (!logStreams.has(file)) logStreams.set(file, createWriteStream(file, { flags: 'a' }).on('error', () => {}));
+    stream.on('data', (chunk) => {
+      logStreams.get(file)!.write(chunk);
+      tail(String(chunk));
+    });
+  };
   let removed = false;
   let db: pg.Pool | undefined;
 
@@ -152,6 +197,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     if (removed) return;
     removed = true;
     void db?.end().catch(() => {});
+    for (const stream of logStreams.values()) stream.destroy();
     for (const ns of namespaces.reverse()) removeNamespace(ns);
     quiet(() => ip('link', 'delete', `${id}h`));
     rmSync(dir, { recursive: true, force: true });
@@ -211,7 +257,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     const startDatabase = async () => {
       const postgres = spawn('ip', ['netns', 'exec', database.ns, 'runuser', '-u', 'postgres', '--', join(bin, 'postgres'), '-D', data, '-k', pgDir,
         '-c', `listen_addresses=${database.address}`, '-c', 'max_connections=300', '-c', 'fsync=off'], { stdio: ['ignore', 'ignore', 'pipe'] });
-      postgres.stderr!.on('data', (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
+      record('postgres.log', postgres.stderr!, (chunk) => (pgLog = (pgLog + chunk).slice(-4000)));
       await untilAccepting(adminUrl, () => postgres.exitCode !== null && pgLog);
     };
     const adminUrl = `postgres://postgres@${database.address}:5432`;
@@ -220,6 +266,7 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
 
     // HAProxy with the repository's configuration, its variables naming these machines.
     const socket = join(dir, 'haproxy.sock');
+    const { caFile, pemFile } = makeCertificates(dir, [BALANCER_NAME, balancer.address]);
     // All the machines share this one's cores: HAProxy with a thread per core spends its time
     // waiting for them (measured: about 80 µs of CPU a request, against 50 µs with 4 threads).
     const threads = join(dir, 'hilos.cfg');
@@ -227,7 +274,13 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     const haproxy = spawn('ip', ['netns', 'exec', balancer.ns, 'haproxy', '-db', '-f', join(ROOT, 'deploy/haproxy.cfg'), '-f', threads], {
       env: {
         ...process.env,
-        TOVALDA_ESCUCHA: `${balancer.address}:${BALANCER_PORT}`,
+        TOVALDA_ESCUCHA: `${balancer.address}:80`,
+        TOVALDA_ESCUCHA_TLS: `${balancer.address}:443`,
+        TOVALDA_CERTIFICADO: pemFile,
+        // The request log, as the README suggests it, so that the logs hold every request.
+        TOVALDA_REGISTRO: 'info',
+        // The LAN: the first client address.
+        TOVALDA_HTTP_PLANO_DESDE: `${at(1)}/32`,
         TOVALDA_ADMIN: socket,
         ...Object.fromEntries(servers.map((s, i) => [`TOVALDA_MAQUINA${i + 1}`, `${s.address}:${SERVER_PORT}`])),
         // Fewer machines than the file names: the rest point at an address nobody has.
@@ -237,7 +290,9 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let haproxyLog = '';
-    for (const stream of [haproxy.stdout!, haproxy.stderr!]) stream.on('data', (chunk) => (haproxyLog = (haproxyLog + chunk).slice(-8000)));
+    for (const [name, stream] of [['haproxy.log', haproxy.stdout!], ['haproxy.err', haproxy.stderr!]] as const) {
+      record(name, stream, (chunk) => (haproxyLog = (haproxyLog + chunk).slice(-8000)));
+    }
 
     const balancerCommand = async (command: string) => {
       for (let tries = 0; ; tries++) {
@@ -291,7 +346,8 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
           HOST: '0.0.0.0',
           PORT: String(SERVER_PORT),
           WORKERS: '2',
-          LOG_LEVEL: 'warn',
+          // The servers' request log, as they run by default.
+          LOG_LEVEL: 'info',
           STATIC_DIR: join(dir, 'sin-app'),
           // The balancer's address: its X-Forwarded-For is the client's address.
           TRUST_PROXY: balancer.address,
@@ -299,7 +355,9 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (logs[i] = (logs[i] + chunk).slice(-100_000)));
+      for (const [name, stream] of [[`maquina${i + 1}.log`, child.stdout!], [`maquina${i + 1}.err`, child.stderr!]] as const) {
+        record(name, stream, (chunk) => (logs[i] = (logs[i] + chunk).slice(-100_000)));
+      }
       for (let tries = 0; (await health(i)) !== 200; tries++) {
         if (tries > 600) throw new Error(`La maquina ${i + 1} no arranco:\n${logs[i]}`);
         await sleep(100);
@@ -336,7 +394,10 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
     db = new pg.Pool({ connectionString: databaseUrl, max: 4 });
     db.on('error', () => {});
     const cluster: Cluster = {
-      url: `http://${balancer.address}:${BALANCER_PORT}`,
+      url: `https://${balancer.address}`,
+      plainUrl: `http://${balancer.address}`,
+      ca: readFileSync(caFile, 'utf8'),
+      caFile,
       clients: [at(1), at(2)],
       balancerAddress: balancer.address,
       servers,
@@ -367,6 +428,11 @@ export async function buildCluster(options: { servers?: number; serverEnv?: Reco
       cpuSeconds() {
         const of = (ns: string) => pidsOf(ns).reduce((sum, pid) => sum + cpuOf(pid), 0);
         return { servers: servers.map((s) => of(s.ns)), balancer: of(balancer.ns) };
+      },
+      async logFiles() {
+        // A write's callback runs once it and every write before it are in the file.
+        await Promise.all([...logStreams.values()].map((stream) => new Promise((resolve) => stream.write('', resolve))));
+        return [...logStreams.keys()];
       },
       remove,
     };

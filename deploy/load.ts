@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { Agent, get } from 'node:http';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
 import { CARLOS, DEMO, JORGE, MARIA, type DemoUser } from '../server/src/db/demo.js';
@@ -34,27 +35,67 @@ const CLIENT_TIMEOUT_MS = 15_000;
 
 const errorName = (error: Error) => String((error as { code?: string }).code ?? error.message);
 
-function send(agent: Agent, url: string): Promise<{ result: string; rows?: Row[]; error?: string }> {
-  return new Promise((resolve) => {
-    const request = get(url, { agent, timeout: CLIENT_TIMEOUT_MS }, (reply) => {
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface ClientOptions {
+  /** The certificate authority an https:// balancer's certificate must come from (PEM). */
+  ca?: string;
+  /** This machine's address the request leaves from. */
+  localAddress?: string;
+}
+
+/** A keep-alive agent for `url`'s scheme, as a phone's HTTP client keeps its connections. */
+export function agentFor(url: string, options: ClientOptions & { maxSockets?: number; timeout?: number } = {}): Agent {
+  const settings = { keepAlive: true, ...options };
+  return url.startsWith('https:') ? new HttpsAgent(settings) : new Agent(settings);
+}
+
+export interface CallOptions extends ClientOptions {
+  agent?: Agent;
+  timeout?: number;
+  /** GET unless said; a body is sent as it stands. */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request over http or https (the certificate checked against `ca`); rejects when no reply came. */
+export function httpCall(url: string, options: CallOptions = {}): Promise<Reply> {
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  const { agent = false, ca, localAddress, timeout, method = 'GET', headers, body } = options;
+  return new Promise((resolve, reject) => {
+    const request = send(url, { agent, ca, localAddress, timeout, method, headers }, (reply) => {
       let body = '';
       reply.setEncoding('utf8');
       reply.on('data', (chunk) => (body += chunk));
-      reply.on('end', () => {
-        if (reply.statusCode !== 200) return resolve({ result: `HTTP ${reply.statusCode}` });
-        try {
-          const rows = JSON.parse(body) as Row[];
-          const first = rows[0];
-          resolve({ result: !first || first.ERROR === 0 ? 'ok' : `CODE ${String(first.CODE)}`, rows, error: first?.ERROR ? String(first.ERRORMSJ) : undefined });
-        } catch {
-          resolve({ result: 'respuesta no JSON' });
-        }
-      });
-      reply.on('error', (error) => resolve({ result: 'sin respuesta', error: errorName(error) }));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
+      reply.on('error', reject);
     });
     request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'TIEMPO AGOTADO' })));
-    request.on('error', (error) => resolve({ result: 'sin respuesta', error: errorName(error) }));
+    request.on('error', reject);
+    request.end(body);
   });
+}
+
+async function send(agent: Agent, url: string): Promise<{ result: string; rows?: Row[]; error?: string }> {
+  let reply: Reply;
+  try {
+    reply = await httpCall(url, { agent, timeout: CLIENT_TIMEOUT_MS });
+  } catch (error) {
+    return { result: 'sin respuesta', error: errorName(error as Error) };
+  }
+  if (reply.status !== 200) return { result: `HTTP ${reply.status}` };
+  try {
+    const rows = JSON.parse(reply.body) as Row[];
+    const first = rows[0];
+    return { result: !first || first.ERROR === 0 ? 'ok' : `CODE ${String(first.CODE)}`, rows, error: first?.ERROR ? String(first.ERRORMSJ) : undefined };
+  } catch {
+    return { result: 'respuesta no JSON' };
+  }
 }
 
 export function scriptPath(name: string, params: Record<string, string>, user: DemoUser = CARLOS, clave: string = DEMO.password) {
@@ -67,10 +108,10 @@ export function scriptPath(name: string, params: Record<string, string>, user: D
  * checked each password: a measurement then starts with every verification cache warm, and
  * counts no password check.
  */
-export async function signInEverywhere(url: string, processes: number): Promise<void> {
+export async function signInEverywhere(url: string, processes: number, client: ClientOptions = {}): Promise<void> {
   // One user after another: users taking turns would each stay on the machine of their turn.
   for (const user of DEMO.users) {
-    for (let i = 0; i < processes * 2; i++) await (await fetch(url + scriptPath('validaAcceso.php', {}, user))).text();
+    for (let i = 0; i < processes * 2; i++) await httpCall(url + scriptPath('validaAcceso.php', {}, user), client);
   }
 }
 
@@ -116,6 +157,8 @@ interface Chain {
 
 export interface LoadOptions {
   url: string;
+  /** The certificate authority of an https:// url's certificate (PEM). */
+  ca?: string;
   fixtures: Fixtures;
   /** This machine's address the requests leave from. */
   from: string;
@@ -138,7 +181,7 @@ export class Load {
   constructor(private readonly options: LoadOptions) {
     // An idle connection is closed before the balancer's keep-alive time-out (5 s) can close it
     // under a request being sent, as a phone's HTTP client does.
-    this.agent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: options.from, timeout: 4000 });
+    this.agent = agentFor(options.url, { maxSockets: 256, localAddress: options.from, timeout: 4000, ca: options.ca });
     const readers = options.readers ?? 12;
     for (let i = 0; i < readers; i++) this.loops.push(this.reader(i));
     for (const line of PAYMENT_LINES) this.loops.push(this.payments(line));

@@ -6,9 +6,11 @@ import { DEFAULT_TIME_ZONE, dateIn } from '../server/src/door-writes/company-tim
 import { DEMO } from '../server/src/db/demo.js';
 import { OFFICE_DEMO } from '../server/src/office/demo.js';
 import { generarDespacho } from '../server/src/office/import/generate.js';
+import { money } from '../server/src/office/formats.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { aceptarAlerta, alertaVisible, configurar, elegirOpcion, escribir, esperarQue, ingresar, pantalla, textoToast } from './support/app.js';
 import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegador.js';
+import { teselasDePrueba } from './support/teselas.js';
 
 // The office in Chromium against the reference server: sign-in, the board following crew
 // writes, the cash settlement closing a sheet, the export; then a whole imported day with the
@@ -17,7 +19,7 @@ import { abrirApp, arrancar, rutaChromium, type Banco } from './support/navegado
 let servidor: RunningServer;
 let navegador: Browser;
 beforeAll(async () => {
-  servidor = await startServer({ dbFile: ':memory:' });
+  servidor = await startServer({ dbFile: ':memory:', office: { map: { tilesUrl: (await teselasDePrueba()).url } } });
   navegador = await chromium.launch({ executablePath: rutaChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
 });
 afterAll(async () => {
@@ -103,20 +105,59 @@ describe('la oficina', () => {
     await contexto.close();
   });
 
+  it('muestra en el mapa las paradas y al entregador, y los mueve sin recargar cuando la tripulacion entrega y visita', async () => {
+    const { contexto, p } = await oficina('consulta');
+    const fuera: string[] = [];
+    p.on('request', (r) => { if (!r.url().startsWith(servidor.url) && !r.url().startsWith('http://127.0.0.1:')) fuera.push(r.url()); });
+    await p.goto(`${servidor.url}/oficina/ruteros/5006`);
+    const mapa = p.locator('#mapa');
+    await expect.poll(() => mapa.getAttribute('data-paradas')).not.toBeNull();
+    await p.evaluate(() => Object.assign(window, { sinRecargar: true }));
+    // Nothing is delivered yet, and the demo has no earlier deliveries to place its customers.
+    expect(await p.locator('#sin-posicion').textContent()).toBe('4 pendientes sin posicion conocida');
+    expect(await mapa.getAttribute('data-tripulacion')).toBe('[]');
+
+    const nit = async (item: number) => (await servidor.db.selectFrom('invoice').select('customer_nit').where('id', '=', Number(await facturaDe(5006, item))).executeTakeFirstOrThrow()).customer_nit;
+    expect(await script('confirmaEntrega.php', { fec: '2026/3/9', hora: '09:10:00', nit: '1017222333', nom: 'ROSA ELENA MARIN', lat: '6.2101', long: '-75.5702', idrut: '5006', item: '1' }, 'JORGE')).toEqual([{ ERROR: 0 }]);
+    await expect.poll(() => mapa.getAttribute('data-estados'), { timeout: 10_000 }).toContain('"entregada"');
+    expect(JSON.parse((await mapa.getAttribute('data-tripulacion'))!)).toEqual([[expect.any(String), 6.2101, -75.5702]]);
+    expect(await p.locator('#sin-posicion').textContent()).toBe('3 pendientes sin posicion conocida');
+
+    expect(await script('grabeEvento.php', {
+      ideven: '0', evmot: '2', nit: await nit(2), entre: '103', obs: 'Cerrado', latitud: '6.2205', longitud: '-75.5801', rute: '5006', item: '2', idfact: await facturaDe(5006, 2),
+    }, 'JORGE')).toEqual([{ ERROR: 0 }]);
+    await expect.poll(async () => JSON.parse((await mapa.getAttribute('data-tripulacion'))!), { timeout: 10_000 }).toEqual([[expect.any(String), 6.2205, -75.5801]]);
+    expect(JSON.parse((await mapa.getAttribute('data-estados'))!).map((e: string[]) => e[1])).toEqual(['entregada', 'visitada']);
+
+    // A click on the crew member tells who it is and when they last wrote.
+    await p.locator('.leaflet-marker-icon.tripulante span').click();
+    await expect.poll(() => p.locator('.leaflet-popup-content').textContent()).toMatch(/Ultimo registro: /);
+    expect(await p.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
+    expect((await teselasDePrueba()).pedidas()).toBeGreaterThan(0);
+    expect(fuera).toEqual([]);
+    await contexto.close();
+  });
+
   it('cuadra un rutero, muestra la diferencia, lo imprime en una hoja y la tripulacion ya no puede grabar en el', async () => {
     expect(await script('pagoFactura.php', { pago: '25000', idrut: '5004', item: '1', idfact: await facturaDe(5004, 1) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
     expect(await script('registraGasto.php', { gasto: '1200.5', idrut: '5004' }, 'MARIA')).toEqual([{ ERROR: 0 }]);
     const { contexto, p } = await oficina();
     await p.goto(`${servidor.url}/oficina/ruteros/5004/cuadre`);
-    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('23.799,5');
-    await p.getByLabel('Efectivo recibido').fill('23.000');
+    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('$ 23.799,50');
+    await p.getByLabel('Efectivo recibido').fill('$ 23.000');
     await p.getByLabel('Observacion').fill('Faltan 799,50 segun el entregador');
+    // Its invoices are all still to deliver: the question says so before anything is settled.
+    let pregunta = '';
+    p.once('dialog', (d) => void d.dismiss().then(() => (pregunta = d.message())));
+    await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
+    await expect.poll(() => pregunta).toMatch(/^Quedan 6 facturas pendientes \(sin entrega ni visita\)\. /);
+    expect((await servidor.db.selectFrom('route_sheet').select('settled_at').where('id', '=', 5004).executeTakeFirstOrThrow()).settled_at).toBeNull();
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await expect.poll(() => p.locator('#aviso').textContent()).toMatch(/Rutero cuadrado/);
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('-799,5 · Falta efectivo');
-    expect(await p.locator('[data-cuadre="recibido"]').textContent()).toBe('23.000');
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('-$ 799,50 · Falta efectivo');
+    expect(await p.locator('[data-cuadre="recibido"]').textContent()).toBe('$ 23.000');
 
     // The printed page: no menu, one sheet.
     await p.emulateMedia({ media: 'print' });
@@ -126,9 +167,86 @@ describe('la oficina', () => {
     await p.emulateMedia({ media: 'screen' });
 
     const rechazo = await script('pagoFactura.php', { pago: '100', idrut: '5004', item: '2', idfact: await facturaDe(5004, 2) }, 'MARIA');
-    expect(rechazo).toEqual([{ ERROR: 1, CODE: 1003, MSJ: 'Rutero cerrado', ERRORMSJ: 'El rutero 5004 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros' }]);
+    expect(rechazo).toEqual([{ ERROR: 1, CODE: 1003, MSJ: 'Rutero cerrado', ERRORMSJ: 'El rutero RT - 1202 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros' }]);
     await p.goto(`${servidor.url}/oficina/`);
     await expect.poll(() => p.locator('tr[data-rutero="5004"]').textContent()).toContain('Cuadrado');
+    await contexto.close();
+  });
+
+  it('busca desde el encabezado una factura por su numero, por el NIT y por el nombre del cliente', async () => {
+    const hoy = dateIn(DEFAULT_TIME_ZONE);
+    await servidor.db.updateTable('route_sheet').set({ dispatch_date: hoy }).where('id', '=', 5003).execute();
+    const linea = await servidor.db
+      .selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').innerJoin('customer as c', 'c.nit', 'i.customer_nit')
+      .select(['i.prefix', 'i.number', 'c.nit', 'c.name']).where('l.route_sheet_id', '=', 5003).where('l.item', '=', 2).executeTakeFirstOrThrow();
+    const factura = `${linea.prefix}-${linea.number}`;
+    const { contexto, p } = await oficina('consulta', true);
+    const buscar = async (q: string) => {
+      await p.getByRole('searchbox', { name: 'Buscar factura, NIT o cliente' }).fill(q);
+      await p.keyboard.press('Enter');
+      await p.getByRole('heading', { name: 'Buscar' }).waitFor();
+      return p.locator('tr[data-encontrada]').evaluateAll((filas) => filas.map((f) => f.getAttribute('data-encontrada')));
+    };
+    expect(await buscar(factura)).toEqual([factura]);
+    expect(await buscar(linea.nit)).toContain(factura);
+    const palabra = linea.name.split(' ').sort((a, b) => b.length - a.length)[0]!.toLowerCase();
+    expect(await buscar(palabra)).toContain(factura);
+    await p.locator(`tr[data-encontrada="${factura}"]`).getByRole('link', { name: 'Ver en el rutero' }).first().click();
+    await p.waitForURL(`**/oficina/ruteros/5003#item-2`);
+    expect(await p.locator('tr[data-item="2"]:target').count()).toBe(1);
+    await contexto.close();
+  });
+
+  it('muestra las horas en la zona de la empresa aunque el reloj del servidor vaya en UTC', async () => {
+    // A visit recorded at 00:32 UTC was made at 19:32 in Bogota, the day before.
+    const visita = await servidor.db.selectFrom('visit_event').select('id').where('route_sheet_id', '=', 5001).executeTakeFirstOrThrow();
+    await servidor.db.updateTable('visit_event').set({ recorded_at: '2026-03-10T00:32:00.000Z' }).where('id', '=', visita.id).execute();
+    const { contexto, p } = await oficina();
+    await p.goto(`${servidor.url}/oficina/ruteros/5001`);
+    const fila = p.locator('h2', { hasText: 'Visitas sin entrega' }).locator('xpath=following-sibling::div[1]').locator('tbody tr').first();
+    expect(await fila.locator('td').first().textContent()).toBe('19:32');
+    await contexto.close();
+  });
+
+  it('marca en el tablero, sin recargar, el rutero que lleva el tiempo de inactividad sin registros, con un reloj que la prueba mueve', async () => {
+    const hoy = dateIn(DEFAULT_TIME_ZONE);
+    // 10:30 in Bogota (UTC−5): 29 % of the working day gone.
+    let reloj = new Date(`${hoy}T15:30:00Z`);
+    const propio = await startServer({ dbFile: ':memory:', office: { clock: () => reloj, map: { tilesUrl: (await teselasDePrueba()).url } } });
+    try {
+      await propio.db.updateTable('route_sheet').set({ dispatch_date: hoy }).where('id', 'in', [5001, 5004]).execute();
+      // 5001: five of its 34 delivered ten minutes ago; 5004: nothing all day.
+      await propio.db.updateTable('route_line').set({ delivery_recorded_at: new Date(reloj.getTime() - 10 * 60_000).toISOString(), received_by_name: 'X' })
+        .where('route_sheet_id', '=', 5001).where('item', '<=', 5).execute();
+      const { contexto, p } = await oficina('consulta', false, { servidor: propio, navegador });
+      const marcas = (id: number) => p.locator(`tr[data-rutero="${id}"] [data-alerta]`).evaluateAll((m) => m.map((x) => x.textContent));
+      expect(await marcas(5001)).toEqual([]);
+      expect(await marcas(5004)).toEqual(['Inactivo', 'Atrasado']);
+      expect(await p.locator('tr[data-rutero="5004"] [data-alerta="inactivo"]').getAttribute('title')).toBe('Sin registros de la tripulacion en el dia (210 min de jornada)');
+      // Forty minutes later 5001 has been silent for 50: the poll marks it, without a reload.
+      reloj = new Date(reloj.getTime() + 40 * 60_000);
+      await expect.poll(() => marcas(5001), { timeout: 10_000 }).toEqual(['Inactivo']);
+      expect(await p.locator('tr[data-rutero]').evaluateAll((f) => f.map((x) => x.getAttribute('data-rutero')))).toEqual(['5001', '5004']);
+      await p.getByRole('link', { name: 'Alertas' }).click();
+      await p.waitForURL('**orden=alertas');
+      expect(await p.locator('tr[data-rutero]').evaluateAll((f) => f.map((x) => x.getAttribute('data-rutero')))).toEqual(['5004', '5001']);
+      await contexto.close();
+    } finally {
+      await propio.close();
+    }
+  });
+
+  it('a 1024 px de ancho ninguna tabla se desplaza de lado', async () => {
+    const { contexto, p } = await oficina();
+    await p.setViewportSize({ width: 1024, height: 768 });
+    const anchas: string[] = [];
+    for (const pagina of ['/oficina/?fecha=2026-03-09', '/oficina/ruteros/5001', '/oficina/ruteros/5004/cuadre', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09',
+      '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/exportar', '/oficina/buscar?q=tienda']) {
+      await p.goto(`${servidor.url}${pagina}`);
+      const tablas = await p.locator('.tabla').evaluateAll((ts) => ts.map((t) => [t.scrollWidth, t.clientWidth]));
+      tablas.forEach(([ancho, visible], i) => { if (ancho! > visible!) anchas.push(`${pagina} tabla ${i + 1}: ${ancho} > ${visible}`); });
+    }
+    expect(anchas).toEqual([]);
     await contexto.close();
   });
 
@@ -150,6 +268,45 @@ describe('la oficina', () => {
     expect(entregas.find((l) => l.includes('BEATRIZ ELENA SOTO'))).toMatch(/^\w+-1201;5001;3;/);
     await contexto.close();
   });
+
+  it('muestra la caja de cada entregador sobre sus dos ruteros del dia, con lo que hay detras', async () => {
+    const { contexto, p } = await oficina();
+    // Jorge's sheet of the day passes to Maria, who collects on it too.
+    await p.goto(`${servidor.url}/oficina/ruteros/5006`);
+    await p.getByLabel('Pasar a otro entregador').selectOption(String(102));
+    p.once('dialog', (d) => void d.accept());
+    await p.getByRole('button', { name: 'Pasar' }).click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('El rutero ahora es de MARIA');
+    expect(await script('pagoFactura.php', { pago: '1000', idrut: '5006', item: '1', idfact: await facturaDe(5006, 1) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
+
+    await p.getByRole('link', { name: 'Caja por entregador' }).click();
+    await p.getByLabel('Fecha de despacho').fill('2026-03-09');
+    await p.getByRole('button', { name: 'Ver' }).click();
+    const maria = p.locator('tr[data-entregador="MARIA"]');
+    await expect.poll(() => maria.locator('[data-caja="debido"]').textContent()).toBe('$ 24.799,50');
+    expect(await maria.locator('[data-caja="recibido"]').textContent()).toBe('$ 23.000');
+    expect(await maria.locator('[data-caja="diferencia"]').textContent()).toBe('-$ 799,50');
+    expect(await maria.locator('[data-caja="abiertos"]').textContent()).toMatch(/^\w+-1203$/);
+    await maria.getByRole('link', { name: 'Ver pagos, reventas y gastos' }).click();
+    await p.getByRole('heading', { name: /^Caja de / }).waitFor();
+    const conceptos = await p.locator('tr[data-concepto]').evaluateAll((filas) => filas.map((f) => [f.getAttribute('data-concepto'), f.querySelector('td.num')!.textContent]));
+    expect(conceptos).toEqual([['Pago de factura del rutero', '$ 25.000'], ['Gastos', '-$ 1.200,50'], ['Pago de factura del rutero', '$ 1.000']]);
+    await contexto.close();
+  });
+
+  it('reabre un rutero cuadrado con su motivo, lo deja en el registro y la tripulacion vuelve a grabar en el', async () => {
+    const { contexto, p } = await oficina();
+    await p.goto(`${servidor.url}/oficina/ruteros/5004/cuadre`);
+    await p.getByLabel('Motivo de la reapertura').fill('El pago de la factura 2 no se habia grabado');
+    p.once('dialog', (d) => void d.accept());
+    await p.getByRole('button', { name: 'Reabrir rutero' }).click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('Rutero reabierto: admite de nuevo los registros de la tripulacion');
+    await p.getByRole('button', { name: 'Cuadrar rutero' }).waitFor();
+    expect(await script('pagoFactura.php', { pago: '100', idrut: '5004', item: '2', idfact: await facturaDe(5004, 2) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
+    await p.getByRole('link', { name: 'Registro de cambios' }).click();
+    expect(await p.locator('tr', { hasText: 'Cuadre reabierto' }).textContent()).toContain('Rutero 5004: El pago de la factura 2 no se habia grabado');
+    await contexto.close();
+  });
 });
 
 
@@ -166,7 +323,6 @@ describe('un dia con el despacho importado', () => {
   const HOY = dateIn(DEFAULT_TIME_ZONE);
   const CLAVE = 'ruta-e2e-1';
   const archivos = generarDespacho({ rutas: 20, facturas: 80, lineas: 5, prefijo: 'E', fecha: HOY });
-  const pesos = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 2 });
 
   /** Chooses the files, reviews them and waits for the review's verdict. */
   async function revisar(p: Page): Promise<void> {
@@ -316,7 +472,10 @@ describe('un dia con el despacho importado', () => {
     expect(await p.getByRole('heading', { name: 'Primeras filas de ruteros.csv' }).isVisible()).toBe(true);
     expect(await b.servidor.db.selectFrom('route_sheet').select('id').where('dispatch_date', '=', HOY).execute()).toEqual([]);
     // The import, its progress bar to the end.
-    const progreso = (await importar(p)).map((t) => /^(\d+) % \((\d+) de (\d+)\)$/.exec(t)?.slice(1).map(Number)).filter((v) => v !== undefined);
+    // "51 % (249.150 de 483.225)": thousands with a point.
+    const vistos = await importar(p);
+    expect(vistos.filter((t) => /%/.test(t)).every((t) => /^\d+ % \(\d{1,3}(\.\d{3})* de \d{1,3}(\.\d{3})*\)$/.test(t))).toBe(true);
+    const progreso = vistos.map((t) => /^(\d+) % \(([\d.]+) de ([\d.]+)\)$/.exec(t)?.slice(1).map((n) => Number(n.replace(/\./g, '')))).filter((v) => v !== undefined);
     expect(progreso[0]).toEqual([0, 0, progreso[0]![2]]);
     expect(progreso.at(-1)).toEqual([100, progreso[0]![2], progreso[0]![2]]);
     expect(progreso.some(([pct]) => pct! > 0 && pct! < 100)).toBe(true);
@@ -351,17 +510,17 @@ describe('un dia con el despacho importado', () => {
     await p.goto(`${b.servidor.url}/oficina/ruteros/${A.id}/cuadre`);
     for (const q of [tablero.p, p]) await q.evaluate(() => Object.assign(window, { sinRecargar: true }));
     const celda = (id: number, columna: number) => tablero.p.locator(`tr[data-rutero="${id}"] td`).nth(columna).textContent();
-    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('0');
+    expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('$ 0');
 
     const telefono = await app(login);
     const vendidoB = await trabajar(telefono, B, 'Porteria cerrada, volver a las 3', 'Credito');
     const vendidoA = await trabajar(telefono, A, 'Cliente de viaje', 'Efectivo');
     const hecho = Date.now();
-    const debido = pesos.format(1000 + vendidoA.precio);
+    const debido = money(1000 + vendidoA.precio);
     await esperarQue('el cuadre sigue a la tripulacion', async () => (await p.locator('[data-cuadre="debido"]').textContent()) === debido, 5000);
     await esperarQue('el tablero sigue a la tripulacion', async () => (await celda(A.id, 5)) === '1' && (await celda(A.id, 6)) === '1', 5000);
     console.log(`El tablero y el cuadre mostraron lo ultimo de la tripulacion ${((Date.now() - hecho) / 1000).toFixed(1)} s despues`);
-    for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '1.000']);
+    for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '$ 1.000']);
     expect(await p.getByText('Total a credito').count()).toBe(0);
     expect(await Promise.all([tablero.p, p].map((q) => q.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)))).toEqual([true, true]);
 
@@ -371,12 +530,12 @@ describe('un dia con el despacho importado', () => {
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await p.locator('[data-cuadre="diferencia"]').waitFor();
-    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('0 · Sin diferencia');
+    expect(await p.locator('[data-cuadre="diferencia"]').textContent()).toBe('$ 0 · Sin diferencia');
     await esperarQue('el tablero muestra el cuadre', async () => (await celda(A.id, 9)) === 'Cuadrado', 5000);
 
     await delRutero(telefono, A.rutero, 'Facturas');
     await entregar(telefono, A.facturas[4]!, 'OTRA PERSONA QUE RECIBE AQUI', '43111222');
-    await aceptarAlerta(telefono, 'Rutero cerrado', `El rutero ${A.id} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`);
+    await aceptarAlerta(telefono, 'Rutero cerrado', `El rutero ${A.rutero} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`);
     expect(await pantalla(telefono, 'page-confirmaentrega').count()).toBe(1);
     expect((await b.servidor.db.selectFrom('route_line').select('received_by_name').where('route_sheet_id', '=', A.id).where('item', '=', 5).executeTakeFirstOrThrow()).received_by_name).toBeNull();
     await telefono.context().close();

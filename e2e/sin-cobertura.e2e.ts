@@ -493,8 +493,8 @@ describe('sin cobertura', () => {
     await expect.poll(() => p.locator('page-menu').count()).toBe(0);
     // The route sheets' own refusal, and the remembered sign-in's, as at any start.
     await expect.poll(() => p.locator('ion-alert').count()).toBe(2);
-    expect(await p.locator('ion-alert .alert-title').allTextContents()).toEqual(['Usuario o clave invalida', 'Usuario o clave invalida']);
-    expect(await p.locator('ion-alert .alert-sub-title').allTextContents()).toEqual(['El usuario no existe o la clave no corresponde']);
+    expect(await p.locator('ion-alert .alert-title').allTextContents()).toEqual(['Usuario inhabilitado: comuniquese con la oficina', 'Usuario inhabilitado: comuniquese con la oficina']);
+    expect(await p.locator('ion-alert .alert-sub-title').allTextContents()).toEqual(['La oficina inhabilito este usuario']);
     // Both close with their "OK", the newer first.
     for (const quedan of [1, 0]) {
       await p.locator('ion-alert').last().locator('button', { hasText: 'OK' }).click();

@@ -74,6 +74,12 @@ describe('proyectos nativos', () => {
       expect(valorPlist(plist, clave), clave).toMatch(/ubicación/);
     }
     expect(valorPlist(plist, 'NSLocalNetworkUsageDescription')).toMatch(/red local/);
+    // The photos of a delivery's proof: the camera and the gallery.
+    for (const clave of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+      expect(valorPlist(plist, clave), clave).toMatch(/foto/);
+    }
+    expect(leer('ios/App/CapApp-SPM/Package.swift')).toContain('.package(name: "CapacitorCamera"');
+    expect(leer('android/capacitor.settings.gradle')).toContain("include ':capacitor-camera'");
     const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist)?.[1] ?? '';
     expect(valorPlist(ats, 'NSAllowsLocalNetworking')).toBe('true');
     expect(ats).not.toContain('NSAllowsArbitraryLoads');

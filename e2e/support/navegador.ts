@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/src/start.js';
+import { startServer, type RunningServer, type StartServerOptions } from '../../server/src/start.js';
+import { teselasDePrueba } from './teselas.js';
 
 /** The two builds under test: the web build, and the one that believes it runs on an Android phone. */
 export type Modo = 'navegador' | 'dispositivo';
@@ -34,12 +35,12 @@ export interface Banco {
 }
 
 /** A fresh server (new in-memory database with demo data) serving one build, and a browser. */
-export async function arrancar(modo: Modo): Promise<Banco> {
+export async function arrancar(modo: Modo, ajustes: Partial<StartServerOptions> = {}): Promise<Banco> {
   const carpeta = resolve(CARPETAS[modo]);
   if (!existsSync(resolve(carpeta, 'index.html'))) {
     throw new Error(`Falta la app compilada en ${carpeta}: ejecute npm test, que la compila`);
   }
-  const servidor = await startServer({ dbFile: ':memory:', staticDir: carpeta });
+  const servidor = await startServer({ dbFile: ':memory:', staticDir: carpeta, office: { map: { tilesUrl: (await teselasDePrueba()).url } }, ...ajustes });
   const navegador = await chromium.launch({
     executablePath: rutaChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

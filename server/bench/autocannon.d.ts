@@ -29,8 +29,10 @@ declare module 'autocannon' {
     workers?: number;
     /** File of a function that tells a right reply body; the others count as mismatches. */
     verifyBody?: string;
+    /** The TLS server name sent to an https:// url (its certificate is not checked). */
+    servername?: string;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     errors: number;
@@ -39,5 +41,8 @@ declare module 'autocannon' {
     mismatches: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  namespace autocannon {
+    export type { Result };
+  }
   export default autocannon;
 }

@@ -11,6 +11,7 @@ import type { Database } from '../src/db/types.js';
 import { CARLOS, DEMO, MARIA } from '../src/db/demo.js';
 import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in/sign-in-limits.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
+import { benchEvidence } from './evidence.js';
 import { benchImport } from './import.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { addRouteSheet } from '../test/route-sheet.js';
@@ -31,6 +32,7 @@ import { balancerThroughput } from '../../deploy/bench-balancer.js';
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
 // BENCH_PARTS picks parts, comma-separated, of speed, import (a dispatch's import, importacion.ts,
 // then the office's board and settlement on that day, oficina.ts),
+// evidence (photos to subeEvidencia and the day's ZIP, evidence.ts),
 // compression, balancer (through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts) and
 // limits; BENCH_LIMITS=no, BENCH_COMPRESSION=no and BENCH_BALANCER=no leave one out,
 // BENCH_BALANCER=only runs that one alone. By default everything runs.
@@ -42,7 +44,7 @@ const connections = Number(process.env.CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'SQLite,PostgreSQL').split(',');
 const CONNECTION_COUNTS = [10, 100];
-const PARTS = (process.env.BENCH_PARTS ?? 'speed,import,compression,balancer,limits').split(',');
+const PARTS = (process.env.BENCH_PARTS ?? 'speed,import,evidence,compression,balancer,limits').split(',');
 
 type Row = Record<string, unknown>;
 
@@ -573,6 +575,7 @@ async function main() {
   try {
     if (PARTS.includes('speed')) targets(await speed(postgres));
     if (PARTS.includes('import')) await benchImport(postgres, DATABASES);
+    if (PARTS.includes('evidence')) await benchEvidence(postgres, DATABASES);
   } finally {
     postgres?.stop();
   }

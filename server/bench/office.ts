@@ -32,6 +32,21 @@ async function crewDay(db: Kysely<Database>, date: string): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The search box for an invoice of `sheetId`: by its number, by its customer's NIT, by a word of the customer's name. */
+async function searches(time: (url: string, check: (body: string) => boolean) => Promise<number>, db: Kysely<Database>, sheetId: number): Promise<Array<[string, number]>> {
+  const line = await db
+    .selectFrom('route_line as l').innerJoin('invoice as i', 'i.id', 'l.invoice_id').innerJoin('customer as c', 'c.nit', 'i.customer_nit')
+    .select(['i.prefix', 'i.number', 'c.nit', 'c.name']).where('l.route_sheet_id', '=', sheetId).orderBy('l.item').limit(1).executeTakeFirstOrThrow();
+  const invoice = `${line.prefix}-${line.number}`;
+  const word = line.name.split(' ').sort((a, b) => b.length - a.length)[0]!;
+  const found = (b: string) => b.includes(`data-encontrada="${invoice}"`) || b.includes('data-encontrada=');
+  return [
+    [`search: invoice ${invoice}`, await time(`/oficina/buscar?q=${encodeURIComponent(invoice)}`, (b) => b.includes(`data-encontrada="${invoice}"`))],
+    [`search: NIT ${line.nit}`, await time(`/oficina/buscar?q=${encodeURIComponent(line.nit)}`, (b) => b.includes(`data-encontrada="${invoice}"`))],
+    [`search: name "${word.toLowerCase()}"`, await time(`/oficina/buscar?q=${encodeURIComponent(word.toLowerCase())}`, found)],
+  ];
+}
+
 export async function benchBoard(database: string, db: Kysely<Database>, date: string): Promise<void> {
   let started = performance.now();
   await crewDay(db, date);
@@ -40,7 +55,8 @@ export async function benchBoard(database: string, db: Kysely<Database>, date: s
   const [sheet] = await db.selectFrom('route_sheet').select(['id', 'prefix', 'number']).where('dispatch_date', '=', date).orderBy('id').offset(Math.floor(Number(sheets.n) / 2)).limit(1).execute();
   if (!sheet) throw new Error(`No hay ruteros del ${date}`);
   console.log(`${database.padEnd(12)}board of ${Number(sheets.n)} route sheets, the crews' day written in ${((performance.now() - started) / 1000).toFixed(1)} s; milliseconds, median of ${ROUNDS}:`);
-  const app = buildServer({ db });
+  // The office's clock on the benchmark's day, as if it were today: the search looks 90 days back from today.
+  const app = buildServer({ db, office: { clock: () => new Date(`${date}T17:00:00Z`) } });
   try {
     const browser = await signInOffice(app);
     const time = async (url: string, check: (body: string) => boolean) => {
@@ -55,11 +71,16 @@ export async function benchBoard(database: string, db: Kysely<Database>, date: s
     };
     const name = `${sheet.prefix}-${sheet.number}`;
     const version = JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/dia?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
+    const mapVersion = async () => JSON.parse((await app.inject({ method: 'GET', url: `/oficina/api/mapa?fecha=${date}`, headers: { cookie: browser.cookie } })).body).version as string;
     const figures: Array<[string, number]> = [
       ['day board (page)', await time(`/oficina/?fecha=${date}`, (b) => b.includes(`data-rutero="${sheet.id}"`))],
       ['day board (poll with news)', await time(`/oficina/api/dia?fecha=${date}`, (b) => b.includes('"html"'))],
       ['day board (poll, nothing new)', await time(`/oficina/api/dia?fecha=${date}&version=${encodeURIComponent(version)}`, (b) => !b.includes('"html"'))],
+      ['day map data (JSON)', await time(`/oficina/api/mapa?fecha=${date}`, (b) => b.includes('"paradas"'))],
+      ['day map data (poll, nothing new)', await time(`/oficina/api/mapa?fecha=${date}&version=${encodeURIComponent(await mapVersion())}`, (b) => !b.includes('"paradas"'))],
       [`one sheet's board (${name}, page)`, await time(`/oficina/ruteros/${sheet.id}`, (b) => b.includes(name))],
+      [`one sheet's map data (${name}, JSON)`, await time(`/oficina/api/ruteros/${sheet.id}/mapa`, (b) => b.includes('"paradas"'))],
+      ...(await searches(time, db, sheet.id)),
       [`one sheet's settlement (${name}, JSON)`, await time(`/oficina/api/ruteros/${sheet.id}/cuadre`, (b) => b.includes('cashDueCents'))],
     ];
     started = performance.now();

@@ -10,6 +10,9 @@ import { precompress } from './http/compressed-app.js';
 import { acceptedEncoding, COMPRESS_MIN_BYTES } from './http/compression.js';
 import { guardConnections, trustedProxies } from './http/connections.js';
 import { DEFAULT_LOCK_WAIT_MS, whileBusy } from './db/busy.js';
+import { DEFAULT_EVIDENCE_POLICY, type EvidencePolicy } from './evidence/policy.js';
+import { DEFAULT_RETENTION_DAYS, RETENTION_EVERY_MS, dropOldEvidence } from './evidence/retention.js';
+import { UPLOAD_SCRIPT, uploadRoute } from './evidence/upload-route.js';
 import { dataVersions } from './db/version.js';
 import type { Database } from './db/types.js';
 import { hideSecrets, serializeRequest } from './http/logging.js';
@@ -33,9 +36,14 @@ export interface LogOptions {
 export interface ConnectionLimits {
   /** A kept-alive connection idle this long between requests is closed. */
   idleTimeoutMs: number;
-  /** A client must have sent its whole request this long after starting it, or it is closed. */
+  /** A client must have sent its request's headers (a script's whole request) this long after starting it, or it is closed. */
   requestTimeoutMs: number;
-  /** Connections open at once; more are closed as they arrive. */
+  /**
+   * A request with a body (a photo of a delivery's proof, an office import) must be in whole this
+   * long after it started: a 1 MB file over a weak mobile signal takes far longer than headers do.
+   */
+  bodyTimeoutMs: number;
+  /** Connections open at once; a new one past it takes the place of the one idle the longest (connections.ts). */
   maxConnections: number;
   /** A new connection must have sent its first whole request this long after opening, or it is closed. */
   firstRequestMs: number;
@@ -44,7 +52,7 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
+  idleTimeoutMs: 5000, requestTimeoutMs: 10_000, bodyTimeoutMs: 120_000, maxConnections: 512, firstRequestMs: 5000, maxConnectionsPerAddress: 64,
 };
 
 /** A socket on which nothing moves for this long is closed: a client that stopped reading its reply. */
@@ -77,8 +85,21 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   timeZone?: string;
   /** Compress script replies for clients that accept it (compression.ts). On by default; off only to measure its effect. */
   compressReplies?: boolean;
-  /** The office at /oficina/ (office/index.ts): minutes a session may stay unused. */
-  office?: { idleMinutes?: number };
+  /**
+   * The office at /oficina/ (office/index.ts): minutes a session may stay unused, what marks a
+   * route sheet late on the board, and (for tests) its clock.
+   */
+  office?: {
+    idleMinutes?: number;
+    alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+    map?: { tilesUrl?: string; attribution?: string };
+    clock?: () => Date;
+  };
+  /**
+   * Proof at the door (evidence/): the rule a delivery is held to until the office sets one
+   * (EVIDENCE_POLICY), and the days its files are kept (EVIDENCE_RETENTION_DAYS).
+   */
+  evidence?: { policy?: EvidencePolicy; retentionDays?: number };
 }
 
 /** The company server: the scripts, and the built app when `staticDir` is given. Not listening. */
@@ -92,11 +113,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // Replies are arrays built by the scripts; nothing is read from a request body.
     bodyLimit: 1024,
     keepAliveTimeout: limits.idleTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    // The headers within requestTimeoutMs; a script's request has no body, so that is all of it.
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.bodyTimeoutMs),
     connectionTimeout: Math.max(STALLED_SOCKET_MS, limits.requestTimeoutMs),
     http: {
       headersTimeout: limits.requestTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.bodyTimeoutMs),
       // How often Node looks for connections past those limits (30 s by default).
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs) / 4)),
     },
@@ -107,8 +129,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       void (reply as FastifyReply).code(400).send({ error: 'Solicitud invalida' });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, perAddress: limits.maxConnectionsPerAddress, trusted });
+  guardConnections(app.server, { firstRequestMs: limits.firstRequestMs, max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const { verificationCache, signInLimits, passwordChecks } = options;
   const auth = new Authenticator(options.db, { verificationCache, signInLimits, passwordChecks, lockWaitMs });
 
@@ -126,6 +147,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const cache = options.replyCache === false ? undefined : new ReplyCache();
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const compressing = options.compressReplies !== false;
+  const evidencePolicy = options.evidence?.policy ?? DEFAULT_EVIDENCE_POLICY;
   const handlers = new Map<string, Handler>(
     [...scripts].map(([name, script]) => [name, { script, schema: replySchema(name), cached: READ_ONLY.has(name) ? cache : undefined }]),
   );
@@ -135,7 +157,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const key = handler.cached && ReplyCache.key(name, signedIn.person.id, query);
     const kept = key && handler.cached!.get(key, signedIn.version);
     if (kept) return kept;
-    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone }));
+    const fresh = handler.serialize!(await handler.script({ db: options.db, person: signedIn.person, params, timeZone, evidencePolicy }));
     if (!key) return fresh;
     const body = new KeptReply(Buffer.from(fresh));
     handler.cached!.set(key, signedIn.version, body);
@@ -172,7 +194,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.get<{ Params: { script: string } }>(`${SCRIPT_PREFIX}:script`, { exposeHeadRoute: false }, (request, reply) => {
     const name = request.params.script;
     const handler = handlers.get(name);
-    if (!handler) return unknownScript(reply);
+    if (!handler) return name === UPLOAD_SCRIPT ? reply.code(405).header('allow', 'POST').send({ error: 'Metodo no permitido' }) : unknownScript(reply);
     // Compiled on the script's first request, then kept.
     handler.serialize ??= reply.compileSerializationSchema(handler.schema, '200') as (rows: unknown) => string;
     const query = request.query as Record<string, unknown>;
@@ -187,7 +209,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     });
     return reply;
   });
-  // A script runs for GET only: a HEAD would otherwise run it and throw the reply away.
+  // The one script sent as a POST, with the file in its body.
+  app.register(uploadRoute(SCRIPT_PREFIX, { db: options.db, auth, lockWaitMs, timeZone, evidencePolicy }));
+  dropEvidenceInTime(app, options.db, options.evidence?.retentionDays ?? DEFAULT_RETENTION_DAYS);
+  // Any other script runs for GET only: a HEAD would otherwise run it and throw the reply away.
   app.route({
     method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: `${SCRIPT_PREFIX}:script`,
@@ -195,7 +220,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // The office, in a plugin of its own: its cookies, parsers, hooks and errors stay inside it.
-  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, idleMinutes: options.office?.idleMinutes });
+  app.register(officePlugin, { db: options.db, signInLimits, lockWaitMs, timeZone, ...options.office, evidencePolicy });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
@@ -237,6 +262,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** Deletes the proof files past their days once the server is ready, then every RETENTION_EVERY_MS. */
+function dropEvidenceInTime(app: FastifyInstance, db: Kysely<Database>, days: number) {
+  const drop = () =>
+    void whileBusy(() => dropOldEvidence(db, days), DEFAULT_LOCK_WAIT_MS).then(
+      (n) => n > 0 && app.log.info({ archivos: n, dias: days }, 'Archivos de prueba de entrega vencidos borrados'),
+      (error) => app.log.warn({ err: error }, 'No se pudieron borrar los archivos de prueba de entrega vencidos'),
+    );
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    drop();
+    timer = setInterval(drop, RETENTION_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 interface Handler {

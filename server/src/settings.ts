@@ -3,9 +3,13 @@ import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './app.js';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './door-writes/company-time.js';
 import { DEFAULT_LOCK_WAIT_MS } from './db/busy.js';
+import { DEFAULT_EVIDENCE_POLICY, EVIDENCE_POLICIES, isEvidencePolicy, type EvidencePolicy } from './evidence/policy.js';
+import { DEFAULT_RETENTION_DAYS } from './evidence/retention.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
 import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
+import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, parseWorkHours } from './office/alerts.js';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES_URL, tilesOrigin } from './office/map-assets.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in/sign-in-limits.js';
 import type { StartServerOptions } from './start.js';
 
@@ -61,10 +65,33 @@ function postgresUrl(text: string | undefined): string | undefined {
   return url;
 }
 
+/** WORK_HOURS: the crews' working hours in the company's time zone, "07:00-19:00". */
+function workHours(text: string | undefined): { start: number; end: number } {
+  const hours = parseWorkHours(text || DEFAULT_WORK_HOURS);
+  if (!hours) throw new Error(`WORK_HOURS no valido: "${text}" (escriba la jornada como 07:00-19:00)`);
+  return hours;
+}
+
+/** MAP_TILES_URL: the office map's tile server, a URL template with {z}, {x} and {y}. */
+function tilesUrl(text: string | undefined): string {
+  const url = text || DEFAULT_MAP_TILES_URL;
+  if (!/\{z\}/.test(url) || !/\{x\}/.test(url) || !/\{y\}/.test(url) || !tilesOrigin(url)) {
+    throw new Error(`MAP_TILES_URL no valido: "${text}" (escriba una direccion como https://tile.openstreetmap.org/{z}/{x}/{y}.png)`);
+  }
+  return url;
+}
+
 /** COMPANY_TIME_ZONE: an IANA time zone such as America/Bogota. */
 function timeZone(text: string | undefined): string {
   const name = text?.trim() || DEFAULT_TIME_ZONE;
   if (!isTimeZone(name)) throw new Error(`COMPANY_TIME_ZONE no valido: "${name}" (escriba una zona horaria como America/Bogota)`);
+  return name;
+}
+
+/** EVIDENCE_POLICY: the proof a delivery needs until the office sets a rule. */
+function evidencePolicy(text: string | undefined): EvidencePolicy {
+  const name = text?.trim() || DEFAULT_EVIDENCE_POLICY;
+  if (!isEvidencePolicy(name)) throw new Error(`EVIDENCE_POLICY no valido: "${name}" (escriba ${EVIDENCE_POLICIES.join(', ')})`);
   return name;
 }
 
@@ -104,11 +131,20 @@ export function readSettings(env: Env): Settings {
       maxWaitMs: whole(env, 'PASSWORD_CHECK_WAIT_MS', checks.maxWaitMs, 1),
     },
     lockWaitMs: whole(env, 'DB_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS),
-    office: { idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60) },
+    office: {
+      idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60),
+      alerts: { idleMinutes: whole(env, 'ALERT_IDLE_MIN', DEFAULT_IDLE_MINUTES_ALERT, 1, 24 * 60), workHours: workHours(env.WORK_HOURS) },
+      map: { tilesUrl: tilesUrl(env.MAP_TILES_URL), attribution: env.MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
+    },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
+    evidence: {
+      policy: evidencePolicy(env.EVIDENCE_POLICY),
+      retentionDays: whole(env, 'EVIDENCE_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 36_500),
+    },
     connections: {
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_S', connections.idleTimeoutMs / SECOND, 1) * SECOND,
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', connections.requestTimeoutMs / SECOND, 1) * SECOND,
+      bodyTimeoutMs: whole(env, 'BODY_TIMEOUT_S', connections.bodyTimeoutMs / SECOND, 1) * SECOND,
       maxConnections: whole(env, 'MAX_CONNECTIONS', connections.maxConnections, 1),
       firstRequestMs: whole(env, 'FIRST_REQUEST_TIMEOUT_S', connections.firstRequestMs / SECOND, 1) * SECOND,
       maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', connections.maxConnectionsPerAddress, 1),

@@ -31,7 +31,7 @@ describe('sign-in on every request', () => {
   afterAll(() => s.app.close());
 
   it.each(['CARLOS', 'carlos', 'Carlos', 'cArLoS'])('accepts the user name %s whatever its case', async (user) => {
-    expect(await signIn(s, user, DEMO.password)).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: CARLOS.name }]);
+    expect(await signIn(s, user, DEMO.password)).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: CARLOS.name, EVIDENCIA: 'ninguna' }]);
   });
 
   it.each([

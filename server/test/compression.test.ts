@@ -73,7 +73,7 @@ describe.each([
 
   it('small replies and refusals come plain whatever the client accepts', async () => {
     for (const [url, first] of [
-      [SIGN_IN, { ERROR: 0, ENTG_ID: CARLOS.id, ENTG_NOMBRE: CARLOS.name }],
+      [SIGN_IN, { ERROR: 0, ENTG_ID: CARLOS.id, ENTG_NOMBRE: CARLOS.name, EVIDENCIA: 'ninguna' }],
       [WRONG, { ERROR: 1 }],
     ] as const) {
       const response = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });

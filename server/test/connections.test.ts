@@ -1,6 +1,6 @@
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/start.js';
 import { credentials, scriptUrl, testDatabase } from './helpers.js';
 
@@ -122,5 +122,131 @@ describe('the connection share behind a trusted proxy', () => {
   it("holds a trusted proxy's connections only to the server's whole bound, and anybody else's to the share", async () => {
     expect(await answered('127.0.0.2', 12)).toBe(12);
     expect(await answered('127.0.0.9', 12)).toBe(4);
+  });
+});
+
+describe('a server with every connection open', () => {
+  // Twenty addresses fill the server, as a flood from a few machines does.
+  const MAX = 60;
+  const SHARE = 5;
+  const FLOOD = Array.from({ length: 20 }, (_, i) => `127.0.0.${10 + i}`);
+  /** Connections each flooding address holds in the tests that fill the server exactly. */
+  const HELD = MAX / FLOOD.length;
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      dbFile: await testDatabase(),
+      connections: { maxConnections: MAX, maxConnectionsPerAddress: SHARE, firstRequestMs: 20_000, idleTimeoutMs: 20_000, requestTimeoutMs: 20_000 },
+    });
+  });
+  afterAll(() => server.close());
+
+  interface Raw {
+    socket: Socket;
+    /** What the server sent, so far. */
+    received: () => string;
+    closed: Promise<string>;
+  }
+  /** A raw connection from `from`, open on the server's side too (a round trip later). */
+  const open = (from: string) =>
+    new Promise<Raw>((resolve) => {
+      let received = '';
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () => setTimeout(() => resolve(raw), 20));
+      const raw: Raw = { socket, received: () => received, closed: new Promise((done) => socket.on('close', () => done(received))) };
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+    });
+  const request = (close = false) => `GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\n${close ? 'Connection: close\r\n' : ''}\r\n`;
+  /** A request whose body is still coming: being answered until it arrives. */
+  const busy = async (from: string) => {
+    const raw = await open(from);
+    raw.socket.write('POST /tovalda/conexion/traeCiudades.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+    return raw;
+  };
+  /** A new client's one request, sent as it connects: its reply, or '' when the server closed the connection without one. */
+  const newClient = (from: string) =>
+    new Promise<string>((resolve) => {
+      let received = '';
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () => socket.write(request(true)));
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+    });
+  const openOnes = (raws: Raw[]) => raws.filter((r) => !r.socket.destroyed).length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('answers a new client by closing the connection that sent nothing for the longest', async () => {
+    const silent: Raw[] = [];
+    for (const from of FLOOD) for (let i = 0; i < HELD; i++) silent.push(await open(from));
+    try {
+      expect(await newClient('127.0.0.50')).toMatch(/^HTTP\/1.1 200 [\s\S]*"ERROR":0/);
+      expect(await silent[0]!.closed).toBe('');
+      // The flood opens again what was closed, and the server is full again: the next newcomer
+      // closes the next connection idle the longest, and only that one.
+      silent.push(await open(FLOOD[0]!));
+      expect(await newClient('127.0.0.51')).toMatch(/^HTTP\/1.1 200 /);
+      expect(await silent[1]!.closed).toBe('');
+      await settle();
+      expect(openOnes(silent)).toBe(MAX - 1);
+    } finally {
+      for (const r of silent) r.socket.destroy();
+    }
+  });
+
+  it('answers new clients while twenty addresses try to hold more than the server takes, opening again each one closed', async () => {
+    let flooding = true;
+    const held = new Set<Socket>();
+    /** One of an address's connections: held for a moment (as the first-request time-out would), or until the server closes it, then opened again. */
+    const keep = async (from: string) => {
+      while (flooding) {
+        const raw = await open(from);
+        held.add(raw.socket);
+        const timer = setTimeout(() => raw.socket.destroy(), 200 + Math.random() * 300);
+        await raw.closed;
+        clearTimeout(timer);
+        held.delete(raw.socket);
+      }
+    };
+    const flood = FLOOD.flatMap((from) => Array.from({ length: SHARE }, () => keep(from)));
+    try {
+      await settle();
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        answers.push((await newClient(`127.0.0.${50 + i}`)).slice(0, 15));
+        await settle();
+      }
+      expect(answers).toEqual(Array(6).fill('HTTP/1.1 200 OK'));
+    } finally {
+      flooding = false;
+      for (const socket of held) socket.destroy();
+      await Promise.all(flood);
+    }
+  });
+
+  it('closes a connection idle between requests before any being answered, and the new one when all are', async () => {
+    await settle();
+    const kept = await open('127.0.0.40');
+    kept.socket.write(request());
+    await vi.waitFor(() => expect(kept.received()).toMatch(/"ERROR":0/));
+    const answering: Raw[] = [];
+    for (let i = 0; i < MAX - 1; i++) answering.push(await busy(FLOOD[i % FLOOD.length]!));
+    try {
+      // The one idle after its reply is the only one to go.
+      expect(await newClient('127.0.0.50')).toMatch(/^HTTP\/1.1 200 /);
+      expect(await kept.closed).toMatch(/^HTTP\/1.1 200 /);
+      answering.push(await busy('127.0.0.41'));
+      // Now every connection is being answered: nobody's request is cut off for a newcomer.
+      expect(await newClient('127.0.0.51')).toBe('');
+      await settle();
+      expect(openOnes(answering)).toBe(MAX);
+      // An answered one is idle again, and makes room.
+      answering[0]!.socket.write(`${' '.repeat(93)}1}`);
+      await vi.waitFor(() => expect(answering[0]!.received()).toMatch(/^HTTP\/1.1 405 /));
+      expect(await newClient('127.0.0.51')).toMatch(/^HTTP\/1.1 200 /);
+      expect(answering[0]!.socket.destroyed).toBe(true);
+      expect(openOnes(answering)).toBe(MAX - 1);
+    } finally {
+      for (const r of answering) r.socket.destroy();
+    }
   });
 });

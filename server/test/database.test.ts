@@ -185,11 +185,21 @@ describe.runIf(onPostgres)('copying an SQLite database to PostgreSQL', () => {
       await from.insertInto('other_payment').values({
         route_sheet_id: 5001, invoice_id: 80002, delivery_person_id: 101, amount: 0.15, vat_amount: 0, payment_date: '2026-03-09', recorded_at: 'x',
       }).execute();
+      // A file of a delivery's proof, its bytes from BLOB to bytea.
+      const idreg = '3f2b8c1e-5a7d-4e9f-b1c3-2d4e6f8a0b1c';
+      const photo = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xfe, 0x00, 0x7f]);
+      await from.insertInto('delivery_confirmation').values({ delivery_person_id: 101, idreg, route_sheet_id: 5001, item: 1, recorded_at: 'x' }).execute();
+      await from.insertInto('delivery_evidence').values({
+        delivery_person_id: 101, idarch: '9d1e4c2a-7b3f-4a8e-9c5d-1f2e3a4b5c6d', idreg, route_sheet_id: 5001, item: 1, kind: 'foto', position: 1,
+        content_type: 'image/jpeg', size: photo.length, sha256: 'x', content: photo, created_at: 'x',
+      }).execute();
       const copied = await copyData(from, to);
       expect(copied).toMatchObject({ invoice: expect.any(Number), other_payment: 1, company: 1 });
       for (const table of ['invoice', 'invoice_line', 'route_line', 'customer'] as const) {
         expect(await to.selectFrom(table).selectAll().execute()).toEqual(await from.selectFrom(table).selectAll().execute());
       }
+      const file = await to.selectFrom('delivery_evidence').select(['content', 'size']).executeTakeFirstOrThrow();
+      expect(Buffer.from(file.content).equals(photo)).toBe(true);
       const next = await to.insertInto('other_payment').values({
         route_sheet_id: 5001, invoice_id: 80002, delivery_person_id: 101, amount: 1, vat_amount: 0, payment_date: '2026-03-09', recorded_at: 'y',
       }).returning('id').executeTakeFirstOrThrow();

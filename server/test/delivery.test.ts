@@ -57,6 +57,29 @@ describe('confirmaEntrega', () => {
     expect((await delivery(5)).received_by_name).toBeNull();
   });
 
+  it('keeps how old and accurate the position was (edadpos, precision), and forgets them when a later confirmation sends none', async () => {
+    const quality = () =>
+      s.db.selectFrom('route_line').select(['delivery_position_age_s as age', 'delivery_position_accuracy_m as accuracy']).where('route_sheet_id', '=', 5001).where('item', '=', 7).executeTakeFirstOrThrow();
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7', edadpos: '185', precision: '42.5' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: 185, accuracy: 42.5 });
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7', edadpos: '0', precision: '8' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: 0, accuracy: 8 });
+    expect(await call(s.app, 'confirmaEntrega.php', { ...valid, item: '7' })).toEqual([{ ERROR: 0 }]);
+    expect(await quality()).toEqual({ age: null, accuracy: null });
+  });
+
+  it.each([
+    ['edadpos', '-1', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['edadpos', '2.5', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['edadpos', '86401', 'La edad de la posicion (edadpos) debe ser un numero entero de segundos de 0 a 86400'],
+    ['precision', 'abc', 'La precision de la posicion (precision) debe ser un numero de metros de 0 a 1000000'],
+    ['precision', '-3', 'La precision de la posicion (precision) debe ser un numero de metros de 0 a 1000000'],
+  ])('refuses %s = %j and records nothing', async (name, value, detail) => {
+    const rows = await call(s.app, 'confirmaEntrega.php', { ...valid, item: '5', [name]: value });
+    expect(outcome(rows)).toEqual({ CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: detail });
+    expect((await delivery(5)).received_by_name).toBeNull();
+  });
+
   it.each([
     ['a route line that does not exist', { item: '99' }, { CODE: 1004, MSJ: 'Registro no encontrado' }],
     ["a line of maria's route sheet", { idrut: '5004', item: '1' }, { CODE: 1003, MSJ: 'Acceso denegado' }],
@@ -119,6 +142,13 @@ describe('grabeEvento and traeMotivosNoEntrega', () => {
     const stored = await events();
     expect(stored).toHaveLength(2);
     expect(stored[0]).toMatchObject({ id: first!.id, reason_id: 2, observation: 'corregido' });
+  });
+
+  it('keeps how old and accurate the position of a visit was', async () => {
+    expect(await call(s.app, 'grabeEvento.php', visit({ obs: 'En el sotano', edadpos: '240', precision: '150' }))).toEqual([{ ERROR: 0 }]);
+    const stored = (await events()).find((e) => e.observation === 'En el sotano');
+    expect(stored).toMatchObject({ position_age_s: 240, position_accuracy_m: 150 });
+    expect((await events()).find((e) => e.observation === '')).toMatchObject({ position_age_s: null, position_accuracy_m: null });
   });
 
   it('records a new visit sent again within ten minutes once, and again after that', async () => {

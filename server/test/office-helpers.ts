@@ -9,11 +9,20 @@ export interface OfficeBrowser {
 
 export const [ADMIN, CONSULTA] = OFFICE_DEMO.users;
 
-export function signInForm(app: FastifyInstance, user: string, password: string, headers: Record<string, string> = {}) {
+/** The origin of a request made by `app.inject` (its Host is localhost:80). */
+export const INJECT_ORIGIN = 'http://localhost';
+
+/**
+ * The sign-in form posted as the office's own page posts it, from the address `from` (127.0.0.1
+ * when left out). `headers` may say otherwise; one given as undefined is not sent.
+ */
+export function signInForm(app: FastifyInstance, user: string, password: string, headers: Record<string, string | undefined> = {}, from?: string) {
+  const sent = Object.entries({ 'content-type': 'application/x-www-form-urlencoded', origin: INJECT_ORIGIN, ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined);
   return app.inject({
     method: 'POST',
     url: '/oficina/ingreso',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    remoteAddress: from,
+    headers: Object.fromEntries(sent),
     payload: new URLSearchParams({ usuario: user, clave: password }).toString(),
   });
 }

@@ -15,7 +15,7 @@ import { call, emptyDatabase, outcome, testServer, type TestServer } from './hel
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
 import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
 
-const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/no-existe'];
+const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09', '/oficina/prueba', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
 const HOY = dateIn(DEFAULT_TIME_ZONE).split('-').map(Number).join('/');
 const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/5001/tablero', '/oficina/api/ruteros/5001/cuadre', '/oficina/api/exportar/entregas?fecha=2026-03-09', '/oficina/api/importacion/x'];
@@ -23,6 +23,7 @@ const API_READS = ['/oficina/api/dia?fecha=2026-03-09', '/oficina/api/ruteros/50
 const CHANGES: Array<[string, object]> = [
   ['/oficina/api/ruteros/5001/cuadre', { recibido: '1000', observacion: 'x' }],
   ['/oficina/api/ruteros/5001/entregador', { entregador: 102 }],
+  ['/oficina/api/ruteros/5001/reapertura', { motivo: 'Pago mal registrado' }],
   ['/oficina/api/entregadores', { usuario: 'nuevo', nombre: 'NUEVO' }],
   ['/oficina/api/entregadores/101/clave', { clave: 'otraclave' }],
   ['/oficina/api/entregadores/101/estado', { activo: 'no' }],
@@ -30,6 +31,7 @@ const CHANGES: Array<[string, object]> = [
   ['/oficina/api/cuentas/1/estado', { activo: 'no' }],
   ['/oficina/api/importacion/revision', { archivos: [{ nombre: 'a.csv', datos: '' }] }],
   ['/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '' }] }],
+  ['/oficina/api/prueba', { evidencia: 'foto' }],
 ];
 
 /** A server of its own for a block of tests, with the demo admin signed in. */
@@ -89,7 +91,7 @@ describe('office access', () => {
     const behindProxy = Fastify({ trustProxy: true });
     await behindProxy.register(officePlugin, { db: s.db });
     try {
-      const reply = await signInForm(behindProxy, ADMIN!.user, OFFICE_DEMO.password, { 'x-forwarded-proto': 'https' });
+      const reply = await signInForm(behindProxy, ADMIN!.user, OFFICE_DEMO.password, { 'x-forwarded-proto': 'https', host: 'oficina.empresa.co', origin: 'https://oficina.empresa.co' });
       expect(String(reply.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
     } finally {
       await behindProxy.close();
@@ -250,7 +252,7 @@ describe('cash settlement', () => {
     });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
     expect(page.body).toContain('Reventas a credito');
-    expect(page.body).toContain('34.940');
+    expect(page.body).toContain('$ 34.940');
   });
 
   it.each([
@@ -270,7 +272,7 @@ describe('cash settlement', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ cashDueCents: 5000000, cashReceivedCents: 4999999, differenceCents: -1, remark: 'Falto un centavo', settledBy: 'OFICINA' });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5002/cuadre');
-    expect(page.body).toMatch(/diferencia falta" data-cuadre="diferencia">-0,01 · Falta efectivo/);
+    expect(page.body).toMatch(/diferencia falta" data-cuadre="diferencia">-\$ 0,01 · Falta efectivo/);
     const again = await officePost(o.s.app, o.admin, '/oficina/api/ruteros/5002/cuadre', { recibido: '50000' });
     expect(again.statusCode).toBe(409);
     const log = await o.s.db.selectFrom('office_audit').select(['login', 'action', 'detail']).where('action', '=', 'Cuadre de caja').execute();
@@ -370,7 +372,7 @@ describe('cash settlement', () => {
       expect(outcome(await call(o.s.app, script, params)), script).toEqual({
         CODE: 1003,
         MSJ: 'Rutero cerrado',
-        ERRORMSJ: 'El rutero 5003 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros',
+        ERRORMSJ: 'El rutero RT - 1187 ya tiene el cuadre de caja hecho en la oficina y no admite mas registros',
       });
     }
     expect(await o.s.db.selectFrom('route_line').selectAll().where('route_sheet_id', '=', 5003).orderBy('item').execute()).toEqual(before);
@@ -387,7 +389,7 @@ describe('CSV export', () => {
   it('writes formula-looking cells as text, and keeps numbers as numbers', () => {
     const table = { header: ['a', 'b'], rows: [['=HYPERLINK("http://x")', '+57 300'], ['-1+2', '@SUMA(A1)'], ['\tTAB', '\rCR'], [-1500.5, 'PEÑA; "LA 14"']] };
     const lines = toCsv(table, { encoding: 'utf-8', separator: ';' }).toString('utf8').split('\r\n');
-    expect(lines).toEqual(['a;b', `"'=HYPERLINK(""http://x"")";'+57 300`, `'-1+2;'@SUMA(A1)`, `'\tTAB;"'\rCR"`, '-1500,5;"PEÑA; ""LA 14"""', '']);
+    expect(lines).toEqual(['\ufeffa;b', `"'=HYPERLINK(""http://x"")";'+57 300`, `'-1+2;'@SUMA(A1)`, `'\tTAB;"'\rCR"`, '-1500,5;"PEÑA; ""LA 14"""', '']);
     const comma = toCsv(table, { encoding: 'utf-8', separator: ',' }).toString('utf8').split('\r\n');
     expect(comma[4]).toBe('-1500.5,"PEÑA; ""LA 14"""');
   });
@@ -403,9 +405,9 @@ describe('CSV export', () => {
     const raw = reply.rawPayload;
     expect(raw.includes(Buffer.from([0xd1]))).toBe(true); // Ñ in Windows-1252
     const lines = iconv.decode(raw, 'windows-1252').split('\r\n');
-    expect(lines[0]).toBe('rutero;iddoc;item;factura;idfactura;nit_cliente;recibio;cedula;fecha;hora;latitud;longitud;registrado;entregador');
+    expect(lines[0]).toBe('rutero;iddoc;item;factura;idfactura;nit_cliente;recibio;cedula;fecha;hora;latitud;longitud;registrado;entregador;archivos');
     const [row] = lines.slice(1).filter((l) => l.includes(`;${invoice_id};`));
-    expect(row).toMatch(new RegExp(`^\\w+-1201;5001;4;[^;]+;${invoice_id};[^;]+;"'=CMD\\|""/c calc""!A0 PEÑA";'-2\\+3;2026-03-09;09:05:03;6,2442;-75,5812;[^;]+;CARLOS$`));
+    expect(row).toMatch(new RegExp(`^\\w+-1201;5001;4;[^;]+;${invoice_id};[^;]+;"'=CMD\\|""/c calc""!A0 PEÑA";'-2\\+3;2026-03-09;09:05:03;6,2442;-75,5812;[^;]+;CARLOS;0$`));
     const utf8 = await officeGet(o.s.app, o.admin, '/oficina/api/exportar/entregas?fecha=2026-03-09&codificacion=utf-8&separador=%2C');
     expect(utf8.body).toContain(`"'=CMD|""/c calc""!A0 PEÑA",'-2+3,2026-03-09,09:05:03,6.2442,-75.5812`);
     for (const kind of ['visitas', 'devoluciones', 'reventas', 'pagos', 'gastos', 'cuadres']) {
@@ -444,8 +446,11 @@ describe('crew accounts from the office', () => {
     // Carlos signed in a moment ago, so his sign-in is kept; the disable is a write and drops it.
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'no' })).statusCode).toBe(200);
-    expect(await signIn('carlos', DEMO.password)).toMatchObject({ CODE: 335544472 });
-    expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject({ CODE: 335544472 });
+    // The right password is told the account is disabled; a wrong one learns nothing more.
+    const disabled = { CODE: 1009, MSJ: 'Usuario inhabilitado: comuniquese con la oficina' };
+    expect(await signIn('carlos', DEMO.password)).toMatchObject(disabled);
+    expect(outcome(await call(o.s.app, 'traeFacturas.php', { idrut: '5001' }))).toMatchObject(disabled);
+    expect(await signIn('carlos', 'otra-clave')).toMatchObject({ CODE: 335544472, MSJ: 'Usuario o clave invalida' });
     expect((await officePost(o.s.app, o.admin, '/oficina/api/entregadores/101/estado', { activo: 'si' })).statusCode).toBe(200);
     expect(await signIn('carlos', DEMO.password)).toBe('ok');
 
@@ -518,13 +523,13 @@ describe('the settlement page', () => {
     const url = '/oficina/api/ruteros/5003/cuadre/vista';
     const due = (text: string) => /data-cuadre="debido">([^<]*)</.exec(text)?.[1];
     const first = await quiet(o, url);
-    expect(due(first.html)).toBe('0');
+    expect(due(first.html)).toBe('$ 0');
     expect(outcome(await call(o.s.app, 'registraGasto.php', { gasto: '2500', idrut: '5003' }))).toBe('ok');
     const next = (await officeGet(o.s.app, o.admin, `${url}?version=${encodeURIComponent(first.version)}`)).json();
-    expect(due(next.html)).toBe('-2.500');
+    expect(due(next.html)).toBe('-$ 2.500');
     const page = (await officeGet(o.s.app, o.admin, '/oficina/ruteros/5003/cuadre')).body;
     expect(page).toContain(`data-sondeo="${url}"`);
-    expect(due(page)).toBe('-2.500');
+    expect(due(page)).toBe('-$ 2.500');
     expect(page).toContain('Cuadrar rutero');
   });
 });

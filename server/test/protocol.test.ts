@@ -32,7 +32,7 @@ describe('script protocol', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    expect(response.json()).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ' }]);
+    expect(response.json()).toEqual([{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS ANDRES PEREZ GOMEZ', EVIDENCIA: 'ninguna' }]);
     const preflight = await s.app.inject({
       method: 'OPTIONS',
       url: '/tovalda/conexion/traeRuteros.php',
@@ -371,12 +371,14 @@ describe('connections', () => {
     expect(slowly).toMatch(/^HTTP\/1.1 408/);
   });
 
-  it('closes connections beyond the limit as they arrive, and serves those within it', async () => {
-    const within = await Promise.all([open(), open(), open()]);
+  it('makes room past the limit by closing the connection idle the longest, and serves the new one', async () => {
+    // One after another: the first is the one idle the longest.
+    const within = [await open(), await open(), await open()];
+    const first = closed(within[0]!);
     const extra = await open();
-    expect(await closed(extra)).toBe('');
-    const reply = closed(within[0]!);
-    within[0]!.write(`GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(await first).toBe('');
+    const reply = closed(extra);
+    extra.write(`GET ${scriptUrl('traeCiudades.php', credentials())} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(await reply).toMatch(/^HTTP\/1.1 200/);
     for (const socket of within) socket.destroy();
   });

@@ -24,6 +24,12 @@ describe('settings', () => {
     expect(readSettings({ COMPANY_TIME_ZONE: ' America/Mexico_City ' }).timeZone).toBe('America/Mexico_City');
   });
 
+  it('takes the proof a delivery needs and the days its files are kept, ninguna and 365 unless set', () => {
+    expect(readSettings({}).evidence).toEqual({ policy: 'ninguna', retentionDays: 365 });
+    expect(readSettings({ EVIDENCE_POLICY: ' foto_firma ', EVIDENCE_RETENTION_DAYS: '90' }).evidence).toEqual({ policy: 'foto_firma', retentionDays: 90 });
+    expect(readSettings({ BODY_TIMEOUT_S: '300' }).connections?.bodyTimeoutMs).toBe(300_000);
+  });
+
   it('reads the trusted proxies, addresses and CIDR ranges of both kinds, none by default', () => {
     expect(readSettings({ TRUST_PROXY: ' 10.0.0.5, 10.0.1.0/24 ,fd00::/8,::1,' }).trustProxy).toEqual(['10.0.0.5', '10.0.1.0/24', 'fd00::/8', '::1']);
     expect(readSettings({}).trustProxy).toEqual([]);
@@ -44,6 +50,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/'],
     ['TRUST_PROXY', '*'],
     ['TRUST_PROXY', 'true'],
+    ['EVIDENCE_POLICY', 'fotos'],
+    ['EVIDENCE_POLICY', 'FOTO'],
+    ['EVIDENCE_RETENTION_DAYS', '0'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} no valido`));
   });

@@ -11,6 +11,13 @@ import { esAppNativa } from './plataforma/app-nativa';
 import { PlataformaAndroidSimulada, Plataforma, PlataformaNativa, PlataformaNavegador } from './plataforma/plataforma';
 import { Posicion, PosicionNativa, PosicionNavegador } from './posicion/posicion';
 import { Red, RedNativa, RedNavegador } from './red/red';
+import { Camara, CamaraNativa, CamaraNavegador } from './camara/camara';
+import {
+  AlmacenEvidencia,
+  AlmacenEvidenciaMemoria,
+  AlmacenEvidenciaNativo,
+  AlmacenEvidenciaSimulado,
+} from './almacen-evidencia/almacen-evidencia';
 
 /**
  * Picks the device services: native on an installed app, browser ones elsewhere. The native
@@ -26,6 +33,8 @@ export function proveerDispositivo(nativo = esAppNativa(), simulado = environmen
       { provide: Posicion, useClass: PosicionNativa },
       { provide: AlmacenCola, useClass: AlmacenColaNativo },
       { provide: Red, useClass: RedNativa },
+      { provide: Camara, useClass: CamaraNativa },
+      { provide: AlmacenEvidencia, useClass: AlmacenEvidenciaNativo },
     ];
   }
   return [
@@ -36,5 +45,8 @@ export function proveerDispositivo(nativo = esAppNativa(), simulado = environmen
     // The simulated device keeps the queue across reloads as the installed app does; a browser page does not.
     { provide: AlmacenCola, useClass: simulado ? AlmacenColaSimulado : AlmacenColaMemoria },
     { provide: Red, useClass: RedNavegador },
+    // The simulated device takes its photos from a file input, as a browser does, and keeps them across reloads.
+    { provide: Camara, useClass: CamaraNavegador },
+    { provide: AlmacenEvidencia, useClass: simulado ? AlmacenEvidenciaSimulado : AlmacenEvidenciaMemoria },
   ];
 }

@@ -22,6 +22,8 @@ import { Red } from '../providers/red/red';
 import { AlmacenCredenciales } from '../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../providers/plataforma/plataforma';
 import { Coordenadas, Posicion } from '../providers/posicion/posicion';
+import { AlmacenEvidencia, AlmacenEvidenciaMemoria } from '../providers/almacen-evidencia/almacen-evidencia';
+import { Camara } from '../providers/camara/camara';
 
 /** What the screens showed: alerts as [title, subtitle, button], toasts, loaders. */
 export class Pantallazo {
@@ -247,9 +249,18 @@ export class RedDePrueba extends Red {
 
 /** A position request the test settles by hand. */
 export class PosicionDePrueba extends Posicion {
-  pedidos: { resolver: (c: Coordenadas) => void; rechazar: (e: Error) => void }[] = [];
-  actual(): Promise<Coordenadas> {
-    return new Promise((resolver, rechazar) => this.pedidos.push({ resolver, rechazar }));
+  pedidos: { resolver: (c: Coordenadas) => void; rechazar: (e: Error) => void; opciones: PositionOptions }[] = [];
+  protected pedir(opciones: PositionOptions): Promise<Coordenadas> {
+    return new Promise((resolver, rechazar) => this.pedidos.push({ resolver, rechazar, opciones }));
+  }
+}
+
+/** Photos the test hands over, one per call (null: the user gave up). */
+export class CamaraDePrueba extends Camara {
+  readonly eligeOrigen = false;
+  fotos: (Blob | null)[] = [];
+  tomar() {
+    return Promise.resolve(this.fotos.shift() ?? null);
   }
 }
 
@@ -265,6 +276,8 @@ export interface Banco {
   posicion: PosicionDePrueba;
   red: RedDePrueba;
   almacenCola: AlmacenColaMemoria;
+  evidencia: AlmacenEvidenciaMemoria;
+  camara: CamaraDePrueba;
   alertCtrl: { creadas: Pantallazo['prompts'] };
 }
 
@@ -283,6 +296,8 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
     posicion: new PosicionDePrueba(),
     red: new RedDePrueba(),
     almacenCola: new AlmacenColaMemoria(),
+    evidencia: new AlmacenEvidenciaMemoria(),
+    camara: new CamaraDePrueba(),
     alertCtrl: { creadas: p.prompts },
   };
   TestBed.resetTestingModule();
@@ -299,6 +314,8 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       { provide: Posicion, useValue: b.posicion },
       { provide: Red, useValue: b.red },
       { provide: AlmacenCola, useValue: b.almacenCola },
+      { provide: AlmacenEvidencia, useValue: b.evidencia },
+      { provide: Camara, useValue: b.camara },
       ColaRegistros,
       CopiasLectura,
       AccesoGuardado,

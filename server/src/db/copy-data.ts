@@ -15,6 +15,7 @@ const TABLES: (keyof Database)[] = [
   'write_key',
   'office_user', 'office_session', 'office_audit',
   'sign_in_known',
+  'company_setting', 'delivery_confirmation', 'delivery_evidence',
 ];
 
 /** Tables whose ids the database hands out: after the copy it goes on after the last one copied. */

@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Migrations are written against Kysely<any>: they must keep working as the typed schema
 // in types.ts moves on. Never edit a migration that has shipped; add a new one.
@@ -442,6 +442,86 @@ const pendingSignIns: Migration = {
   },
 };
 
+/**
+ * The office's search: invoices by number alone, and customers by any part of their name. On
+ * SQLite the names are kept in a trigram full-text index that triggers keep in step with the
+ * customer table; on PostgreSQL, a trigram index (pg_trgm) serves ILIKE '%...%'. Where pg_trgm
+ * is not available the search still works, by reading the customers whole.
+ */
+const officeSearch: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('invoice_by_number').on('invoice').column('number').execute();
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+      if (!rows[0]?.n) return;
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create index customer_name_trigrams on customer using gin (name gin_trgm_ops)`.execute(db);
+      return;
+    }
+    await sql`create virtual table customer_name_search using fts5(name, content='customer', content_rowid='rowid', tokenize='trigram')`.execute(db);
+    await sql`insert into customer_name_search (rowid, name) select rowid, name from customer`.execute(db);
+    await sql`create trigger customer_name_search_insert after insert on customer begin
+      insert into customer_name_search (rowid, name) values (new.rowid, new.name); end`.execute(db);
+    await sql`create trigger customer_name_search_delete after delete on customer begin
+      insert into customer_name_search (customer_name_search, rowid, name) values ('delete', old.rowid, old.name); end`.execute(db);
+    await sql`create trigger customer_name_search_update after update of name on customer begin
+      insert into customer_name_search (customer_name_search, rowid, name) values ('delete', old.rowid, old.name);
+      insert into customer_name_search (rowid, name) values (new.rowid, new.name); end`.execute(db);
+  },
+};
+
+/**
+ * Proof at the door: the company's rules changed in the office (the evidence rule), which route
+ * line each keyed delivery confirmation was made on (its files carry the delivery's `idreg`),
+ * how old and how accurate the position of a delivery or a visit was, and the files themselves,
+ * in the database so that every server process serves them and a backup holds them.
+ */
+const deliveryEvidence: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('company_setting')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('updated_by', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('route_line').addColumn('delivery_position_age_s', 'integer').execute();
+    await db.schema.alterTable('route_line').addColumn('delivery_position_accuracy_m', 'real').execute();
+    await db.schema.alterTable('visit_event').addColumn('position_age_s', 'integer').execute();
+    await db.schema.alterTable('visit_event').addColumn('position_accuracy_m', 'real').execute();
+    await db.schema
+      .createTable('delivery_confirmation')
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull().references('delivery_person.id'))
+      .addColumn('idreg', 'text', (c) => c.notNull())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('delivery_confirmation_pk', ['delivery_person_id', 'idreg'])
+      .addForeignKeyConstraint('delivery_confirmation_route_line', ['route_sheet_id', 'item'], 'route_line', ['route_sheet_id', 'item'])
+      .execute();
+    await db.schema
+      .createTable('delivery_evidence')
+      .addColumn('delivery_person_id', 'integer', (c) => c.notNull())
+      .addColumn('idarch', 'text', (c) => c.notNull())
+      .addColumn('idreg', 'text', (c) => c.notNull())
+      .addColumn('route_sheet_id', 'integer', (c) => c.notNull())
+      .addColumn('item', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('sha256', 'text', (c) => c.notNull())
+      .addColumn('content', 'blob', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('delivery_evidence_pk', ['delivery_person_id', 'idarch'])
+      .addForeignKeyConstraint('delivery_evidence_delivery', ['delivery_person_id', 'idreg'], 'delivery_confirmation', ['delivery_person_id', 'idreg'])
+      .execute();
+    await db.schema.createIndex('delivery_evidence_by_route_line').on('delivery_evidence').columns(['route_sheet_id', 'item']).execute();
+    await db.schema.createIndex('delivery_evidence_by_delivery').on('delivery_evidence').columns(['delivery_person_id', 'idreg']).execute();
+    await db.schema.createIndex('delivery_evidence_by_time').on('delivery_evidence').column('created_at').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '2026-03-01-initial-schema': initialSchema,
   '2026-12-23-resale': resale,
@@ -452,6 +532,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-known-sign-ins': knownSignIns,
   '2026-12-25-dispatch-import': dispatchImport,
   '2026-12-26-pending-sign-ins': pendingSignIns,
+  '2026-12-26-office-search': officeSearch,
+  '2026-12-26-delivery-evidence': deliveryEvidence,
 };
 
 /** Migrations ship inside the server, so no migration folder has to be found at run time. */

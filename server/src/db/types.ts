@@ -152,6 +152,9 @@ export interface RouteLineTable {
   payment_recorded_at: string | null;
   return_id: number | null;
   return_total: number | null;
+  /** How old the delivery's position was when it was taken (`edadpos`, 0 fresh), and how accurate (`precision`). */
+  delivery_position_age_s?: number | null;
+  delivery_position_accuracy_m?: number | null;
 }
 
 export interface NonDeliveryReasonTable {
@@ -177,6 +180,9 @@ export interface VisitEventTable {
   lat: number;
   long: number;
   recorded_at: string;
+  /** `edadpos` and `precision`, as for a delivery; null when not sent. */
+  position_age_s?: number | null;
+  position_accuracy_m?: number | null;
 }
 
 /** The return document of one route line (RUTD_DEVID); one per (route_sheet_id, item). */
@@ -374,6 +380,48 @@ export interface ArticleTable {
   price: number | null;
 }
 
+/** A company rule set in the office (evidence.ts), by name; one row per rule that was ever changed. */
+export interface CompanySettingTable {
+  name: string;
+  value: string;
+  updated_at: string;
+  /** The office login that set it. */
+  updated_by: string;
+}
+
+/** A delivery confirmed under an `idreg`: the route line the files of its proof belong to. */
+export interface DeliveryConfirmationTable {
+  delivery_person_id: number;
+  /** A UUID v4, lower-cased (idempotency.ts). */
+  idreg: string;
+  route_sheet_id: number;
+  item: number;
+  recorded_at: string;
+}
+
+/**
+ * A file of a delivery's proof (subeEvidencia): a photo or the receiver's signature, key
+ * (delivery_person_id, idarch). `idreg` is the delivery's, which decides its route line.
+ */
+export interface DeliveryEvidenceTable {
+  delivery_person_id: number;
+  /** A UUID, lower-cased. */
+  idarch: string;
+  idreg: string;
+  route_sheet_id: number;
+  item: number;
+  kind: 'foto' | 'firma';
+  /** `orden`, as the phone numbered it. */
+  position: number;
+  /** As read from its first bytes: image/jpeg or image/png. */
+  content_type: string;
+  size: number;
+  /** Hex; a copy under the same `idarch` must carry the same bytes. */
+  sha256: string;
+  content: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   company: CompanyTable;
   delivery_person: DeliveryPersonTable;
@@ -405,6 +453,9 @@ export interface Database {
   office_audit: OfficeAuditTable;
   sign_in_known: SignInKnownTable;
   article: ArticleTable;
+  company_setting: CompanySettingTable;
+  delivery_confirmation: DeliveryConfirmationTable;
+  delivery_evidence: DeliveryEvidenceTable;
 }
 
 export type NewRouteSheet = Insertable<RouteSheetTable>;

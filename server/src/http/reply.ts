@@ -24,6 +24,10 @@ export const Codes = {
   tooManyAttempts: 1006,
   /** The server could not do the work in time (database locked, password checks queued too long). */
   busy: 1007,
+  /** A file of a delivery's proof whose delivery has not arrived yet: the phone keeps it and sends it again later. */
+  deliveryPending: 1008,
+  /** The right password of a crew member the office disabled. */
+  disabledAccount: 1009,
 } as const;
 
 export function success(rows: Row[] = [{}]): Row[] {

@@ -44,7 +44,7 @@ ${admin
   ? html`<td class="no-print"><form class="linea" style="margin:0" data-api="/oficina/api/entregadores/${c.id}/clave"${c.noPassword ? html` data-recargar` : ''}>
 <input name="clave" type="password" placeholder="nueva clave (o vacia: se genera)" autocomplete="new-password" aria-label="Nueva clave de ${c.login}">
 <button type="submit" class="secundario">${c.noPassword ? 'Poner clave' : 'Cambiar clave'}</button></form>
-<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar>
+<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar${c.disabled_at ? '' : html` data-confirmar="${`¿Inhabilitar a ${c.login} (${c.name})? Su proxima solicitud desde el telefono sera rechazada.`}"`}>
 <input type="hidden" name="activo" value="${c.disabled_at ? 'si' : 'no'}">
 <button type="submit" class="secundario">${c.disabled_at ? 'Habilitar' : 'Inhabilitar'}</button></form></td>`
   : ''}</tr>`,
@@ -91,11 +91,16 @@ export function exportPage(date: string): Html {
 <label>Codificacion<select name="codificacion"><option value="utf-8">UTF-8</option><option value="windows-1252">Windows-1252 (Excel)</option></select></label>
 <label>Separador<select name="separador"><option value=";">; (punto y coma, decimales con coma)</option><option value=",">, (coma, decimales con punto)</option></select></label>
 </form>
-<ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}</ul>
+<ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}
+<li><a href="#" id="exportar-archivos">Fotos y firmas del dia (ZIP)</a></li></ul>
 <script>${trusted(`for (const a of document.querySelectorAll('[data-exportar]')) a.addEventListener('click', (ev) => {
   ev.preventDefault();
   const f = new FormData(document.getElementById('exportar'));
   location.href = '/oficina/api/exportar/' + a.dataset.exportar + '?' + new URLSearchParams(f).toString();
+});
+document.getElementById('exportar-archivos').addEventListener('click', (ev) => {
+  ev.preventDefault();
+  location.href = '/oficina/exportar/archivos?' + new URLSearchParams({ fecha: new FormData(document.getElementById('exportar')).get('fecha') }).toString();
 });`)}</script>`;
 }
 
@@ -126,6 +131,7 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
   const informe = document.getElementById('informe');
   const progreso = document.getElementById('progreso');
   const progresoTexto = document.getElementById('progreso-texto');
+  const cifra = new Intl.NumberFormat('es-CO');
   let archivos = null;
   const base64 = (buffer) => { let s = ''; const b = new Uint8Array(buffer); for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000)); return btoa(s); };
   const leer = async () => Promise.all([...entrada.files].map(async (f) => ({ nombre: f.name, datos: base64(await f.arrayBuffer()) })));
@@ -140,6 +146,12 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
   function mostrarInforme(inf) {
     informe.replaceChildren();
     informe.appendChild(el('h2', inf.aplicado ? 'Importado' : 'Vista previa'));
+    // Errors first, by file and line: they are what stops the import.
+    if (inf.errores.length) {
+      informe.appendChild(el('h2', 'Errores (' + inf.errores.length + '): no se importa nada mientras haya alguno'));
+      const orden = [...inf.errores].sort((a, b) => String(a.archivo).localeCompare(String(b.archivo)) || (a.linea ?? 0) - (b.linea ?? 0));
+      informe.appendChild(tabla(['Archivo', 'Linea', 'Columna', 'Error'], orden.map((e) => [e.archivo, e.linea, e.columna, e.mensaje])));
+    }
     informe.appendChild(tabla(['Archivo', 'Tipo', 'Filas', 'Nuevas', 'Cambiadas', 'Iguales'], inf.tipos.map((t) => [t.archivo, t.tipo, t.filas, t.nuevas, t.cambiadas, t.iguales])));
     for (const t of inf.tipos) {
       if (!t.primeras.length) continue;
@@ -148,10 +160,6 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
       informe.appendChild(tabla(cols, t.primeras.map((f) => cols.map((c) => f[c]))));
     }
     if (inf.avisos.length) { informe.appendChild(el('h2', 'Avisos')); const ul = el('ul'); for (const a of inf.avisos) ul.appendChild(el('li', a)); informe.appendChild(ul); }
-    if (inf.errores.length) {
-      informe.appendChild(el('h2', 'Errores (' + inf.errores.length + '): no se importa nada mientras haya alguno'));
-      informe.appendChild(tabla(['Archivo', 'Linea', 'Columna', 'Error'], inf.errores.map((e) => [e.archivo, e.linea, e.columna, e.mensaje])));
-    }
   }
   entrada.addEventListener('change', () => { archivos = null; importar.disabled = true; informe.replaceChildren(); });
   form.addEventListener('submit', async (ev) => {
@@ -187,7 +195,7 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
         while ((fin = resto.indexOf('\\n')) >= 0) {
           const e = JSON.parse(resto.slice(0, fin));
           resto = resto.slice(fin + 1);
-          if (e.total > 0) { progreso.max = e.total; progreso.value = e.hechas; progresoTexto.textContent = Math.floor((100 * e.hechas) / e.total) + ' % (' + e.hechas + ' de ' + e.total + ')'; }
+          if (e.total > 0) { progreso.max = e.total; progreso.value = e.hechas; progresoTexto.textContent = Math.floor((100 * e.hechas) / e.total) + ' % (' + cifra.format(e.hechas) + ' de ' + cifra.format(e.total) + ')'; }
           if (e.informe || e.error) final = e;
         }
       }

@@ -4,7 +4,7 @@ import { whileBusy } from '../db/busy.js';
 import type { Database, OfficeUserTable } from '../db/types.js';
 import { hashPassword, verifyPassword } from '../sign-in/password.js';
 import { Refusal } from '../http/reply.js';
-import { SignInLimiter, addressKey, userKey } from '../sign-in/sign-in-limits.js';
+import { SignInLimiter } from '../sign-in/sign-in-limits.js';
 import { audit, type Actor } from './audit.js';
 import { OfficeError, invalid } from './errors.js';
 
@@ -47,17 +47,31 @@ export function newPassword(): string {
  * Creates the office account `login`, or sets its password, role and name again and enables it
  * (the command line's way to make the first admin or recover one). Its sessions end.
  */
-export async function saveOfficeUser(db: Kysely<Database>, actor: Actor, login: string, name: string, role: Role, password: string): Promise<'creada' | 'actualizada'> {
+export async function saveOfficeUser(
+  db: Kysely<Database>,
+  actor: Actor,
+  login: string,
+  name: string,
+  role: Role,
+  password: string,
+  /** An existing account is changed only when this says so; otherwise the office is asked first. */
+  changeExisting = true,
+): Promise<'creada' | 'actualizada'> {
   const key = checkLogin(login);
   checkPassword(password);
   if (!ROLES.includes(role)) throw invalid(`El rol debe ser ${ROLES.join(' o ')}`);
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('office_user').select('id').where('login', '=', key).executeTakeFirst();
+    const existing = await trx.selectFrom('office_user').select(['id', 'role', 'name']).where('login', '=', key).executeTakeFirst();
     if (existing) {
+      if (!changeExisting) {
+        const roleChange = existing.role === role ? '' : `, su rol de ${existing.role} a ${role}`;
+        throw new OfficeError(409, `La cuenta ${key} ya existe`, `La cuenta ${key} (${existing.name}) ya existe. ¿Cambiar su clave${roleChange} y su nombre?`);
+      }
       await trx.updateTable('office_user').set({ password_hash: hash, role, name, disabled_at: null }).where('id', '=', existing.id).execute();
       await trx.deleteFrom('office_session').where('office_user_id', '=', existing.id).execute();
-      await audit(trx, actor, 'Cuenta de oficina actualizada', `${key} (${role}): clave nueva`);
+      const roleChange = existing.role === role ? '' : `; rol cambiado de ${existing.role} a ${role}`;
+      await audit(trx, actor, 'Cuenta de oficina actualizada', `${key} (${role}): clave nueva${roleChange}`);
       return 'actualizada';
     }
     await trx.insertInto('office_user').values({ login: key, name, role, password_hash: hash, disabled_at: null, created_at: new Date().toISOString() }).execute();
@@ -83,21 +97,20 @@ export class OfficeSignIn {
   async signIn(login: string, password: string, client: string): Promise<OfficeUser> {
     const key = login.trim().toUpperCase();
     try {
-      const failures = (k: string) => this.db.selectFrom('sign_in_failure').select(['failures', 'last_failure_ms']).where('key', '=', k).executeTakeFirst();
-      const [byUser, byAddress] = await whileBusy(() => Promise.all([failures(userKey(key, OFFICE_SCOPE)), failures(addressKey(client, OFFICE_SCOPE))]), this.lockWaitMs);
-      this.limiter.check({ user: byUser, address: byAddress });
+      // A user and address pair that signed in before is held to its own count, as a crew's phone is.
+      const { known } = this.limiter.check(await this.limiter.record(key, client));
       const user = await whileBusy(
         () => this.db.selectFrom('office_user').select(['id', 'login', 'name', 'role', 'password_hash']).where('login', '=', key).where('disabled_at', 'is', null).executeTakeFirst(),
         this.lockWaitMs,
       );
-      const attempt = await this.limiter.beginWaiting(key, client, false);
+      const attempt = await this.limiter.beginWaiting(key, client, known);
       // An unknown user costs as long as a wrong password.
       const matches = (await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()))) && user !== undefined;
       if (!matches) {
         await this.limiter.failed(attempt);
         throw new OfficeError(401, 'Usuario o clave invalida');
       }
-      await this.limiter.succeeded(key, client, false, attempt);
+      await this.limiter.succeeded(key, client, known, attempt);
       return { id: user.id, login: user.login, name: user.name, role: user.role };
     } catch (error) {
       if (error instanceof Refusal) throw new OfficeError(429, `${error.title}. ${error.detail}`);

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { dataVersion } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import { missing } from './errors.js';
+import { sheetEvidence } from './evidence.js';
 
 // What the office follows during the day, read straight from the crews' records.
 
@@ -31,7 +32,22 @@ export interface DaySheet {
   visited: number;
   collectedCents: number;
   settled: boolean;
+  /** The sheet is held by a crew member the office disabled: nobody can work it until it is passed on. */
+  personDisabled: boolean;
+  /** When its crew's last write arrived (ISO), if any did. */
+  lastWriteAt: string | null;
 }
+
+/** The latest of the times a sheet's crew writes are recorded at, one subquery each. */
+const lastWrites = [
+  sql<string | null>`(select max(x.delivery_recorded_at) from route_line x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.payment_recorded_at) from route_line x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from visit_event x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from route_payment x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(x.recorded_at) from other_payment x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(coalesce(x.finished_at, x.created_at)) from resale x where x.route_sheet_id = r.id)`,
+  sql<string | null>`(select max(coalesce(x.finished_at, x.created_at)) from return_document x where x.route_sheet_id = r.id)`,
+];
 
 /** The route sheets dispatched on `date`, each with its counts; one query. */
 export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
@@ -44,6 +60,7 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       'r.prefix',
       'r.number',
       'p.name as person',
+      'p.disabled_at as person_disabled_at',
       'r.zone_code as zone',
       'r.vehicle_plate as vehicle',
       'r.settled_at',
@@ -51,9 +68,11 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
       sql<number>`coalesce(sum(case when l.delivery_recorded_at is not null then 1 else 0 end), 0)`.as('delivered'),
       sql<number>`coalesce(sum(case when l.delivery_recorded_at is null and exists (select 1 from visit_event v where v.route_sheet_id = l.route_sheet_id and v.item = l.item) then 1 else 0 end), 0)`.as('visited'),
       centsSum('l.payment_amount').as('collected'),
+      'r.expense_recorded_at',
+      ...lastWrites.map((w, i) => w.as(`last_write_${i}`)),
     ])
     .where('r.dispatch_date', '=', date)
-    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at'])
+    .groupBy(['r.id', 'r.prefix', 'r.number', 'p.name', 'p.disabled_at', 'r.zone_code', 'r.vehicle_plate', 'r.settled_at', 'r.expense_recorded_at'])
     .orderBy('r.prefix')
     .orderBy('r.number')
     .execute();
@@ -69,7 +88,16 @@ export async function daySheets(db: Db, date: string): Promise<DaySheet[]> {
     visited: Number(r.visited),
     collectedCents: Number(r.collected),
     settled: r.settled_at !== null && r.settled_at !== undefined,
+    personDisabled: r.person_disabled_at !== null && r.person_disabled_at !== undefined,
+    lastWriteAt: latest([r.expense_recorded_at, ...lastWrites.map((_, i) => (r as unknown as Record<string, string | null>)[`last_write_${i}`])]),
   }));
+}
+
+/** The latest of ISO times, compared as instants (the texts may carry different offsets). */
+function latest(times: Array<string | null | undefined>): string | null {
+  let best: string | null = null;
+  for (const t of times) if (t && (best === null || Date.parse(t) > Date.parse(best))) best = t;
+  return best;
 }
 
 /** The latest dispatch dates, for the date picker. */
@@ -112,7 +140,7 @@ export async function sheetBoard(db: Db, id: number) {
     .executeTakeFirst();
   if (!sheet) throw missing(`No existe el rutero ${id}`);
 
-  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments] = await Promise.all([
+  const [lines, visits, returns, returnLines, resales, resaleLines, routePayments, otherPayments, proof] = await Promise.all([
     db
       .selectFrom('route_line as l')
       .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
@@ -133,6 +161,8 @@ export async function sheetBoard(db: Db, id: number) {
         'l.delivery_time',
         'l.delivery_lat',
         'l.delivery_long',
+        'l.delivery_position_age_s',
+        'l.delivery_position_accuracy_m',
         'l.delivery_recorded_at',
         'l.payment_amount',
         'l.return_total',
@@ -145,7 +175,7 @@ export async function sheetBoard(db: Db, id: number) {
       .selectFrom('visit_event as v')
       .innerJoin('non_delivery_reason as m', 'm.id', 'v.reason_id')
       .innerJoin('invoice as i', 'i.id', 'v.invoice_id')
-      .select(['v.id', 'v.item', 'i.prefix', 'i.number', 'v.customer_nit', 'm.name as reason', 'v.observation', 'v.lat', 'v.long', 'v.recorded_at'])
+      .select(['v.id', 'v.item', 'i.prefix', 'i.number', 'v.customer_nit', 'm.name as reason', 'v.observation', 'v.lat', 'v.long', 'v.position_age_s', 'v.position_accuracy_m', 'v.recorded_at'])
       .where('v.route_sheet_id', '=', id)
       .orderBy('v.recorded_at')
       .orderBy('v.id')
@@ -195,12 +225,13 @@ export async function sheetBoard(db: Db, id: number) {
       .where('p.route_sheet_id', '=', id)
       .orderBy('p.id')
       .execute(),
+    sheetEvidence(db, id),
   ]);
 
   const state = (l: (typeof lines)[number]): LineState => (l.delivery_recorded_at ? 'entregada' : Number(l.visits) > 0 ? 'visitada' : 'pendiente');
   return {
     sheet,
-    lines: lines.map((l) => ({ ...l, state: state(l) })),
+    lines: lines.map((l) => ({ ...l, state: state(l), proof: proof.get(l.item) ?? [] })),
     visits,
     returns: returns.map((r) => ({ ...r, lines: returnLines.filter((l) => l.return_id === r.id) })),
     resales: resales.map((r) => ({ ...r, lines: resaleLines.filter((l) => l.item === r.item) })),

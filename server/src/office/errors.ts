@@ -3,6 +3,8 @@ export class OfficeError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A question the page asks before sending the change again, confirmed. */
+    readonly question?: string,
   ) {
     super(message);
   }

@@ -3,7 +3,7 @@ import iconv from 'iconv-lite';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { daySettlements } from './settlement.js';
-import { fromCents } from './formats.js';
+import { exportTime, fromCents } from './formats.js';
 
 // The day's results as CSV files for the ERP to take back, one file per kind. A cell that a
 // spreadsheet would run as a formula (=, +, -, @, tab, CR at its start) is written with a
@@ -42,15 +42,18 @@ async function deliveries(db: Db, date: string): Promise<Table> {
     .innerJoin('route_sheet as r', 'r.id', 'l.route_sheet_id')
     .innerJoin('invoice as i', 'i.id', 'l.invoice_id')
     .innerJoin('delivery_person as p', 'p.id', 'r.delivery_person_id')
-    .select(['r.prefix as rp', 'r.number as rn', 'r.id', 'l.item', 'i.prefix', 'i.number', 'i.id as invoice_id', 'i.customer_nit', 'l.received_by_name', 'l.received_by_id', 'l.delivery_date', 'l.delivery_time', 'l.delivery_lat', 'l.delivery_long', 'l.delivery_recorded_at', 'p.login'])
+    .select(['r.prefix as rp', 'r.number as rn', 'r.id', 'l.item', 'i.prefix', 'i.number', 'i.id as invoice_id', 'i.customer_nit', 'l.received_by_name', 'l.received_by_id', 'l.delivery_date', 'l.delivery_time', 'l.delivery_lat', 'l.delivery_long', 'l.delivery_recorded_at', 'p.login',
+      // The files of the delivery's proof (photos and signature) on record.
+      sql<number>`(select count(*) from delivery_evidence e where e.route_sheet_id = l.route_sheet_id and e.item = l.item)`.as('files'),
+    ])
     .where('r.dispatch_date', '=', date)
     .where('l.delivery_recorded_at', 'is not', null)
     .orderBy('r.id')
     .orderBy('l.item')
     .execute();
   return {
-    header: ['rutero', 'iddoc', 'item', 'factura', 'idfactura', 'nit_cliente', 'recibio', 'cedula', 'fecha', 'hora', 'latitud', 'longitud', 'registrado', 'entregador'],
-    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.invoice_id, r.customer_nit, r.received_by_name, r.received_by_id, r.delivery_date, r.delivery_time, r.delivery_lat, r.delivery_long, r.delivery_recorded_at, r.login]),
+    header: ['rutero', 'iddoc', 'item', 'factura', 'idfactura', 'nit_cliente', 'recibio', 'cedula', 'fecha', 'hora', 'latitud', 'longitud', 'registrado', 'entregador', 'archivos'],
+    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.invoice_id, r.customer_nit, r.received_by_name, r.received_by_id, r.delivery_date, r.delivery_time, r.delivery_lat, r.delivery_long, exportTime(r.delivery_recorded_at), r.login, Number(r.files)]),
   };
 }
 
@@ -69,7 +72,7 @@ async function visits(db: Db, date: string): Promise<Table> {
     .execute();
   return {
     header: ['rutero', 'iddoc', 'item', 'factura', 'nit_cliente', 'motivo_id', 'motivo', 'observacion', 'latitud', 'longitud', 'registrado', 'entregador'],
-    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.customer_nit, r.reason_id, r.reason, r.observation, r.lat, r.long, r.recorded_at, r.login]),
+    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.customer_nit, r.reason_id, r.reason, r.observation, r.lat, r.long, exportTime(r.recorded_at), r.login]),
   };
 }
 
@@ -88,7 +91,7 @@ async function returns(db: Db, date: string): Promise<Table> {
     .execute();
   return {
     header: ['rutero', 'iddoc', 'item', 'devolucion', 'factura', 'nit_cliente', 'estado', 'finalizada', 'linea', 'articulo', 'descripcion', 'cantidad', 'unidad', 'precio_unitario', 'iva', 'total', 'motivo_id', 'motivo'],
-    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, r.return_id, doc(r.prefix, r.number), r.customer_nit, r.status, r.finished_at, r.line_no, r.article_code, r.description, r.quantity, r.unit, r.unit_price, r.vat_amount, r.total, r.reason_id, r.reason]),
+    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, r.return_id, doc(r.prefix, r.number), r.customer_nit, r.status, exportTime(r.finished_at), r.line_no, r.article_code, r.description, r.quantity, r.unit, r.unit_price, r.vat_amount, r.total, r.reason_id, r.reason]),
   };
 }
 
@@ -107,7 +110,7 @@ async function resales(db: Db, date: string): Promise<Table> {
   const form = (f: string | null) => (f === 'S' ? 'CONTADO' : f === 'N' ? 'CREDITO' : '');
   return {
     header: ['rutero', 'iddoc', 'item', 'nit_cliente', 'forma_pago', 'estado', 'finalizada', 'factura', 'articulo', 'descripcion', 'cantidad', 'unidad', 'precio_unitario', 'iva_pct', 'iva', 'total'],
-    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, r.customer_nit, form(r.payment_form), r.status, r.finished_at, doc(r.prefix, r.number), r.article_code, r.description, r.quantity, r.unit, r.unit_price, r.vat_pct, r.vat_amount, r.total]),
+    rows: rows.map((r) => [doc(r.rp, r.rn), r.id, r.item, r.customer_nit, form(r.payment_form), r.status, exportTime(r.finished_at), doc(r.prefix, r.number), r.article_code, r.description, r.quantity, r.unit, r.unit_price, r.vat_pct, r.vat_amount, r.total]),
   };
 }
 
@@ -130,7 +133,7 @@ async function payments(db: Db, date: string): Promise<Table> {
   const rows = [...a, ...b].sort((x, y) => x.id - y.id || (x.recorded_at < y.recorded_at ? -1 : x.recorded_at > y.recorded_at ? 1 : 0));
   return {
     header: ['tipo', 'rutero', 'iddoc', 'item', 'factura', 'nit_cliente', 'valor', 'iva', 'fecha_pago', 'registrado', 'entregador'],
-    rows: rows.map((r) => [r.kind, doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.customer_nit, r.amount, r.vat_amount, r.payment_date, r.recorded_at, r.login]),
+    rows: rows.map((r) => [r.kind, doc(r.rp, r.rn), r.id, r.item, doc(r.prefix, r.number), r.customer_nit, r.amount, r.vat_amount, r.payment_date, exportTime(r.recorded_at), r.login]),
   };
 }
 
@@ -145,7 +148,7 @@ async function expenses(db: Db, date: string): Promise<Table> {
     .execute();
   return {
     header: ['rutero', 'iddoc', 'gasto', 'registrado', 'entregador'],
-    rows: rows.map((r) => [doc(r.prefix, r.number), r.id, r.expense_total, r.expense_recorded_at, r.login]),
+    rows: rows.map((r) => [doc(r.prefix, r.number), r.id, r.expense_total, exportTime(r.expense_recorded_at), r.login]),
   };
 }
 
@@ -170,7 +173,7 @@ async function settlements(db: Db, date: string): Promise<Table> {
       amount(s.differenceCents),
       s.remark,
       s.settledBy,
-      s.settledAt,
+      exportTime(s.settledAt),
     ]),
   };
 }
@@ -203,7 +206,8 @@ export function toCsv(table: Table, { encoding, separator }: CsvOptions): Buffer
     quoted_match: /[\r\n]/,
     cast: { number: (n) => (separator === ';' ? String(n).replace('.', ',') : String(n)) },
   });
-  return encoding === 'utf-8' ? Buffer.from(text, 'utf8') : iconv.encode(text, 'windows-1252');
+  // UTF-8 with its byte-order mark: without it a spreadsheet reads the file as its own code page and mangles ñ.
+  return encoding === 'utf-8' ? Buffer.from(`\ufeff${text}`, 'utf8') : iconv.encode(text, 'windows-1252');
 }
 
 export async function exportDay(db: Db, kind: ExportKind, date: string, options: CsvOptions): Promise<Buffer> {

@@ -5,22 +5,34 @@ import { DEFAULT_LOCK_WAIT_MS, whileBusy } from '../db/busy.js';
 import type { Database } from '../db/types.js';
 import { Refusal } from '../http/reply.js';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../sign-in/sign-in-limits.js';
-import { creditResales, settle, settlement } from './settlement.js';
+import { creditResales, pendingInvoices, reopen, settle, settlement } from './settlement.js';
+import { cashByCrew, crewCashRecords } from './cash-by-crew.js';
+import { cashByCrewPage, crewCashDetailPage } from './cash-by-crew-view.js';
+import { MIN_NAME, readQuery, search } from './search.js';
+import { mapData } from './map.js';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES_URL, MAP_SCRIPT, leafletFiles, tilesOrigin } from './map-assets.js';
+import { TOO_SHORT, searchPage } from './search-view.js';
 import { OfficeSignIn, ROLES, saveOfficeUser, type Role } from './accounts.js';
 import { createCrew, crewList, moveRouteSheet, resetCrewPassword, setCrewEnabled } from './crews.js';
-import { OfficeError, forbidden, invalid } from './errors.js';
+import { OfficeError, forbidden, invalid, missing } from './errors.js';
 import { exportDay, type Encoding, type ExportKind, type Separator } from './export.js';
-import { parseAmountCents, today } from './formats.js';
+import { dateText, moneyCents, parseAmountCents, useOfficeTimeZone } from './formats.js';
+import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
+import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, companyClock, parseWorkHours, sheetMarks, type AlertSettings } from './alerts.js';
 import { html, type Html } from './html.js';
 import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { fromOwnOrigin, origins } from './origin.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
 import { CSRF_HEADER, DEFAULT_IDLE_MINUTES, SESSION_COOKIE, csrfMatches, dropIdleSessions, endSession, findSession, newSession, type Session } from './sessions.js';
-import { boardVersion, daySheets, dispatchDates, sheetBoard } from './board.js';
+import { boardVersion, daySheets, dispatchDates, sheetBoard, type LineState } from './board.js';
 import { auditPage, crewPage, exportPage, importPage, officeUsersPage, signInPage } from './accounts-view.js';
 import { settlementClose, settlementFigures } from './settlement-view.js';
-import { dayFragment, sheetFragment } from './board-view.js';
+import { LINE_STATES, dayFragment, sheetFragment, type DayOrder, type LineFilter } from './board-view.js';
 import * as schemas from './schemas.js';
+import { DEFAULT_EVIDENCE_POLICY, POLICY_LABELS, evidencePolicy, setEvidencePolicy, type EvidencePolicy } from '../evidence/policy.js';
+import { dayEvidenceZip, evidenceFile } from './evidence.js';
+import { evidencePolicyPage } from './evidence-view.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
 // company's staff. Nothing here answers without an office session but the sign-in page and its
@@ -32,11 +44,25 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The company's time zone (COMPANY_TIME_ZONE): the board's today and its marks. */
+  timeZone?: string;
+  /** What marks a sheet late on the board (ALERT_IDLE_MIN, WORK_HOURS). */
+  alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
+  /** The office's clock; tests set it. */
+  clock?: () => Date;
+  /** The map's tile server (MAP_TILES_URL, a Leaflet URL template) and its attribution (MAP_ATTRIBUTION). */
+  map?: { tilesUrl?: string; attribution?: string };
+  /** The proof a delivery needs while the office has set no rule (EVIDENCE_POLICY). */
+  evidencePolicy?: EvidencePolicy;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     officeSession?: Session;
+  }
+  interface FastifyInstance {
+    /** The origin of the map's tiles, which the office's pages may load images from. */
+    oficinaTeselas?: string;
   }
   interface FastifyContextConfig {
     /** Answers without a session (the sign-in page and its POST). */
@@ -52,20 +78,24 @@ const SMALL_BODY = 64 * 1024;
 const IMPORT_BODY = 512 * 1024 * 1024;
 
 const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
+const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli';
 const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
 
 const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api/`);
 const sessionOf = (request: FastifyRequest) => request.officeSession!;
 const actorOf = (request: FastifyRequest) => ({ id: sessionOf(request).user.id, login: sessionOf(request).user.login });
 
-function sendPage(reply: FastifyReply, title: string, session: Session | undefined, section: Section | undefined, body: Html, status = 200) {
+function sendPage(reply: FastifyReply, title: string, session: Session | undefined, section: Section | undefined, body: Html, status = 200, searched = '') {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      `default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:${reply.server.oficinaTeselas ? ` ${reply.server.oficinaTeselas}` : ''}; frame-ancestors 'none'; form-action 'self'`,
+    )
     .type('text/html; charset=utf-8')
-    .send(page(title, session, section, body));
+    .send(page(title, session, section, body, searched));
 }
 
 const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
@@ -77,6 +107,38 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const signIn = new OfficeSignIn(db, limits, lockWaitMs);
   const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+  const clock = options.clock ?? (() => new Date());
+  const alertSettings: AlertSettings = {
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    idleMinutes: options.alerts?.idleMinutes ?? DEFAULT_IDLE_MINUTES_ALERT,
+    workHours: options.alerts?.workHours ?? parseWorkHours(DEFAULT_WORK_HOURS)!,
+  };
+  const companyToday = () => companyClock(alertSettings.timeZone, clock()).date;
+  useOfficeTimeZone(alertSettings.timeZone);
+  const tiles = { url: options.map?.tilesUrl ?? DEFAULT_MAP_TILES_URL, attribution: options.map?.attribution ?? DEFAULT_MAP_ATTRIBUTION };
+  app.decorate('oficinaTeselas', tilesOrigin(tiles.url));
+  /** The map of a page, drawn from `api` and kept up with the data version; its scripts only on the pages that show one. */
+  const mapSection = (api: string) => html`<section class="mapa no-print" aria-label="Mapa">
+<div id="mapa" data-mapa="${api}" data-teselas="${tiles.url}" data-atribucion="${tiles.attribution}" data-zona="${alertSettings.timeZone}"></div>
+<p class="nota" id="sin-posicion" aria-live="polite"></p>
+<link rel="stylesheet" href="${PREFIX}/mapa/leaflet.css"><script src="${PREFIX}/mapa/leaflet.js"></script><script src="${PREFIX}/mapa/mapa.js"></script>
+</section>`;
+  const mapReply = async (where: Parameters<typeof mapData>[1], asked: string | undefined) => {
+    const version = await boardVersion(db);
+    if (version === asked) return { version };
+    return { version, ...(await mapData(db, where)) };
+  };
+  /** The day's board: its sheets and their marks, at this moment. */
+  const dayBoard = async (date: string, order: DayOrder) => {
+    const sheets = await daySheets(db, date);
+    const now = clock();
+    return dayFragment(date, sheets, new Map(sheets.map((sheet) => [sheet.id, sheetMarks(sheet, date, now, alertSettings)])), order);
+  };
+  /** Today's marks change with the time as well as with the data: its poll's version carries the minute. */
+  const dayVersion = async (date: string) => {
+    const version = await boardVersion(db);
+    return date === companyToday() ? `${version}|${Math.floor(clock().getTime() / 60_000)}` : version;
+  };
 
   await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -107,13 +169,14 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   app.setErrorHandler(async (error, request, reply) => {
     let status = 500;
     let message = 'Error interno del servidor';
-    if (error instanceof OfficeError) [status, message] = [error.status, error.message];
+    let question: string | undefined;
+    if (error instanceof OfficeError) [status, message, question] = [error.status, error.message, error.question];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
     else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
     else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
     else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
-    if (isApi(request) || request.method !== 'GET') return reply.code(status).send({ error: message });
+    if (isApi(request) || request.method !== 'GET') return reply.code(status).send(question ? { error: message, pregunta: question } : { error: message });
     return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la pagina</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
   });
 
@@ -128,12 +191,23 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
   app.post<{ Body: { usuario: string; clave: string } }>(
     `${PREFIX}/ingreso`,
-    { config: { oficinaPublica: true }, bodyLimit: SMALL_BODY, schema: schemas.signIn },
+    {
+      config: { oficinaPublica: true },
+      bodyLimit: SMALL_BODY,
+      schema: schemas.signIn,
+      // Before the body is read: only the office's own sign-in page may sign a browser in (origin.ts).
+      onRequest: async (request, reply) => {
+        if (fromOwnOrigin(request)) return;
+        request.log.warn({ origenes: origins(request) }, 'Ingreso a la oficina enviado desde otro origen');
+        return sendPage(reply, 'Ingreso', undefined, undefined, signInPage(OTHER_ORIGIN), 403);
+      },
+    },
     async (request, reply) => {
       const { usuario, clave } = request.body;
       try {
         const user = await signIn.signIn(usuario, clave, request.ip);
-        const token = await busy(() => newSession(db, user.id));
+        // Signing in over a live session ends it.
+        const token = await busy(() => newSession(db, user.id, request.cookies[SESSION_COOKIE]));
         reply.setCookie(SESSION_COOKIE, token, { path: PREFIX, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
         return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/`);
       } catch (error) {
@@ -158,37 +232,44 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (date) return date;
     // Today; or, when nothing is dispatched today or later, the latest dispatch date.
     const [latest] = await dispatchDates(db, 1);
-    const now = today();
+    const now = companyToday();
     return latest !== undefined && latest < now ? latest : now;
   };
 
-  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
+  app.get<{ Querystring: { fecha?: string; orden?: DayOrder } }>(`${PREFIX}/`, { schema: schemas.dayQuery }, async (request, reply) => {
     const date = await dayOf(request.query.fecha);
-    const [version, sheets, dates] = await Promise.all([boardVersion(db), daySheets(db, date), dispatchDates(db)]);
+    const order = request.query.orden ?? 'rutero';
+    const version = await dayVersion(date);
+    const [board, dates] = await Promise.all([dayBoard(date, order), dispatchDates(db)]);
     return sendPage(
       reply,
       'Tablero del dia',
       sessionOf(request),
       'tablero',
-      html`<h1>Tablero del dia ${date}</h1>
+      html`<h1>Tablero del dia ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
-<span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${d}</a>`)}</span></form>
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
-<div data-sondeo="${PREFIX}/api/dia?fecha=${date}" data-version="${version}">${dayFragment(date, sheets)}</div>`,
+<span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${dateText(d)}</a>`)}</span></form>
+<p class="sondeo no-print" id="estado-sondeo"></p>
+${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
+<div data-sondeo="${PREFIX}/api/dia?fecha=${date}&orden=${order}" data-version="${version}">${board}</div>`,
     );
   });
 
-  app.get<{ Querystring: { fecha: string; version?: string } }>(`${PREFIX}/api/dia`, { schema: schemas.dayPoll }, async (request) => {
-    const version = await boardVersion(db);
+  app.get<{ Querystring: { fecha: string; orden?: DayOrder; version?: string } }>(`${PREFIX}/api/dia`, { schema: schemas.dayPoll }, async (request) => {
+    const version = await dayVersion(request.query.fecha);
     if (version === request.query.version) return { version };
-    return { version, html: dayFragment(request.query.fecha, await daySheets(db, request.query.fecha)).text };
+    return { version, html: (await dayBoard(request.query.fecha, request.query.orden ?? 'rutero')).text };
   });
 
   const crewOptions = async (selected: number) =>
     (await crewList(db)).filter((c) => !c.disabled_at).map((c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : ''}>${c.login} · ${c.name}</option>`);
 
-  app.get<{ Params: { id: number } }>(`${PREFIX}/ruteros/:id`, { schema: schemas.sheetParams }, async (request, reply) => {
+  const filterOf = (q: { estado?: LineState | ''; texto?: string }): LineFilter => ({ state: q.estado || undefined, text: q.texto?.trim() || undefined });
+  const filterQuery = (f: LineFilter) => new URLSearchParams({ ...(f.state ? { estado: f.state } : {}), ...(f.text ? { texto: f.text } : {}) }).toString();
+
+  app.get<{ Params: { id: number }; Querystring: { estado?: LineState | ''; texto?: string } }>(`${PREFIX}/ruteros/:id`, { schema: schemas.sheetPage }, async (request, reply) => {
     const id = request.params.id;
+    const filter = filterOf(request.query);
     const session = sessionOf(request);
     const version = await boardVersion(db);
     const board = await sheetBoard(db, id);
@@ -204,19 +285,39 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       session,
       'tablero',
       html`<h1>Rutero ${s.prefix}-${s.number} <span class="nota">(${s.id})</span></h1>
-<p>Despacho ${s.dispatch_date} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
+<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
-<div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero" data-version="${version}">${sheetFragment(board)}</div>`,
+${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
+<form class="linea no-print" method="get" action="${PREFIX}/ruteros/${id}" id="filtro">
+<label>Estado<select name="estado">${(['', 'pendiente', 'entregada', 'visitada'] as const).map((v) => html`<option value="${v}"${filter.state === v || (!filter.state && !v) ? html` selected` : ''}>${v ? LINE_STATES[v] : 'Todos'}</option>`)}</select></label>
+<label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
+<button type="submit" class="secundario">Filtrar</button>${filter.state || filter.text ? html` <a href="${PREFIX}/ruteros/${id}">Quitar el filtro</a>` : ''}
+</form>
+<p class="sondeo no-print" id="estado-sondeo"></p>
+<div data-sondeo="${PREFIX}/api/ruteros/${id}/tablero?${filterQuery(filter)}" data-version="${version}">${sheetFragment(board, filter)}</div>`,
     );
   });
 
-  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/tablero`, { schema: schemas.sheetPoll }, async (request) => {
+  app.get<{ Params: { id: number }; Querystring: { version?: string; estado?: LineState | ''; texto?: string } }>(`${PREFIX}/api/ruteros/:id/tablero`, { schema: schemas.sheetPoll }, async (request) => {
     const version = await boardVersion(db);
     if (version === request.query.version) return { version };
-    return { version, html: sheetFragment(await sheetBoard(db, request.params.id)).text };
+    return { version, html: sheetFragment(await sheetBoard(db, request.params.id), filterOf(request.query)).text };
   });
+
+  // ----- The map
+
+  const asset = (type: string, body: () => string) => async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type(type).header('cache-control', 'private, max-age=86400').send(body());
+  app.get(`${PREFIX}/mapa/leaflet.js`, asset('text/javascript; charset=utf-8', () => leafletFiles().js));
+  app.get(`${PREFIX}/mapa/leaflet.css`, asset('text/css; charset=utf-8', () => leafletFiles().css));
+  app.get(`${PREFIX}/mapa/mapa.js`, asset('text/javascript; charset=utf-8', () => MAP_SCRIPT));
+  app.get<{ Querystring: { fecha: string; version?: string } }>(`${PREFIX}/api/mapa`, { schema: schemas.dayMap }, async (request) =>
+    mapReply({ date: request.query.fecha }, request.query.version),
+  );
+  app.get<{ Params: { id: number }; Querystring: { version?: string } }>(`${PREFIX}/api/ruteros/:id/mapa`, { schema: schemas.sheetMap }, async (request) =>
+    mapReply({ sheetId: request.params.id }, request.query.version),
+  );
 
   // ----- Cash settlement
 
@@ -225,18 +326,23 @@ ${move}
     const session = sessionOf(request);
     // The version first: a write landing meanwhile is then shown by the first poll.
     const version = await boardVersion(db);
-    const [s, credit, board] = await Promise.all([settlement(db, id), creditResales(db, id), db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst()]);
+    const [s, credit, board, pending] = await Promise.all([
+      settlement(db, id),
+      creditResales(db, id),
+      db.selectFrom('route_sheet').select(['dispatch_date', 'vehicle_plate']).where('id', '=', id).executeTakeFirst(),
+      pendingInvoices(db, id),
+    ]);
     return sendPage(
       reply,
       `Cuadre de caja ${s.prefix}-${s.number}`,
       session,
       'tablero',
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
-<p>Despacho ${board?.dispatch_date} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
+<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
-<p class="sondeo no-print" id="estado-sondeo" aria-live="polite"></p>
+<p class="sondeo no-print" id="estado-sondeo"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
-${settlementClose(s, isAdmin(session))}</section>`,
+${settlementClose(s, isAdmin(session), pending)}</section>`,
     );
   });
 
@@ -257,9 +363,43 @@ ${settlementClose(s, isAdmin(session))}</section>`,
       const received = parseAmountCents(String(request.body.recibido));
       if (received === undefined) throw invalid('El efectivo recibido debe ser un valor como 150000 o 150.000,50');
       const done = await busy(() => settle(db, actorOf(request), request.params.id, received, (request.body.observacion ?? '').trim()));
-      return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${(done.differenceCents ?? 0) / 100}` };
+      return { ...done, mensaje: `Rutero cuadrado. Diferencia: ${moneyCents(done.differenceCents ?? 0)}` };
     },
   );
+
+  app.post<{ Params: { id: number }; Body: { motivo: string } }>(
+    `${PREFIX}/api/ruteros/:id/reapertura`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.reopenPost },
+    async (request) => {
+      const reason = request.body.motivo.trim();
+      if (!reason) throw invalid('Escriba el motivo de la reapertura');
+      await busy(() => reopen(db, actorOf(request), request.params.id, reason));
+      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulacion' };
+    },
+  );
+
+  // ----- Search
+
+  app.get<{ Querystring: { q?: string } }>(`${PREFIX}/buscar`, { schema: schemas.searchQuery }, async (request, reply) => {
+    const typed = request.query.q ?? '';
+    const query = readQuery(typed);
+    const found = !query || (query.kind === 'nombre' && query.text.length < MIN_NAME) ? TOO_SHORT : await search(db, query, companyToday());
+    return sendPage(reply, 'Buscar', sessionOf(request), undefined, searchPage(typed.trim(), found), 200, typed.trim());
+  });
+
+  // ----- Cash per crew member
+
+  app.get<{ Querystring: { fecha?: string } }>(`${PREFIX}/caja`, { schema: schemas.dayQuery }, async (request, reply) => {
+    const date = await dayOf(request.query.fecha);
+    return sendPage(reply, 'Caja por entregador', sessionOf(request), 'caja', cashByCrewPage(date, await cashByCrew(db, date)));
+  });
+
+  app.get<{ Params: { entregador: number }; Querystring: { fecha?: string } }>(`${PREFIX}/caja/:entregador`, { schema: schemas.crewCash }, async (request, reply) => {
+    const date = await dayOf(request.query.fecha);
+    const crew = (await cashByCrew(db, date)).find((c) => c.personId === request.params.entregador);
+    if (!crew) throw missing(`El entregador ${request.params.entregador} no tiene ruteros despachados el ${dateText(date)}`);
+    return sendPage(reply, `Caja de ${crew.person}`, sessionOf(request), 'caja', crewCashDetailPage(date, crew, await crewCashRecords(db, date, crew.personId)));
+  });
 
   app.post<{ Params: { id: number }; Body: { entregador: number } }>(
     `${PREFIX}/api/ruteros/:id/entregador`,
@@ -287,6 +427,48 @@ ${settlementClose(s, isAdmin(session))}</section>`,
         .header('content-disposition', `attachment; filename="${request.params.tipo}-${fecha}.csv"`)
         .header('cache-control', 'no-store')
         .send(body);
+    },
+  );
+
+  // ----- Proof at the door: the files, one whole or the day's as a ZIP, and the company's rule
+
+  app.get<{ Params: { persona: number; idarch: string } }>(`${PREFIX}/archivos/:persona/:idarch`, { schema: schemas.evidenceFile }, async (request, reply) => {
+    const file = await evidenceFile(db, request.params.persona, request.params.idarch);
+    return reply
+      .header('content-type', file.content_type)
+      .header('content-disposition', `inline; filename="${file.kind}-${file.position}${file.content_type === 'image/png' ? '.png' : '.jpg'}"`)
+      // A file never changes under its idarch; kept by this browser only, not by proxies.
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'")
+      .send(file.content);
+  });
+
+  app.get<{ Querystring: { fecha: string } }>(`${PREFIX}/exportar/archivos`, { schema: schemas.evidenceDay }, async (request, reply) => {
+    const { fecha } = request.query;
+    const zip = await dayEvidenceZip(db, fecha);
+    if (!zip) throw missing(`No hay fotos ni firmas de entregas de los ruteros despachados el ${fecha}`);
+    zip.stream.on('error', (error) => request.log.error({ err: error }, 'No se pudo armar el ZIP de las pruebas de entrega'));
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', `attachment; filename="prueba-de-entrega-${fecha}.zip"`)
+      .header('cache-control', 'no-store')
+      .send(zip.stream);
+  });
+
+  const policyFallback = options.evidencePolicy ?? DEFAULT_EVIDENCE_POLICY;
+  app.get(`${PREFIX}/prueba`, async (request, reply) => {
+    const state = await evidencePolicy(db, policyFallback);
+    return sendPage(reply, 'Prueba de entrega', sessionOf(request), 'prueba', evidencePolicyPage({ ...state, fallback: policyFallback }, isAdmin(sessionOf(request))));
+  });
+
+  app.post<{ Body: { evidencia: EvidencePolicy } }>(
+    `${PREFIX}/api/prueba`,
+    { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.evidencePolicyPost },
+    async (request) => {
+      const policy = request.body.evidencia;
+      await busy(() => setEvidencePolicy(db, actorOf(request), policy, policyFallback));
+      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los telefonos lo toman en su proximo ingreso` };
     },
   );
 
@@ -333,13 +515,13 @@ ${settlementClose(s, isAdmin(session))}</section>`,
     return sendPage(reply, 'Cuentas de oficina', session, 'cuentas', officeUsersPage(users, isAdmin(session), session.user.id));
   });
 
-  app.post<{ Body: { usuario: string; nombre: string; rol: Role; clave: string } }>(
+  app.post<{ Body: { usuario: string; nombre: string; rol: Role; clave: string; confirmado?: boolean } }>(
     `${PREFIX}/api/cuentas`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.officePost },
     async (request) => {
       const { usuario, nombre, rol, clave } = request.body;
       if (!ROLES.includes(rol)) throw invalid('Rol invalido');
-      const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave);
+      const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave, request.body.confirmado === true);
       return { mensaje: `Cuenta de oficina ${usuario.toUpperCase()} ${done}` };
     },
   );

@@ -1,8 +1,9 @@
+import { EVIDENCE_POLICIES } from '../evidence/policy.js';
 import { ENCODINGS, EXPORT_KINDS, SEPARATORS } from './export.js';
 
 // The schemas of the office's requests and JSON replies.
 
-const error = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] } as const;
+const error = { type: 'object', properties: { error: { type: 'string' }, pregunta: { type: 'string' } }, required: ['error'] } as const;
 const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 413: error, 503: error } as const;
 const message = { type: 'object', properties: { mensaje: { type: 'string' } }, required: ['mensaje'] } as const;
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -14,20 +15,31 @@ export const signIn = {
   body: { type: 'object', properties: { usuario: text(200), clave: text(200) }, required: ['usuario', 'clave'] },
 } as const;
 
-export const dayQuery = { querystring: { type: 'object', properties: { fecha: { type: 'string', maxLength: 10 } } } } as const;
+const dayOrder = { type: 'string', enum: ['rutero', 'alertas'] } as const;
+
+export const dayQuery = { querystring: { type: 'object', properties: { fecha: { type: 'string', maxLength: 10 }, orden: dayOrder } } } as const;
 
 const poll = { type: 'object', properties: { version: { type: 'string' }, html: { type: 'string' } }, required: ['version'] } as const;
 
 export const dayPoll = {
-  querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] },
+  querystring: { type: 'object', properties: { fecha: date, orden: dayOrder, version: text(200) }, required: ['fecha'] },
   response: { 200: poll, ...errors },
 } as const;
 
 export const sheetParams = { params: id } as const;
 
+export const dayMap = { querystring: { type: 'object', properties: { fecha: date, version: text(200) }, required: ['fecha'] } } as const;
+export const sheetMap = { params: id, querystring: { type: 'object', properties: { version: text(200) } } } as const;
+
+export const searchQuery = { querystring: { type: 'object', properties: { q: text(100) } } } as const;
+
+const lineFilter = { estado: { type: 'string', enum: ['', 'pendiente', 'entregada', 'visitada'] }, texto: text(100) } as const;
+
+export const sheetPage = { params: id, querystring: { type: 'object', properties: lineFilter } } as const;
+
 export const sheetPoll = {
   params: id,
-  querystring: { type: 'object', properties: { version: text(200) } },
+  querystring: { type: 'object', properties: { version: text(200), ...lineFilter } },
   response: { 200: poll, ...errors },
 } as const;
 
@@ -64,6 +76,17 @@ export const settlementPost = {
   params: id,
   body: { type: 'object', properties: { recibido: text(30), observacion: text(500), ...withCsrf }, required: ['recibido'] },
   response: { 200: settlementReply, ...errors },
+} as const;
+
+export const reopenPost = {
+  params: id,
+  body: { type: 'object', properties: { motivo: { type: 'string', minLength: 1, maxLength: 500 }, ...withCsrf }, required: ['motivo'] },
+  response: { 200: message, ...errors },
+} as const;
+
+export const crewCash = {
+  params: { type: 'object', properties: { entregador: { type: 'integer', minimum: 1 } }, required: ['entregador'] },
+  querystring: dayQuery.querystring,
 } as const;
 
 export const movePost = {
@@ -111,7 +134,7 @@ export const enabledPost = {
 export const officePost = {
   body: {
     type: 'object',
-    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), ...withCsrf },
+    properties: { usuario: text(40), nombre: text(120), rol: { type: 'string', enum: ['admin', 'consulta'] }, clave: text(200), confirmado: { type: 'boolean' }, ...withCsrf },
     required: ['usuario', 'nombre', 'rol', 'clave'],
   },
   response: { 200: message, ...errors },
@@ -162,3 +185,18 @@ export const importPost = { body: files, response: { 200: report, ...errors } } 
 
 /** Its reply is a stream of JSON lines (importar.ts), not one JSON value: only errors before it starts have a schema. */
 export const importStart = { body: files, response: errors } as const;
+
+export const evidenceFile = {
+  params: {
+    type: 'object',
+    properties: { persona: { type: 'integer', minimum: 1 }, idarch: { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' } },
+    required: ['persona', 'idarch'],
+  },
+} as const;
+
+export const evidenceDay = { querystring: { type: 'object', properties: { fecha: date }, required: ['fecha'] } } as const;
+
+export const evidencePolicyPost = {
+  body: { type: 'object', properties: { evidencia: { type: 'string', enum: [...EVIDENCE_POLICIES] }, ...withCsrf }, required: ['evidencia'] },
+  response: { 200: message, ...errors },
+} as const;

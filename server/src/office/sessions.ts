@@ -29,12 +29,20 @@ export interface Session {
   csrf: string;
 }
 
-export async function newSession(db: Kysely<Database>, userId: number): Promise<string> {
+/**
+ * A new session for `userId`. `replacing`: the token of the browser's session until now (its
+ * cookie), which ends in the same transaction, so a browser holds one session at a time and
+ * the one it was signed in with before is not left live.
+ */
+export async function newSession(db: Kysely<Database>, userId: number, replacing?: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('office_session')
-    .values({ token_hash: tokenHash(token), office_user_id: userId, created_at: new Date().toISOString(), last_seen_ms: Date.now() })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    if (replacing) await trx.deleteFrom('office_session').where('token_hash', '=', tokenHash(replacing)).execute();
+    await trx
+      .insertInto('office_session')
+      .values({ token_hash: tokenHash(token), office_user_id: userId, created_at: new Date().toISOString(), last_seen_ms: Date.now() })
+      .execute();
+  });
   return token;
 }
 

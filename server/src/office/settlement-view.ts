@@ -23,7 +23,12 @@ ${credit.map((c) => html`<tr><td>${c.item}</td><td>${c.prefix}-${c.number}</td><
 }
 
 /** The settlement once made, with the difference shown whatever it is; or the form that makes it. */
-export function settlementClose(s: Settlement, canSettle: boolean): Html {
+/** Lines for the crew member's and the office's signatures on the printed settlement. */
+function signatureLines(person: string): Html {
+  return html`<div class="firmas"><div><span></span>Entregador: ${person}</div><div><span></span>Oficina: nombre y firma</div></div>`;
+}
+
+export function settlementClose(s: Settlement & { person: string }, canSettle: boolean, pending = 0): Html {
   const difference = s.differenceCents;
   const sign = difference === null ? '' : difference < 0 ? 'falta' : difference > 0 ? 'sobra' : 'cero';
   const said = difference === null ? '' : difference < 0 ? 'Falta efectivo' : difference > 0 ? 'Sobra efectivo' : 'Sin diferencia';
@@ -36,13 +41,22 @@ export function settlementClose(s: Settlement, canSettle: boolean): Html {
 <tr><td>Observacion</td><td>${s.remark || '—'}</td></tr>
 <tr><td>Cuadrado por</td><td>${s.settledBy} · ${dateTime(s.settledAt)}</td></tr>
 </tbody></table></div>
-<p class="nota">El rutero ya no admite registros de la tripulacion.</p>`
+<p class="nota">El rutero ya no admite registros de la tripulacion.</p>
+${canSettle
+  ? html`<h2 class="no-print">Reabrir el rutero</h2>
+<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/reapertura" data-recargar data-confirmar="El rutero volvera a admitir registros de la tripulacion y el cuadre se hara de nuevo. ¿Reabrir?">
+<label style="flex:1;min-width:260px">Motivo de la reapertura<input name="motivo" required maxlength="500" autocomplete="off"></label>
+<button type="submit" class="secundario">Reabrir rutero</button>
+</form>`
+  : ''}
+${signatureLines(s.person)}`
   : canSettle
     ? html`<h2 class="no-print">Marcar como cuadrado</h2>
-<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/cuadre" data-recargar data-confirmar="Despues del cuadre el rutero no admite mas registros de la tripulacion. ¿Cuadrar?">
+<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/cuadre" data-recargar data-confirmar="${pending > 0 ? `Quedan ${pending === 1 ? '1 factura pendiente' : `${pending} facturas pendientes`} (sin entrega ni visita). ` : ''}Despues del cuadre el rutero no admite mas registros de la tripulacion. ¿Cuadrar?">
 <label>Efectivo recibido<input name="recibido" inputmode="decimal" required autocomplete="off" placeholder="0"></label>
 <label style="flex:1;min-width:220px">Observacion<input name="observacion" maxlength="500" autocomplete="off"></label>
 <button type="submit">Cuadrar rutero</button>
-</form>`
+</form>
+${signatureLines(s.person)}`
     : html`<p class="nota">Sin cuadre. Solo un administrador puede cuadrar.</p>`}`;
 }

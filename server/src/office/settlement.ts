@@ -44,6 +44,8 @@ function settlementQuery(db: Db) {
       'r.id',
       'r.prefix',
       'r.number',
+      'e.id as person_id',
+      'e.login as person_login',
       'e.name as person',
       sql<number>`(select coalesce(sum(round(p.amount * 100)), 0) from route_payment p where p.route_sheet_id = r.id)`.as('route_payments'),
       sql<number>`(select coalesce(sum(round(o.amount * 100)), 0) from other_payment o where o.route_sheet_id = r.id)`.as('other_payments'),
@@ -60,7 +62,7 @@ function settlementQuery(db: Db) {
 
 type SettlementRow = NonNullable<Awaited<ReturnType<ReturnType<typeof settlementQuery>['executeTakeFirst']>>>;
 
-function toSettlement(row: SettlementRow): Settlement & { prefix: string; number: number; person: string } {
+function toSettlement(row: SettlementRow): Settlement & { prefix: string; number: number; personId: number; personLogin: string; person: string } {
   const routePaymentsCents = cents(row.route_payments);
   const otherPaymentsCents = cents(row.other_payments);
   const cashResalesCents = cents(row.cash_resales);
@@ -71,6 +73,8 @@ function toSettlement(row: SettlementRow): Settlement & { prefix: string; number
     routeSheetId: row.id,
     prefix: row.prefix,
     number: row.number,
+    personId: row.person_id,
+    personLogin: row.person_login,
     person: row.person,
     routePaymentsCents,
     otherPaymentsCents,
@@ -147,5 +151,42 @@ export async function settle(db: Db, actor: Actor, routeSheetId: number, receive
       `Rutero ${routeSheetId}: debido ${fromCents(now.cashDueCents)}, recibido ${fromCents(receivedCents)}, diferencia ${fromCents(difference)}${remark ? `; ${remark}` : ''}`,
     );
     return { ...now, settledAt: at, settledBy: actor.login, settledCashDueCents: now.cashDueCents, cashReceivedCents: receivedCents, differenceCents: difference, remark };
+  });
+}
+
+/** Invoices of the sheet neither delivered nor visited: settling before they are done asks first. */
+export async function pendingInvoices(db: Db, routeSheetId: number): Promise<number> {
+  const row = await db
+    .selectFrom('route_line as l')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('l.route_sheet_id', '=', routeSheetId)
+    .where('l.delivery_recorded_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('visit_event as v').select('v.id').whereRef('v.route_sheet_id', '=', 'l.route_sheet_id').whereRef('v.item', '=', 'l.item'))),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Opens a settled sheet again, for an admin and with a reason: the settlement's figures go to the
+ * audit with the reason, and the sheet takes crew writes again until it is settled anew.
+ */
+export async function reopen(db: Db, actor: Actor, routeSheetId: number, reason: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await locked(trx, trx.selectFrom('route_sheet').select('id').where('id', '=', routeSheetId)).execute();
+    const now = await settlement(trx, routeSheetId);
+    if (!now.settledAt) throw conflict(`El rutero ${now.prefix} - ${now.number} no tiene cuadre de caja: no hay nada que reabrir`);
+    await trx
+      .updateTable('route_sheet')
+      .set({ settled_at: null, settled_by: null, settled_cash_due: null, settled_cash_received: null, settled_remark: null })
+      .where('id', '=', routeSheetId)
+      .execute();
+    await audit(
+      trx,
+      actor,
+      'Cuadre reabierto',
+      `Rutero ${routeSheetId}: ${reason} (el cuadre de ${now.settledBy} tenia debido ${fromCents(now.settledCashDueCents ?? 0)}, recibido ${fromCents(now.cashReceivedCents ?? 0)})`,
+    );
   });
 }

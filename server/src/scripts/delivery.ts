@@ -4,6 +4,7 @@ import { doorWrite } from '../door-writes/idempotency.js';
 import { success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownRouteLine } from './ownership.js';
+import { positionQuality } from './position.js';
 
 interface Delivery {
   name: string;
@@ -12,6 +13,8 @@ interface Delivery {
   time: string;
   lat: number;
   long: number;
+  ageS: number | null;
+  accuracyM: number | null;
   recordedAt: string;
   routeSheetId: number;
   item: number;
@@ -29,6 +32,8 @@ const recordDelivery = prepared((db, v: Delivery) =>
       delivery_time: v.time,
       delivery_lat: v.lat,
       delivery_long: v.long,
+      delivery_position_age_s: v.ageS,
+      delivery_position_accuracy_m: v.accuracyM,
       delivery_recorded_at: v.recordedAt,
     })
     .where('route_sheet_id', '=', v.routeSheetId)
@@ -39,10 +44,12 @@ const recordDelivery = prepared((db, v: Delivery) =>
 );
 
 /**
- * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg):
- * records who received the invoice of a route line, when and where. Confirming again replaces
- * the earlier record; the same `idreg` again changes nothing (idempotency.ts). The delivery's
- * time is its own `fec` and `hora`, whatever `fecreg` says.
+ * confirmaEntrega.php (fec, hora, nit, nom, lat, long, idrut, item, and optionally idreg, fecreg,
+ * edadpos, precision): records who received the invoice of a route line, when and where, and how
+ * old and accurate that position was (position.ts). Confirming again replaces the earlier record;
+ * the same `idreg` again changes nothing (idempotency.ts). The delivery's time is its own `fec`
+ * and `hora`, whatever `fecreg` says. Under an `idreg` the delivery is noted with its route line,
+ * for the files of its proof that follow it (evidence/upload.ts).
  */
 export const confirmaEntrega: Script = async (context) => {
   const { params, person } = context;
@@ -54,11 +61,16 @@ export const confirmaEntrega: Script = async (context) => {
   const long = params.longitude('long');
   const routeSheetId = params.id('idrut', 'El rutero');
   const item = params.id('item', 'El item del rutero');
-  const values = { name, id, date, time, lat, long, routeSheetId, item };
-  return doorWrite(context, 'confirmaEntrega', values, async (db) => {
-    const { numAffectedRows } = await recordDelivery.execute(db, { ...values, recordedAt: now(), personId: person.id });
+  const { ageS, accuracyM } = positionQuality(params);
+  const values = { name, id, date, time, lat, long, routeSheetId, item, ageS, accuracyM };
+  return doorWrite(context, 'confirmaEntrega', values, async (db, { key }) => {
+    const recordedAt = now();
+    const { numAffectedRows } = await recordDelivery.execute(db, { ...values, ageS: ageS ?? null, accuracyM: accuracyM ?? null, recordedAt, personId: person.id });
     // Nothing recorded: says whether the sheet is somebody else's or the line does not exist.
     if (!numAffectedRows) await ownRouteLine(db, person, routeSheetId, item, false, WRITE);
+    if (key) {
+      await db.insertInto('delivery_confirmation').values({ delivery_person_id: person.id, idreg: key, route_sheet_id: routeSheetId, item, recorded_at: recordedAt }).execute();
+    }
     return success();
   });
 };

@@ -16,18 +16,23 @@ export const WRITE = true;
  * that rule lives. Inside a transaction the sheet is then held shared, so the office's settlement
  * (which holds it locked) waits for writes under way and the writes after it see it settled.
  */
-export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false, write = false): Promise<void> {
-  const query = db.selectFrom('route_sheet').select(['id', 'settled_at']).where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
+export async function ownRouteSheet(db: Kysely<Database>, person: SignedIn, routeSheetId: number, lock = false, write = false): Promise<{ label: string }> {
+  const query = db.selectFrom('route_sheet').select(['id', 'prefix', 'number', 'settled_at']).where('id', '=', routeSheetId).where('delivery_person_id', '=', person.id);
   const sheet = await (lock ? locked(db, query) : write ? shared(db, query) : query).executeTakeFirst();
   if (!sheet) throw accessDenied(`El rutero ${routeSheetId} no esta asignado a ${person.name}`);
-  if (write && sheet.settled_at) throw settled(routeSheetId);
+  const label = sheetLabel(sheet.prefix, sheet.number);
+  if (write && sheet.settled_at) throw settled(label);
+  return { label };
 }
 
-function settled(routeSheetId: number): Refusal {
+/** A route sheet as the crews see it on their list, "RT - 3001". */
+export const sheetLabel = (prefix: string, number: number) => `${prefix} - ${number}`;
+
+function settled(label: string): Refusal {
   return new Refusal(
     Codes.accessDenied,
     'Rutero cerrado',
-    `El rutero ${routeSheetId} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`,
+    `El rutero ${label} ya tiene el cuadre de caja hecho en la oficina y no admite mas registros`,
   );
 }
 
@@ -37,7 +42,7 @@ function settled(routeSheetId: number): Refusal {
  * ends (db/dialect.ts): writes to one route line then run one after another.
  */
 export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, routeSheetId: number, item: number, lock = false, write = false) {
-  await ownRouteSheet(db, person, routeSheetId, false, write);
+  const { label } = await ownRouteSheet(db, person, routeSheetId, false, write);
   const query = db
     .selectFrom('route_line')
     .innerJoin('invoice', 'invoice.id', 'route_line.invoice_id')
@@ -45,7 +50,7 @@ export async function ownRouteLine(db: Kysely<Database>, person: SignedIn, route
     .where('route_line.route_sheet_id', '=', routeSheetId)
     .where('route_line.item', '=', item);
   const line = await (lock ? locked(db, query, 'route_line') : query).executeTakeFirst();
-  if (!line) throw notFound(`El rutero ${routeSheetId} no tiene el item ${item}`);
+  if (!line) throw notFound(`El rutero ${label} no tiene el item ${item}`);
   return line;
 }
 

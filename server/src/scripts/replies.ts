@@ -14,7 +14,7 @@ const invoiceLine = {
 const customer = { TERC_NIT: 'string', TERC_NOM: 'string' } as const;
 
 export const REPLY_COLUMNS: Record<string, Record<string, Column>> = {
-  'validaAcceso.php': { ENTG_ID: 'number', ENTG_NOMBRE: 'string' },
+  'validaAcceso.php': { ENTG_ID: 'number', ENTG_NOMBRE: 'string', EVIDENCIA: 'string' },
   'traeDetalleFactura.php': invoiceLine,
   'traeFacturas.php': {
     ITEM: 'number', IDFACT: 'number', PREF: 'string', NUM: 'number', FECHAFACT: 'string', NITCLI: 'string', NOMCLI: 'string',

@@ -2,6 +2,7 @@ import { doorWrite, inTransaction } from '../door-writes/idempotency.js';
 import { Codes, Refusal, invalidValue, notFound, success } from '../http/reply.js';
 import { now, type Script } from './context.js';
 import { WRITE, ownCode, ownRouteLine } from './ownership.js';
+import { positionQuality } from './position.js';
 
 /** traeMotivosNoEntrega.php: the reasons for a visit without delivery. */
 export const traeMotivosNoEntrega: Script = async ({ db }) => {
@@ -18,10 +19,11 @@ export const RESENT_VISIT_MS = 10 * 60_000;
 
 /**
  * grabeEvento.php (ideven, evmot, nit, entre, obs, latitud, longitud, rute, item, idfact, and
- * optionally idreg, fecreg): records a visit without delivery on a route line, made at `fecreg`
- * or now. `ideven` 0 records a new event; the id of an earlier event of the same route line
- * replaces that event. With `idreg` a copy sent again changes nothing (idempotency.ts); without
- * it a new visit identical to one recorded within RESENT_VISIT_MS is taken for a copy.
+ * optionally idreg, fecreg, edadpos, precision): records a visit without delivery on a route
+ * line, made at `fecreg` or now, with how old and accurate its position was (position.ts).
+ * `ideven` 0 records a new event; the id of an earlier event of the same route line replaces
+ * that event. With `idreg` a copy sent again changes nothing (idempotency.ts); without it a new
+ * visit identical to one recorded within RESENT_VISIT_MS is taken for a copy.
  */
 export const grabeEvento: Script = async (context) => {
   const { person, params } = context;
@@ -35,9 +37,10 @@ export const grabeEvento: Script = async (context) => {
   const routeSheetId = params.id('rute', 'El rutero');
   const item = params.id('item', 'El item del rutero');
   const invoiceId = params.id('idfact', 'La factura');
+  const { ageS, accuracyM } = positionQuality(params);
 
   ownCode(person, code);
-  const values = { eventId, reasonId, customerNit, code, observation, lat, long, routeSheetId, item, invoiceId };
+  const values = { eventId, reasonId, customerNit, code, observation, lat, long, routeSheetId, item, invoiceId, ageS, accuracyM };
   return doorWrite(context, 'grabeEvento', values, (db, { madeAt, key }) => inTransaction(db, async (trx) => {
     // The route line is held until the end, so that two copies of a visit arriving together,
     // to one server process or two, make one event.
@@ -65,9 +68,11 @@ export const grabeEvento: Script = async (context) => {
       long,
       recorded_at: madeAt?.at ?? now(),
     };
+    // How old and accurate the position was (position.ts): kept with the visit; a visit sent without idreg is taken for a copy by the columns above alone.
+    const quality = { position_age_s: ageS ?? null, position_accuracy_m: accuracyM ?? null };
     if (eventId === 0 && key) {
       // The key, not the content, tells a copy from another visit.
-      await trx.insertInto('visit_event').values(event).execute();
+      await trx.insertInto('visit_event').values({ ...event, ...quality }).execute();
     } else if (eventId === 0) {
       const since = new Date(Date.now() - RESENT_VISIT_MS).toISOString();
       const same = (Object.keys(event) as (keyof typeof event)[]).filter((column) => column !== 'recorded_at');
@@ -77,11 +82,11 @@ export const grabeEvento: Script = async (context) => {
         .where((eb) => eb.and(same.map((column) => eb(column, '=', event[column]))))
         .where('recorded_at', '>=', since)
         .executeTakeFirst();
-      if (!recorded) await trx.insertInto('visit_event').values(event).execute();
+      if (!recorded) await trx.insertInto('visit_event').values({ ...event, ...quality }).execute();
     } else {
       const updated = await trx
         .updateTable('visit_event')
-        .set(event)
+        .set({ ...event, ...quality })
         .where('id', '=', eventId)
         .where('route_sheet_id', '=', routeSheetId)
         .where('item', '=', item)

@@ -30,7 +30,7 @@ export interface SignIn {
 const signInFacts = prepared((db, v: { login: string; userKey: string; addressKey: string; pairKey: string }) =>
   db
     .selectFrom('company as c')
-    .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login).on('p.disabled_at', 'is', null))
+    .leftJoin('delivery_person as p', (join) => join.on('p.login', '=', v.login))
     .leftJoin('sign_in_failure as u', (join) => join.on('u.key', '=', v.userKey))
     .leftJoin('sign_in_failure as a', (join) => join.on('a.key', '=', v.addressKey))
     .leftJoin('sign_in_failure as b', (join) => join.on('b.key', '=', v.pairKey))
@@ -41,6 +41,7 @@ const signInFacts = prepared((db, v: { login: string; userKey: string; addressKe
       'p.login',
       'p.name',
       'p.password_hash',
+      'p.disabled_at',
       'u.failures as user_failures',
       'u.last_failure_ms as user_last_failure_ms',
       'a.failures as address_failures',
@@ -132,6 +133,8 @@ export class Authenticator {
         this.verified.set(facts.id!, { hash: stored, mac: this.mac(`${facts.id!}\0${password}`) });
       }
     }
+    // Told only to whoever has the right password, so it reveals nothing to a guesser.
+    if (facts.disabled_at !== null) throw disabledAccount();
     return signedIn(facts);
   }
 
@@ -147,7 +150,7 @@ export class Authenticator {
     const facts = this.keptFacts(user, client, version);
     if (!facts) return undefined;
     const standing = this.standing(facts, directory);
-    if (standing.mustRecord || facts.id === null || !this.useCache || !this.isRemembered(facts.id, facts.password_hash!, password)) return undefined;
+    if (standing.mustRecord || facts.id === null || facts.disabled_at !== null || !this.useCache || !this.isRemembered(facts.id, facts.password_hash!, password)) return undefined;
     return signedIn(facts);
   }
 
@@ -260,4 +263,8 @@ function refused(): Refusal {
     'Usuario o clave invalida',
     'El usuario no existe o la clave no corresponde',
   );
+}
+
+function disabledAccount(): Refusal {
+  return new Refusal(Codes.disabledAccount, 'Usuario inhabilitado: comuniquese con la oficina', 'La oficina inhabilito este usuario');
 }

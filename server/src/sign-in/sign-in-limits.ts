@@ -31,8 +31,8 @@ import { Codes, Refusal } from '../http/reply.js';
  * password checked at once by several processes, each with nothing remembered, does not lock its
  * user out, and a guess that meets pending guesses is refused once they are decided as failures.
  * A pending check not decided within `pendingStaleMs` (its process died) counts as a failure.
- * The office's sign-in, which tells only its successes, counts a check as a failure at once
- * (`attempt`) and a success takes it back. A success from a pair not known clears the user name's count. An
+ * The office's sign-in counts its checks the same way, under keys of its own (`scope`), and reads
+ * its standing with `record`. A success from a pair not known clears the user name's count. An
  * address's count only expires, or one valid account would let its holder wipe the limit that
  * stops them trying a few passwords on every other user name; a known pair's count only
  * expires too, or each request of the phone in use would hand somebody who shares its address
@@ -155,6 +155,24 @@ export class SignInLimiter {
     private readonly lockWaitMs: number,
     private readonly scope = '',
   ) {}
+
+  /**
+   * The counts of a user name, an address and their pair, and when the pair last signed in: what
+   * `check` judges. (The crews' sign-in reads them in its own one statement, auth.ts.)
+   */
+  async record(user: string, address: string): Promise<SignInRecord> {
+    const [ofUser, ofAddress, ofPair] = [userKey(user, this.scope), addressKey(address, this.scope), pairKey(user, address, this.scope)];
+    const [rows, known] = await whileBusy(
+      () =>
+        Promise.all([
+          this.db.selectFrom('sign_in_failure').select(['key', 'failures', 'last_failure_ms']).where('key', 'in', [ofUser, ofAddress, ofPair]).execute(),
+          this.db.selectFrom('sign_in_known').select('last_success_ms').where('key', '=', ofPair).executeTakeFirst(),
+        ]),
+      this.lockWaitMs,
+    );
+    const of = (key: string) => rows.find((r) => r.key === key);
+    return { user: of(ofUser), address: of(ofAddress), pair: of(ofPair), knownMs: known?.last_success_ms };
+  }
 
   /** Refuses the request while the counts it is held to must wait. */
   check(record: SignInRecord): Standing {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Navegacion } from '../navegacion/navegacion';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, esClaveRechazada, estadoRespuesta } from '../../providers/controllerdb/estado';
+import { Fila, esCredencialRechazada, estadoRespuesta } from '../../providers/controllerdb/estado';
 import { CopiasLectura } from './copias';
 
 export const INGRESO_SIN_CONEXION = 'Sin conexion: ingresaste con los datos guardados en el telefono';
@@ -27,7 +27,7 @@ export class AccesoGuardado {
     db.respuestas.subscribe((filas) => this.alResponder(filas));
   }
 
-  /** A sign-in the server accepted, kept for the signed-in user. */
+  /** A sign-in the server accepted, kept for the signed-in user (with its status row's rule for proof, `EVIDENCIA`). */
   grabar(filas: Fila[]): void {
     this.copia().grabar(filas);
   }
@@ -61,7 +61,7 @@ export class AccesoGuardado {
     if (!this.sinConfirmar) return;
     const estado = estadoRespuesta(filas);
     if (estado === 'exito') this.sinConfirmar = false;
-    else if (estado === 'fallo' && esClaveRechazada(filas[0])) {
+    else if (estado === 'fallo' && esCredencialRechazada(filas[0])) {
       this.sinConfirmar = false;
       this.olvidar();
       void this.volverAlIngreso();

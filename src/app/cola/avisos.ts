@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { VarGlobales } from '../estado/globales';
 import { Navegacion } from '../navegacion/navegacion';
 import { Superpuestas } from '../superpuestas/superpuestas';
-import { esClaveRechazada, texto } from '../../providers/controllerdb/estado';
+import { esCredencialRechazada, texto } from '../../providers/controllerdb/estado';
 import { AccesoGuardado } from './acceso-guardado';
 import { ColaRegistros, ResumenRonda } from './cola';
 import { EntradaCola } from './entrada';
@@ -69,9 +69,9 @@ export class AvisosCola {
     if (this.nav.visible.interna) await this.nav.setRoot('PendientesPage', 'interna');
   }
 
-  private async credenciales(fila: Parameters<typeof esClaveRechazada>[0], pendientes: number): Promise<void> {
+  private async credenciales(fila: Parameters<typeof esCredencialRechazada>[0], pendientes: number): Promise<void> {
     // The password the phone holds no longer opens: nor may the kept copy of its last sign-in.
-    if (esClaveRechazada(fila)) this.guardado.olvidar();
+    if (esCredencialRechazada(fila)) this.guardado.olvidar();
     await this.guardado.volverAlIngreso();
     this.vg.mostrarAlerta(credencialesRechazadas(pendientes), [texto(fila, 'MSJ'), texto(fila, 'ERRORMSJ')].filter(Boolean).join(': '), 'OK');
   }

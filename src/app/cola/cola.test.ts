@@ -1,5 +1,6 @@
 import { NgZone } from '@angular/core';
 import { AlmacenColaMemoria } from '../../providers/almacen-cola/almacen-cola';
+import { AlmacenEvidenciaMemoria } from '../../providers/almacen-evidencia/almacen-evidencia';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila } from '../../providers/controllerdb/estado';
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
@@ -31,13 +32,14 @@ function banco(almacen = new AlmacenColaMemoria()) {
   const red = new RedDePrueba();
   const zona = { run: (f: () => unknown) => f() } as unknown as NgZone;
   const senal = new Senal(db as unknown as ControllerdbProvider);
-  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, senal);
+  const evidencia = new AlmacenEvidenciaMemoria();
+  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, evidencia, senal);
   vivas.push(cola);
   const envios = () => db.llamadas.filter((l) => l.op === 'modificaGastoRutero');
   const montos = () => envios().map((l) => l.args[3]);
   const sucesos: SucesoCola[] = [];
   cola.sucesos.subscribe((x) => sucesos.push(x));
-  return { p, vg, db, red, cola, almacen, senal, envios, montos, sucesos };
+  return { p, vg, db, red, cola, almacen, evidencia, senal, envios, montos, sucesos };
 }
 type Banco = ReturnType<typeof banco>;
 
@@ -561,5 +563,121 @@ describe('clave de cada registro', () => {
     for (const id of ids) expect(id).toMatch(UUID_V4);
     expect(new Set(ids).size).toBe(50);
     expect(nuevoIdreg()).toMatch(UUID_V4);
+  });
+});
+
+describe('ColaRegistros: la evidencia de una entrega', () => {
+  const entrega = (item: number): Escritura => ({
+    op: 'confirmaEntrega',
+    entrega: { fec: '2026/3/7', hora: '09:05:03', nit: '1', nom: 'A', lat: '4.6', long: '-74', idrut: 77, item, edadpos: 0, precision: 9 },
+  });
+  const archivos = [
+    { idarch: 'f1', tipo: 'foto' as const, tamano: 3 },
+    { idarch: 'f2', tipo: 'foto' as const, tamano: 2 },
+    { idarch: 'g', tipo: 'firma' as const, tamano: 1 },
+  ];
+  const subidas = (b: Banco) => b.db.llamadas.filter((l) => l.op === 'subeEvidencia').map((l) => (l.args[3] as { idarch: string }).idarch);
+  const ops = (b: Banco) => b.db.llamadas.map((l) => l.op);
+  const SIN_ENTREGA = [{ ERROR: 1, CODE: 1008, MSJ: 'Entrega aun no recibida', ERRORMSJ: 'x' }];
+
+  /** A delivery with its three files kept on the phone, queued with no network. */
+  async function guardada(b: Banco, item = 3) {
+    for (const a of archivos) await b.evidencia.grabar(a.idarch, new Blob([new Uint8Array(a.tamano)], { type: 'image/jpeg' }));
+    b.red.conectada = false;
+    await b.cola.registrar(entrega(item), { documento: `Factura FV - ${item}` }, VACIO, archivos);
+    return b.cola.entradas()[0]!.idreg;
+  }
+
+  const responder = async (b: Banco, op: string, filas: Fila[]) => {
+    b.db.responder(op, filas);
+    await esperar();
+    await esperar();
+  };
+
+  it('van detras de su entrega, con su idreg, y solo cuando el servidor tomo la entrega; tomados, dejan el telefono', async () => {
+    const b = banco();
+    await b.cola.listo();
+    const idreg = await guardada(b);
+    expect(b.cola.entradas().map((e) => [e.escritura.op, e.estado])).toEqual([
+      ['confirmaEntrega', 'espera'], ['subeEvidencia', 'espera'], ['subeEvidencia', 'espera'], ['subeEvidencia', 'espera'],
+    ]);
+    expect(b.cola.entradas().slice(1).map((e) => e.escritura.op === 'subeEvidencia' && [e.escritura.archivo.idreg, e.escritura.archivo.orden, e.escritura.archivo.total]))
+      .toEqual([[idreg, 1, 2], [idreg, 2, 2], [idreg, 1, 1]]);
+    b.red.volver();
+    await esperar();
+    // No answer to the delivery: its files wait with it.
+    b.db.fallar('confirmaEntrega');
+    await esperar();
+    expect(ops(b)).toEqual(['confirmaEntrega']);
+    void b.cola.enviarPendientes();
+    await esperar();
+    await responder(b, 'confirmaEntrega', [{ ERROR: 0 }]);
+    for (let i = 0; i < 3; i++) await responder(b, 'subeEvidencia', [{ ERROR: 0 }]);
+    expect(subidas(b)).toEqual(['f1', 'f2', 'g']);
+    expect(b.cola.pendientes).toBe(0);
+    expect(await b.evidencia.ids()).toEqual([]);
+  });
+
+  it('tras una entrega rechazada no se manda ninguno; descartar la entrega descarta sus archivos y sus bytes', async () => {
+    const b = banco();
+    await b.cola.listo();
+    const otra = await guardada(b, 3);
+    await b.cola.registrar(gasto('100'), { documento: 'Rutero 1' }, VACIO);
+    b.red.volver();
+    await esperar();
+    await responder(b, 'confirmaEntrega', [{ ERROR: 1, MSJ: 'Rutero cerrado', ERRORMSJ: 'y' }]);
+    // Its files are skipped; the next write goes.
+    expect(ops(b)).toEqual(['confirmaEntrega', 'modificaGastoRutero']);
+    await contestar(b, [{ ERROR: 0 }]);
+    expect(b.cola.entradas().map((e) => e.estado)).toEqual(['rechazada', 'espera', 'espera', 'espera']);
+    expect(await b.cola.descartar(otra)).toBe(true);
+    expect(b.cola.pendientes).toBe(0);
+    expect(await b.almacen.entradas()).toEqual([]);
+    expect(await b.evidencia.ids()).toEqual([]);
+  });
+
+  it('un archivo rechazado queda rechazado y se descarta solo; uno cuya entrega no llego aun sigue esperando', async () => {
+    const b = banco();
+    await b.cola.listo();
+    await guardada(b);
+    b.red.volver();
+    await esperar();
+    await responder(b, 'confirmaEntrega', [{ ERROR: 0 }]);
+    await responder(b, 'subeEvidencia', [{ ERROR: 1, MSJ: 'Archivo muy grande', ERRORMSJ: 'Pesa mas de 1 MB' }]);
+    await responder(b, 'subeEvidencia', SIN_ENTREGA);
+    await responder(b, 'subeEvidencia', [{ ERROR: 0 }]);
+    expect(subidas(b)).toEqual(['f1', 'f2', 'g']);
+    const [f1, f2] = b.cola.entradas();
+    expect([f1?.estado, f1?.msj, f2?.estado]).toEqual(['rechazada', 'Archivo muy grande', 'espera']);
+    // Deferred within the round; the next round sends it again.
+    void b.cola.enviarPendientes();
+    await esperar();
+    await responder(b, 'subeEvidencia', [{ ERROR: 0 }]);
+    expect(subidas(b)).toEqual(['f1', 'f2', 'g', 'f2']);
+    expect(await b.cola.descartar(f1!.idreg)).toBe(true);
+    expect(b.cola.pendientes).toBe(0);
+    expect(await b.evidencia.ids()).toEqual([]);
+  });
+
+  it('un archivo que ya no esta en el telefono queda rechazado sin mandarse; al arrancar se borran los que nadie nombra', async () => {
+    const almacen = new AlmacenColaMemoria();
+    const b = banco(almacen);
+    await b.cola.listo();
+    await guardada(b);
+    await b.evidencia.quitar('f2');
+    b.red.volver();
+    await esperar();
+    await responder(b, 'confirmaEntrega', [{ ERROR: 0 }]);
+    await responder(b, 'subeEvidencia', [{ ERROR: 0 }]);
+    await esperar();
+    expect(b.cola.entradas().map((e) => [e.estado, e.msj])).toEqual([
+      ['rechazada', 'El archivo ya no esta en el telefono'], ['enviando', undefined],
+    ]);
+    // A new start over the same storage: a file no entry names (a photo of a confirmation never sent) goes.
+    await b.evidencia.grabar('huerfana', new Blob(['x']));
+    const otra = new ColaRegistros(b.vg, b.db as unknown as ControllerdbProvider, almacen, b.red, { run: (f: () => unknown) => f() } as unknown as NgZone, b.evidencia, b.senal);
+    vivas.push(otra);
+    await otra.listo();
+    expect((await b.evidencia.ids()).sort()).toEqual(['g']);
   });
 });

@@ -1,11 +1,13 @@
 import { Injectable, NgZone, OnDestroy } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
+import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
+import { ArchivoEvidencia, ArchivoPerdido, archivosEnCola, esSinEntrega } from '../evidencia/archivo';
 import { VarGlobales } from '../estado/globales';
 import { MensajeVacio } from '../estado/respuesta';
 import { fechaPantalla } from '../formatos/fechas';
 import { AlmacenCola } from '../../providers/almacen-cola/almacen-cola';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, esCredencialRechazada, estadoRespuesta, texto } from '../../providers/controllerdb/estado';
+import { Fila, esIngresoDetenido, estadoRespuesta, texto } from '../../providers/controllerdb/estado';
 import { FalloPeticion, aFalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { Red } from '../../providers/red/red';
 import { EntradaCola, Escritura, Referencia, duenoDe, enviarEscritura, nuevaEntrada } from './entrada';
@@ -56,7 +58,7 @@ export type SucesoCola =
   /** A round ended; `pedida`: started by "Enviar ahora", whose screen says what it did. */
   | { tipo: 'ronda'; resumen: ResumenRonda; pedida: boolean };
 
-type Envio = 'aceptada' | 'rechazada' | 'a-pantalla' | 'sin-respuesta' | 'pausa';
+type Envio = 'aceptada' | 'rechazada' | 'a-pantalla' | 'sin-respuesta' | 'pausa' | 'aplazada';
 
 export const PAUSA_INICIAL_MS = 60_000;
 export const PAUSA_MAXIMA_MS = 5 * 60_000;
@@ -77,6 +79,10 @@ export const PAUSA_MAXIMA_MS = 5 * 60_000;
  * changed password costs one refused check, not the sign-in limit.
  *
  * Only the signed-in user's writes are shown and sent; another user's wait for that user.
+ *
+ * A delivery's proof (photos, signature) rides behind it: one entry per file, under the delivery's
+ * `idreg`, sent only once the server has taken the delivery. Its bytes are kept apart
+ * (`AlmacenEvidencia`) and go when its entry goes for good.
  */
 @Injectable()
 export class ColaRegistros implements OnDestroy {
@@ -108,6 +114,7 @@ export class ColaRegistros implements OnDestroy {
     private readonly almacen: AlmacenCola,
     private readonly red: Red,
     private readonly zona: NgZone,
+    private readonly evidencia: AlmacenEvidencia,
     private readonly senal: Senal,
   ) {
     this.cargada = this.almacen.entradas().then(
@@ -118,7 +125,7 @@ export class ColaRegistros implements OnDestroy {
         this.avisar();
       },
       (e) => console.error('No se pudo leer la cola de registros', e),
-    );
+    ).then(() => this.limpiarArchivos());
     this.red.alVolver(() => this.zona.run(() => void this.enviarPendientes()));
     if (!this.almacen.duradero && typeof window !== 'undefined') window.addEventListener('beforeunload', this.alSalir);
   }
@@ -167,16 +174,21 @@ export class ColaRegistros implements OnDestroy {
    * with the server's answer, or `guardado` when the platform says there is no network or no answer
    * came. A write that could not be stored on the phone is still sent, and kept in memory.
    */
-  async registrar(escritura: Escritura, referencia: Referencia, vacio: MensajeVacio): Promise<Desenlace> {
+  async registrar(
+    escritura: Escritura, referencia: Referencia, vacio: MensajeVacio, archivos: readonly ArchivoEvidencia[] = [],
+  ): Promise<Desenlace> {
     await this.cargada;
     const orden = this.lista.reduce((m, e) => Math.max(m, e.orden), 0) + 1;
     const entrada = nuevaEntrada(escritura, referencia, vacio, this.vg.USUARIO, orden);
-    this.lista.push(entrada);
+    const adjuntos = this.entradasDeArchivos(entrada, archivos);
+    this.lista.push(entrada, ...adjuntos);
     this.avisar();
-    try {
-      await this.almacen.grabarEntrada(entrada.idreg, entrada);
-    } catch (e) {
-      console.error('No se pudo guardar el registro en el telefono', e);
+    for (const e of [entrada, ...adjuntos]) {
+      try {
+        await this.almacen.grabarEntrada(e.idreg, e);
+      } catch (x) {
+        console.error('No se pudo guardar el registro en el telefono', x);
+      }
     }
     if (!(await this.red.hayRed())) {
       this.programar();
@@ -239,7 +251,14 @@ export class ColaRegistros implements OnDestroy {
     const e = this.entradas().find((x) => x.idreg === idreg);
     if (!e || e.estado === 'enviando') return false;
     await this.quitar(e);
+    // A delivery that will never go takes its proof with it.
+    for (const a of this.archivosDe(e.idreg)) await this.quitar(a);
     return true;
+  }
+
+  /** A file of a proof still waiting in the queue (a screen must not delete its bytes). */
+  tieneArchivo(idarch: string): boolean {
+    return this.lista.some((e) => e.escritura.op === 'subeEvidencia' && e.escritura.archivo.idarch === idarch);
   }
 
   /** The invoice list's marks: deliveries and visits of the signed-in user, queued or taken today. */
@@ -254,15 +273,19 @@ export class ColaRegistros implements OnDestroy {
     if (this.temporizador) clearTimeout(this.temporizador);
     this.temporizador = null;
     const r: ResumenRonda = { enviados: 0, tardios: 0, rechazados: 0, quedan: 0, sinRespuesta: false, enPausa: false };
+    // Files the server refused because it has not got their delivery yet: again in a later round.
+    const aplazados = new Set<EntradaCola>();
     do {
       this.otraVuelta = false;
       while (!this.pausada) {
-        const e = this.entradas().find((x) => x.estado === 'espera');
+        const e = this.entradas().find((x) => x.estado === 'espera' && !aplazados.has(x) && !this.esperaSuEntrega(x));
         if (!e) break;
         const envio = (await this.red.hayRed()) ? await this.enviarUna(e) : 'sin-respuesta';
+        if (envio === 'aplazada') aplazados.add(e);
         // Its screen's wait ran out while it travelled, or before.
         const tardia = envio !== 'sin-respuesta' && this.tardias.delete(e.idreg);
-        if (envio === 'aceptada') {
+        // A delivery's files are counted with it, not as writes of their own.
+        if (envio === 'aceptada' && e.escritura.op !== 'subeEvidencia') {
           r.enviados++;
           if (tardia) r.tardios++;
         }
@@ -308,8 +331,12 @@ export class ColaRegistros implements OnDestroy {
     let fallo: FalloPeticion | null = null;
     try {
       const cred = { usuario: this.vg.USUARIO, clave: this.vg.PASS, dirsys: this.vg.CONF_DIRSYS };
-      filas = await firstValueFrom(enviarEscritura(this.db, cred, e));
+      filas = await firstValueFrom(enviarEscritura(this.db, cred, e, this.evidencia));
     } catch (x) {
+      if (x instanceof ArchivoPerdido) {
+        await this.rechazar(e, x.msj, x.errormsj);
+        return 'rechazada';
+      }
       fallo = aFalloPeticion(x);
     }
     if (fallo?.sinRespuesta) {
@@ -318,14 +345,19 @@ export class ColaRegistros implements OnDestroy {
       this.senal.sinRespuesta();
       return 'sin-respuesta';
     }
-    if (filas && estadoRespuesta(filas) === 'fallo' && esCredencialRechazada(filas[0])) {
+    if (filas && estadoRespuesta(filas) === 'fallo' && esIngresoDetenido(filas[0])) {
       // Not this write's fault: it waits, and so does every other, for credentials the server takes.
       e.estado = 'espera';
       this.pausada = true;
       this.avisar();
-      const pendientes = this.entradas().filter((x) => x.estado === 'espera').length;
+      const pendientes = this.entradas().filter((x) => x.estado === 'espera' && x.escritura.op !== 'subeEvidencia').length;
       this.sucesos.next({ tipo: 'credenciales', fila: filas[0]!, pendientes });
       return 'pausa';
+    }
+    if (e.escritura.op === 'subeEvidencia' && filas && esSinEntrega(filas[0])) {
+      e.estado = 'espera';
+      this.avisar();
+      return 'aplazada';
     }
     const espera = this.esperas.get(e.idreg);
     const aceptada = filas !== null && estadoRespuesta(filas) === 'exito';
@@ -334,6 +366,8 @@ export class ColaRegistros implements OnDestroy {
       // The answer takes it out; the screen waiting for it says what the server said.
       this.esperas.delete(e.idreg);
       await this.quitar(e);
+      // A delivery refused while its screen waits stays on that screen, its proof with it.
+      if (!aceptada) for (const a of this.archivosDe(e.idreg)) await this.quitar(a, false);
       espera?.(filas ? { filas } : { fallo: fallo! });
       return espera ? 'a-pantalla' : 'aceptada';
     }
@@ -355,10 +389,47 @@ export class ColaRegistros implements OnDestroy {
     void this.almacen.grabarEntrada(e.idreg, e).catch((x) => console.error('No se pudo guardar el registro', x));
   }
 
-  private async quitar(e: EntradaCola): Promise<void> {
+  /** Takes an entry out for good; a file's bytes go with it unless a screen still holds them (`conBytes` false). */
+  private async quitar(e: EntradaCola, conBytes = true): Promise<void> {
     this.lista = this.lista.filter((x) => x !== e);
     this.avisar();
     await this.almacen.quitarEntrada(e.idreg).catch((x) => console.error('No se pudo quitar el registro', x));
+    if (conBytes && e.escritura.op === 'subeEvidencia') {
+      await this.evidencia.quitar(e.escritura.archivo.idarch).catch((x) => console.error('No se pudo quitar el archivo', x));
+    }
+  }
+
+  /** One entry per file of the delivery, right behind it, each under its own `idarch`. */
+  private entradasDeArchivos(entrega: EntradaCola, archivos: readonly ArchivoEvidencia[]): EntradaCola[] {
+    return archivosEnCola(entrega.idreg, archivos).map((archivo, i) => ({
+      ...entrega,
+      idreg: archivo.idarch,
+      orden: entrega.orden + 1 + i,
+      escritura: { op: 'subeEvidencia', archivo },
+    }));
+  }
+
+  /** The files queued behind the delivery `idreg`. */
+  private archivosDe(idreg: string): EntradaCola[] {
+    return this.lista.filter((x) => x.escritura.op === 'subeEvidencia' && x.escritura.archivo.idreg === idreg);
+  }
+
+  /** A file whose delivery is still in the queue waits for it: the server refuses a file before its delivery. */
+  private esperaSuEntrega(e: EntradaCola): boolean {
+    const w = e.escritura;
+    return w.op === 'subeEvidencia' && this.lista.some((x) => x.idreg === w.archivo.idreg);
+  }
+
+  /**
+   * Files kept on the phone that no entry names (a confirmation closed by an app kill): removed at
+   * start, before anything is registered or a photo can be taken.
+   */
+  private async limpiarArchivos(): Promise<void> {
+    try {
+      for (const id of await this.evidencia.ids()) if (!this.tieneArchivo(id)) await this.evidencia.quitar(id);
+    } catch (x) {
+      console.warn('Archivos de evidencia', x);
+    }
   }
 
   private async cargarHechos(): Promise<void> {
@@ -382,7 +453,7 @@ export class ColaRegistros implements OnDestroy {
       if (this.hechosDe !== dueno) return;
       this.ultimo = ahora;
       await this.almacen.grabarCopia(claveUltimo(dueno), ahora);
-      if (w.op === 'modificaGastoRutero') return;
+      if (w.op !== 'confirmaEntrega' && w.op !== 'registraNoEntrega' && w.op !== 'registraPagoFactura') return;
       const hoy = fechaPantalla(new Date(ahora));
       const idrut = String(e.referencia.idrut ?? '');
       const item = String(e.referencia.item ?? '');

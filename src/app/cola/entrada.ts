@@ -4,13 +4,17 @@ import { fechaIsoLocal } from '../formatos/fechas';
 import { ControllerdbProvider, ClaveRegistro, Entrega, EventoNoEntrega } from '../../providers/controllerdb/controllerdb';
 import { Fila } from '../../providers/controllerdb/estado';
 import { Observable } from 'rxjs';
+import { ArchivoEnCola, subirArchivo } from '../evidencia/archivo';
+import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
 
 /** A door write and its own parameters, exactly as they go on every send. */
 export type Escritura =
   | { op: 'confirmaEntrega'; entrega: Entrega }
   | { op: 'registraNoEntrega'; evento: EventoNoEntrega }
   | { op: 'registraPagoFactura'; pago: Valor; idrut: Valor; item: Valor; idfact: Valor }
-  | { op: 'modificaGastoRutero'; gasto: Valor; idrut: Valor };
+  | { op: 'modificaGastoRutero'; gasto: Valor; idrut: Valor }
+  /** A file of a delivery's proof, after its delivery; its bytes are kept apart (`AlmacenEvidencia`). */
+  | { op: 'subeEvidencia'; archivo: ArchivoEnCola };
 
 export type EstadoEntrada = 'espera' | 'enviando' | 'rechazada';
 
@@ -50,6 +54,7 @@ export const TIPOS: Record<Escritura['op'], string> = {
   registraNoEntrega: 'Visita',
   registraPagoFactura: 'Pago',
   modificaGastoRutero: 'Gasto',
+  subeEvidencia: 'Archivo',
 };
 
 /** The owner of entries and copies: user names are compared without regard to case. */
@@ -89,6 +94,7 @@ export function enviarEscritura(
   db: ControllerdbProvider,
   cred: { usuario: string; clave: string; dirsys: string },
   e: Pick<EntradaCola, 'escritura' | 'idreg' | 'fecreg'>,
+  almacen?: AlmacenEvidencia,
 ): Observable<Fila[]> {
   const r: ClaveRegistro = { idreg: e.idreg, fecreg: e.fecreg };
   const { usuario, clave, dirsys } = cred;
@@ -102,5 +108,8 @@ export function enviarEscritura(
       return db.registraPagoFactura(usuario, clave, dirsys, w.pago, w.idrut, w.item, w.idfact, r);
     case 'modificaGastoRutero':
       return db.modificaGastoRutero(usuario, clave, dirsys, w.gasto, w.idrut, r);
+    case 'subeEvidencia':
+      if (!almacen) throw new Error('Sin almacen de evidencia');
+      return subirArchivo(db, almacen, cred, w.archivo);
   }
 }

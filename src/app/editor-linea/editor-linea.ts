@@ -5,7 +5,8 @@ import { leerNumero, leerNumeroInicial, numeroATexto } from '../formatos/numeros
 
 /** The shared fields that hold a line's quantities as texts or as the server's numbers. */
 type CampoLinea = {
-  [K in keyof VarGlobales]: VarGlobales[K] extends Valor ? K : never;
+  // Fields that take any value: not one held to a few texts (ENTRE_EVIDENCIA).
+  [K in keyof VarGlobales]: VarGlobales[K] extends Valor ? (Valor extends VarGlobales[K] ? K : never) : never;
 }[keyof VarGlobales];
 
 /** What sets one line editor apart from the other: the fields it reads and writes, and one message. */

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Cargador } from '../superpuestas/cargador';
 import { Superpuestas } from '../superpuestas/superpuestas';
+import { PoliticaEvidencia } from '../evidencia/politica';
 
 /** Valor de un campo: un texto, o el número tal como lo mandó el servidor. */
 export type Valor = string | number;
@@ -23,6 +24,8 @@ export class VarGlobales {
   PASS = '';
   ENTRE_COD: Valor = '';
   ENTRE_NOM: Valor = '';
+  /** What the company asks as proof of a delivery (`EVIDENCIA` of the sign-in's status row). */
+  ENTRE_EVIDENCIA: PoliticaEvidencia = 'ninguna';
   HOY = '';
 
   // Rutero elegido

@@ -46,11 +46,14 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
     b.pagina.confirmar();
     b.posicion.pedidos[0].rechazar(new Error('Timeout expired'));
     await esperar();
+    // The delivery then asks for the last position the phone had: there is none either.
+    b.posicion.pedidos[1]?.rechazar(new Error('Timeout expired'));
+    await esperar();
     expect(b.p.alertas).toEqual([['Error obteniedo la ubicacion', 'Timeout expired', 'OK']]);
     expect(b.db.llamadas).toHaveLength(0);
     expect(b.nav.cerrados).toEqual([]);
     b.pagina.confirmar();
-    expect(b.posicion.pedidos).toHaveLength(2);
+    expect(b.posicion.pedidos.filter((x) => x.opciones.maximumAge === 0)).toHaveLength(2);
   });
 
   it('un doble toque pide una ubicacion y manda un solo registro', async () => {

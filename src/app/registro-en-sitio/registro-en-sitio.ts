@@ -3,7 +3,7 @@ import { Navegacion } from '../navegacion/navegacion';
 import { MensajeVacio } from '../estado/respuesta';
 import { Desenlace } from '../cola/cola';
 import { atenderDesenlace } from '../cola/desenlace';
-import { Coordenadas, Posicion } from '../../providers/posicion/posicion';
+import { Posicion, PosicionConEdad } from '../../providers/posicion/posicion';
 
 /**
  * "Confirmar" of the two records made at the customer's door (the delivery and the visit without
@@ -25,6 +25,8 @@ export class RegistroEnSitio {
     private readonly vg: VarGlobales,
     private readonly nav: Navegacion,
     private readonly posicion: Posicion,
+    /** The delivery: when no fresh position comes, the last one the phone had in 5 minutes, with its age. */
+    private readonly conReciente = false,
   ) {}
 
   /** "Cancelar": closes the form, unless its write is waiting for the server. */
@@ -37,13 +39,18 @@ export class RegistroEnSitio {
     this.abierta = false;
   }
 
+  /** A position or the write is in flight, or the record is made: the screen's inputs stay as they are. */
+  get enCurso(): boolean {
+    return this.ocupado || this.registrado;
+  }
+
   /**
    * `revisar` gives the title of the alert for the first check that fails, or null.
    * `escribir` queues the write with the position that arrived.
    */
   registrar(
     revisar: () => string | null,
-    escribir: (c: Coordenadas) => Promise<Desenlace>,
+    escribir: (c: PosicionConEdad) => Promise<Desenlace>,
     vacio: MensajeVacio,
     hecho: string,
   ): void {
@@ -54,7 +61,8 @@ export class RegistroEnSitio {
       return;
     }
     this.ocupado = true;
-    this.posicion.actual().then(
+    const posicion = this.conReciente ? this.posicion.actualOReciente() : this.posicion.actual().then((c) => ({ ...c, edad: 0 }));
+    posicion.then(
       (c) => this.enviar(escribir, c, vacio, hecho),
       (e: unknown) => {
         this.ocupado = false;
@@ -63,7 +71,7 @@ export class RegistroEnSitio {
     );
   }
 
-  private enviar(escribir: (c: Coordenadas) => Promise<Desenlace>, c: Coordenadas, vacio: MensajeVacio, hecho: string): void {
+  private enviar(escribir: (c: PosicionConEdad) => Promise<Desenlace>, c: PosicionConEdad, vacio: MensajeVacio, hecho: string): void {
     // Closed with "Cancelar" while the position was awaited: the user gave up, nothing is recorded.
     if (!this.abierta) {
       this.ocupado = false;

@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
-  add, alert, caretDown, cart, cash, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, cloudUpload, exit, key, logoUsd, menu,
+  add, alert, camera, caretDown, cart, cash, create, images, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, cloudUpload, exit, key,
+  logoUsd, menu,
   person, search, settings, trash, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
@@ -9,6 +10,7 @@ export function registrarIconos(): void {
   addIcons({
     add,
     alert,
+    camera,
     'arrow-back': arrowBack,
     'arrow-dropdown': caretDown,
     cart,
@@ -20,7 +22,9 @@ export function registrarIconos(): void {
     'close-circle': closeCircle,
     'cloud-done': cloudDone,
     'cloud-upload': cloudUpload,
+    create,
     exit,
+    images,
     key,
     'logo-usd': logoUsd,
     menu,

@@ -42,7 +42,8 @@ describe('AccesoPage al entrar', () => {
     expect(b.db.ultima('accesoUsuario')?.args).toEqual(['carlos', 'ruta2026', 'nubora', 'entregar']);
     b.db.responder('accesoUsuario', [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }]);
     await esperar();
-    expect([b.vg.ENTRE_COD, b.vg.ENTRE_NOM]).toEqual([101, 'CARLOS']);
+    // A server that sends no EVIDENCIA asks for no proof.
+    expect([b.vg.ENTRE_COD, b.vg.ENTRE_NOM, b.vg.ENTRE_EVIDENCIA]).toEqual([101, 'CARLOS', 'ninguna']);
     expect(b.nav.movimientos).toEqual([['setRoot', 'MenuPage@raiz']]);
     // Rewritten in the protected form: the password leaves the record.
     expect(b.almacen.datos.get(CLAVE_ACCESO)).toEqual({ usuario: 'carlos' });
@@ -148,6 +149,7 @@ describe('AccesoPage ValidaIngreso', () => {
     [[{ ERROR: 1, CODE: 335544472, MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario o clave invalida'],
     [[{ ERROR: 1, CODE: '335544472', MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario o clave invalida'],
     [[{ ERROR: 1, CODE: 1001, MSJ: 'Directorio', ERRORMSJ: 'incorrecto' }], 'Directorio incorrecto'],
+    [[{ ERROR: 1, CODE: '1009', MSJ: 'x', ERRORMSJ: 'y' }], 'Usuario inhabilitado: comuniquese con la oficina'],
   ])('un rechazo baja el cargador y avisa: %j', (filas, mensaje) => {
     const b = configurado();
     b.db.responder('accesoUsuario', filas);
@@ -196,7 +198,7 @@ describe('AccesoPage salir', () => {
 });
 
 describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
-  const ACEPTADO = [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }];
+  const ACEPTADO = [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS', EVIDENCIA: 'foto_firma' }];
   const sinRespuesta = new FalloPeticion(' Server error', 'sin respuesta del servidor', false);
 
   /** The phone after a start that signed carlos in with coverage, started again. */
@@ -212,7 +214,7 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
       await esperar();
     }
     // What that session left in memory does not count: the next start begins blank.
-    Object.assign(b.vg, { ENTRE_COD: '', ENTRE_NOM: '' });
+    Object.assign(b.vg, { ENTRE_COD: '', ENTRE_NOM: '', ENTRE_EVIDENCIA: 'ninguna' });
     b.nav.movimientos = [];
     b.p.loaders = [];
     b.p.loadersAbajo = 0;
@@ -233,7 +235,8 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
     await esperar();
     expect(b.p.loadersAbajo).toBe(1);
     expect(b.p.alertas).toEqual([]);
-    expect([b.vg.USUARIO, b.vg.PASS, b.vg.ENTRE_COD, b.vg.ENTRE_NOM]).toEqual(['carlos', 'ruta2026', 101, 'CARLOS']);
+    // The company's rule for proof comes back with the kept sign-in.
+    expect([b.vg.USUARIO, b.vg.PASS, b.vg.ENTRE_COD, b.vg.ENTRE_NOM, b.vg.ENTRE_EVIDENCIA]).toEqual(['carlos', 'ruta2026', 101, 'CARLOS', 'foto_firma']);
     expect(b.nav.movimientos).toEqual([['setRoot', 'MenuPage@raiz']]);
     expect(b.p.toasts).toEqual([['Sin conexion: ingresaste con los datos guardados en el telefono', 'bottom', 3000]]);
     // Nothing of the remembered sign-in changes, and no password lies beside the copy.
@@ -269,6 +272,7 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
 
   it.each([
     [[{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'El usuario no existe o la clave no corresponde' }], 'Usuario o clave invalida', false],
+    [[{ ERROR: 1, CODE: 1009, MSJ: 'Usuario inhabilitado: comuniquese con la oficina', ERRORMSJ: 'La oficina inhabilito este usuario' }], 'Usuario inhabilitado: comuniquese con la oficina', false],
     [[{ ERROR: 1, CODE: 1007, MSJ: 'Servidor ocupado', ERRORMSJ: 'intente de nuevo' }], 'Servidor ocupado intente de nuevo', true],
   ])('una fila de error del servidor da el aviso de siempre; solo una clave rechazada olvida el ingreso guardado: %j', async (filas, mensaje, queda) => {
     const b = await conIngresoAnterior();

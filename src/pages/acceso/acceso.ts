@@ -9,10 +9,11 @@ import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
-import { Fila, esClaveRechazada, texto } from '../../providers/controllerdb/estado';
+import { Fila, esClaveRechazada, esCredencialRechazada, esUsuarioInhabilitado, texto } from '../../providers/controllerdb/estado';
 import { FalloPeticion, aFalloPeticion, avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 import { AlmacenCredenciales } from '../../providers/credenciales/almacen-credenciales';
 import { Plataforma } from '../../providers/plataforma/plataforma';
+import { politicaDe } from '../../app/evidencia/politica';
 
 @Component({
   selector: 'page-acceso',
@@ -135,8 +136,12 @@ export class AccesoPage implements OnInit {
           (f) => this.ingresar(f),
           (f) => {
             // The remembered password no longer opens: nor may the copy of its last sign-in.
-            if (conGuardado && esClaveRechazada(f)) this.guardado.olvidar();
-            const mensaje = esClaveRechazada(f) ? 'Usuario o clave invalida' : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
+            if (conGuardado && esCredencialRechazada(f)) this.guardado.olvidar();
+            const mensaje = esClaveRechazada(f)
+              ? 'Usuario o clave invalida'
+              : esUsuarioInhabilitado(f)
+                ? 'Usuario inhabilitado: comuniquese con la oficina'
+                : `${texto(f, 'MSJ')} ${texto(f, 'ERRORMSJ')}`;
             this.vg.mostrarAlerta(mensaje, '', 'OK');
           },
         );
@@ -163,6 +168,7 @@ export class AccesoPage implements OnInit {
     const fila = filas[0] ?? {};
     this.vg.ENTRE_COD = (fila['ENTG_ID'] as string | number) ?? '';
     this.vg.ENTRE_NOM = (fila['ENTG_NOMBRE'] as string | number) ?? '';
+    this.vg.ENTRE_EVIDENCIA = politicaDe(fila);
     if (this.plataforma.enDispositivo() && !sinConexion) {
       void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
       this.guardado.grabar(filas);

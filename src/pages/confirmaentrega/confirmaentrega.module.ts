@@ -10,11 +10,16 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EvidenciaEntregaComponent } from '../../app/evidencia/evidencia-entrega.component';
+import { FirmaComponent } from '../../app/evidencia/firma.component';
 import { ConfirmaentregaPage } from './confirmaentrega';
 
 @NgModule({
   declarations: [ConfirmaentregaPage],
-  imports: [CommonModule, FormsModule, PieRegistroComponent, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar],
+  imports: [
+    CommonModule, FormsModule, PieRegistroComponent, EvidenciaEntregaComponent, FirmaComponent, IonContent, IonHeader, IonInput,
+    IonItem, IonList, IonTitle, IonToolbar,
+  ],
 })
 export class ConfirmaentregaPageModule {
   static readonly pantalla = ConfirmaentregaPage;

@@ -7,6 +7,10 @@ import { ColaRegistros } from '../../app/cola/cola';
 import { referenciaFactura } from '../../app/cola/referencias';
 import { Posicion } from '../../providers/posicion/posicion';
 import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
+import { EvidenciaEntrega } from '../../app/evidencia/evidencia-entrega';
+import { HojaOpciones } from '../../app/superpuestas/opciones';
+import { AlmacenEvidencia } from '../../providers/almacen-evidencia/almacen-evidencia';
+import { Camara } from '../../providers/camara/camara';
 
 const MINIMO_NOMBRE = 20;
 const NO_REGISTRADA = { titulo: 'No se registro la entrega', subtitulo: 'Intenta nuevamente' };
@@ -22,6 +26,8 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
   latitud = '';
   longitud = '';
   salir = true;
+  /** The proof the company asks for (photos, signature); inactive when it asks for none. */
+  readonly evidencia: EvidenciaEntrega;
   private readonly registro: RegistroEnSitio;
 
   constructor(
@@ -29,9 +35,13 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
     private readonly cola: ColaRegistros,
     private readonly nav: Navegacion,
     posicion: Posicion,
+    camara: Camara,
+    almacen: AlmacenEvidencia,
+    hoja: HojaOpciones,
   ) {
     registrarPantalla(this);
-    this.registro = new RegistroEnSitio(vg, nav, posicion);
+    this.registro = new RegistroEnSitio(vg, nav, posicion, true);
+    this.evidencia = new EvidenciaEntrega(vg.ENTRE_EVIDENCIA, vg, camara, almacen, cola, hoja, () => this.registro.enCurso);
   }
 
   puedeSalir(): boolean {
@@ -40,6 +50,7 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
 
   ngOnDestroy(): void {
     this.registro.cerrada();
+    this.evidencia.cerrar();
   }
 
   /** The first check the receiver's data fails, in order of precedence; null when all pass. */
@@ -48,7 +59,8 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
     if (!this.cedula) return 'Ingresa el numero de cedula de quien recibe';
     // Counted as typed: blanks count too.
     if (this.nombre.length < MINIMO_NOMBRE) return 'El nombre debe contener minimo 20 caracteres';
-    return null;
+    // Then what the company's rule asks for, before the position is asked for.
+    return this.evidencia.falta();
   }
 
   confirmar(): void {
@@ -68,8 +80,11 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
           long: this.longitud,
           idrut: this.vg.RUTERO_ID,
           item: this.vg.FACTURA_ITEMRUT,
+          edadpos: c.edad,
+          precision: c.precision === undefined ? '' : Math.round(c.precision),
         };
-        return this.cola.registrar({ op: 'confirmaEntrega', entrega }, referenciaFactura(this.vg), NO_REGISTRADA);
+        const archivos = this.evidencia.archivos();
+        return this.cola.registrar({ op: 'confirmaEntrega', entrega }, referenciaFactura(this.vg), NO_REGISTRADA, archivos);
       },
       NO_REGISTRADA,
       'Entrega registrada correctamente',

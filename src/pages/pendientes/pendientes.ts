@@ -1,4 +1,5 @@
 import { Component, OnDestroy } from '@angular/core';
+import { vistaArchivo } from '../../app/evidencia/vista-archivo';
 import { Subscription } from 'rxjs';
 import { VarGlobales } from '../../app/estado/globales';
 import { GuardiaSalida, registrarPantalla } from '../../app/navegacion/navegacion';
@@ -21,6 +22,7 @@ const ESTADOS: Record<EntradaCola['estado'], string> = {
  * customer), when it was made, and its state; a refused one, the server's words and what to do.
  */
 export function vistaEntrada(e: EntradaCola): VistaFila<EntradaCola> {
+  if (e.escritura.op === 'subeEvidencia') return vistaArchivo(e, e.escritura.archivo, ESTADOS[e.estado]);
   const hecha = new Date(e.creada);
   const lineas = [...detallesEntrada(e), `Hecho: ${fechaPantalla(hecha)} ${horaLocal(hecha)}`, `Estado: ${ESTADOS[e.estado]}`];
   if (e.estado === 'rechazada') lineas.push(...[e.msj, e.errormsj].filter((t): t is string => !!t), QUE_HACER_RECHAZADO);

@@ -94,7 +94,9 @@ describe('ControllerdbProvider: forma de la peticion', () => {
  */
 const REGISTRO = true;
 const CON_CLAVE = true;
-const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito: boolean, registro?: boolean, clave?: boolean][] = [
+const OPERACIONES: [
+  op: string, script: string, propios: string[], comoSeDigito: boolean, registro?: boolean, clave?: boolean, despues?: string[],
+][] = [
   ['accesoUsuario', 'validaAcceso.php', [], false],
   ['traeDetalleFactura', 'traeDetalleFactura.php', ['idfact'], false],
   ['traeFacturas', 'traeFacturas.php', ['idrut'], false],
@@ -127,7 +129,11 @@ const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito:
     'registraNoEntrega', 'grabeEvento.php',
     ['ideven', 'evmot', 'nit', 'entre', 'obs', 'latitud', 'longitud', 'rute', 'item', 'idfact'], false, REGISTRO, CON_CLAVE,
   ],
-  ['confirmaEntrega', 'confirmaEntrega.php', ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'], false, REGISTRO, CON_CLAVE],
+  [
+    'confirmaEntrega', 'confirmaEntrega.php', ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'], false, REGISTRO, CON_CLAVE,
+    // The position's age and accuracy, after the key.
+    ['edadpos', 'precision'],
+  ],
   ['traeMotivosNoEntre', 'traeMotivosNoEntrega.php', [], true],
   ['modificaCliente', 'modificaCliente.php', ['nit', 'contacto', 'correo', 'tel', 'cel', 'fax', 'ciud', 'barrio', 'dir'], false, REGISTRO],
   ['traeCliente', 'traeClienteNit.php', ['nit'], false],
@@ -135,7 +141,10 @@ const OPERACIONES: [op: string, script: string, propios: string[], comoSeDigito:
   ['carteraCliente', 'traeCarteraClie.php', ['nit'], false],
 ];
 
-const INTERNOS = new Set(['constructor', 'direccion', 'enviar', 'registrar', 'extractData', 'logResponse', 'catchError', 'informarFallo']);
+// subeEvidencia, the one POST, has tests of its own below.
+const INTERNOS = new Set([
+  'constructor', 'direccion', 'enviar', 'registrar', 'extractData', 'logResponse', 'catchError', 'informarFallo', 'subeEvidencia',
+]);
 const operacionesDelGateway = () => Object.getOwnPropertyNames(ControllerdbProvider.prototype).filter((n) => !INTERNOS.has(n));
 type Llamable = Record<string, (...a: unknown[]) => { subscribe(): void }>;
 
@@ -144,7 +153,7 @@ describe('ControllerdbProvider: las 26 operaciones', () => {
     expect(operacionesDelGateway()).toEqual(OPERACIONES.map(([op]) => op));
   });
 
-  it.each(OPERACIONES)('%s va a %s con sus parametros en orden', (op, script, propios, comoSeDigito, registro, conClave) => {
+  it.each(OPERACIONES)('%s va a %s con sus parametros en orden', (op, script, propios, comoSeDigito, registro, conClave, despues = []) => {
     const { db, http } = banco();
     // Each value is its parameter's name: the query shows which value went under which name.
     const valores: unknown[] = registro ? [new Proxy({}, { get: (_o, k) => String(k) })] : [...propios];
@@ -158,7 +167,77 @@ describe('ControllerdbProvider: las 26 operaciones', () => {
       ['dirsys', 'dir'],
       ...propios.map((k) => [k, k]),
       ...(conClave ? [['idreg', 'idreg'], ['fecreg', 'fecreg']] : []),
+      ...despues.map((k) => [k, k]),
     ]);
+  });
+});
+
+describe('ControllerdbProvider: confirmaEntrega y la posicion', () => {
+  const entrega = { fec: '2026/3/7', hora: '09:05:03', nit: '1020', nom: 'ANA', lat: '4.6', long: '-74.08', idrut: 7, item: 3 };
+  const clave = { idreg: 'r', fecreg: 'f' };
+  const cola = (url: string) => consulta(url).slice(-4);
+
+  it.each([
+    ['fresca', { edadpos: 0, precision: 12 }, [['idreg', 'r'], ['fecreg', 'f'], ['edadpos', '0'], ['precision', '12']]],
+    ['de hace dos minutos', { edadpos: 124, precision: 850 }, [['idreg', 'r'], ['fecreg', 'f'], ['edadpos', '124'], ['precision', '850']]],
+    // Queued before the app sent them: it goes as it was made.
+    ['guardada sin edad', {}, [['idrut', '7'], ['item', '3'], ['idreg', 'r'], ['fecreg', 'f']]],
+  ])('una posicion %s', (_c, posicion, esperado) => {
+    const { db, http } = banco();
+    db.confirmaEntrega('u', 'c', 'd', { ...entrega, ...posicion }, clave).subscribe();
+    expect(cola(http.expectOne(() => true).request.urlWithParams)).toEqual(esperado);
+  });
+});
+
+describe('ControllerdbProvider: subeEvidencia', () => {
+  const archivo = { idreg: '0f8d3a52-7c1e-4b6a-9d2f-3e5a7b9c1d2e', idarch: '5b1e0c3a-2d4f-4e6a-8b9c-0d1e2f3a4b5c', tipo: 'foto' as const, orden: 2 };
+
+  it('manda un POST con las claves en orden y los bytes con su tipo', async () => {
+    const { db, http } = banco();
+    const bytes = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+    const vistas: Fila[][] = [];
+    db.subeEvidencia('carlos', 'ruta2026', 'nubora', archivo, bytes).subscribe((f) => vistas.push(f));
+    const req = http.expectOne(() => true);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.url).toBe('http://192.168.1.20:8100/tovalda/conexion/subeEvidencia.php');
+    expect(consulta(req.request.urlWithParams)).toEqual([
+      ['usuario', 'CARLOS'], ['clave', 'ruta2026'], ['dirsys', 'nubora'],
+      ['idreg', archivo.idreg], ['idarch', archivo.idarch], ['tipo', 'foto'], ['orden', '2'],
+    ]);
+    expect(req.request.headers.get('Content-Type')).toBe('image/jpeg');
+    // A File, which the installed app's native HTTP sends as bytes; the same bytes.
+    expect(req.request.body).toBeInstanceOf(File);
+    expect([...new Uint8Array(await (req.request.body as Blob).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    req.flush('[{"ERROR":0}]');
+    expect(vistas).toEqual([[{ ERROR: 0 }]]);
+  });
+
+  it('un fallo se entrega a la cola, sin alerta', () => {
+    const { db, http, p } = banco();
+    const fallos: FalloPeticion[] = [];
+    db.subeEvidencia('u', 'c', 'd', archivo, new Blob(['x'], { type: 'image/png' })).subscribe({ error: (e: FalloPeticion) => fallos.push(e) });
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+    expect(fallos.map((f) => f.sinRespuesta)).toEqual([true]);
+    expect(p.alertas).toEqual([]);
+  });
+
+  it('espera mas que una lectura: lo que tardan sus bytes a 16 kbit/s', () => {
+    vi.useFakeTimers();
+    try {
+      const { db, http } = banco();
+      const fallos: FalloPeticion[] = [];
+      db.subeEvidencia('u', 'c', 'd', archivo, new Blob([new Uint8Array(250_000)], { type: 'image/jpeg' })).subscribe({
+        error: (e: FalloPeticion) => fallos.push(e),
+      });
+      const req = http.expectOne(() => true);
+      vi.advanceTimersByTime(TIEMPO_LIMITE_MS + 124_000);
+      expect(req.cancelled).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(req.cancelled).toBe(true);
+      expect(fallos.map((f) => f.detalle)).toEqual(['tiempo de espera agotado']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -158,7 +158,10 @@ export class ControllerdbProvider {
   }
   confirmaEntrega(usuario: string, clave: string, dirsys: string, e: Entrega, registro: ClaveRegistro) {
     const orden = ['fec', 'hora', 'nit', 'nom', 'lat', 'long', 'idrut', 'item'] as const;
-    return this.registrar(OPERACIONES.confirmaEntrega, usuario, clave, dirsys, orden.map((k) => [k, e[k]] as const), registro);
+    // The position's age and accuracy go after the key; a delivery queued before they existed goes without them.
+    const posicion: Parametros = e.edadpos === undefined ? [] : [['edadpos', e.edadpos], ['precision', e.precision ?? '']];
+    const propios = orden.map((k) => [k, e[k]] as const);
+    return this.registrar(OPERACIONES.confirmaEntrega, usuario, clave, dirsys, propios, registro, posicion);
   }
   traeMotivosNoEntre(usuario: string, clave: string, dirsys: string, fallos: ModoFallo = 'avisar') {
     return this.enviar(OPERACIONES.traeMotivosNoEntre, usuario, clave, dirsys, [], fallos);
@@ -176,6 +179,14 @@ export class ControllerdbProvider {
   carteraCliente(usuario: string, clave: string, dirsys: string, nit: Valor) {
     return this.enviar(OPERACIONES.carteraCliente, usuario, clave, dirsys, [['nit', nit]]);
   }
+  /**
+   * A file of a delivery's proof, POSTed with its bytes and their type. Its failures go to the
+   * queue that sends it, as a door write's do; `idarch` makes a file sent again count once.
+   */
+  subeEvidencia(usuario: string, clave: string, dirsys: string, a: ArchivoSubida, cuerpo: Blob) {
+    const propios = [['idreg', a.idreg], ['idarch', a.idarch], ['tipo', a.tipo], ['orden', a.orden]] as const;
+    return this.enviar(OPERACIONES.subeEvidencia, usuario, clave, dirsys, propios, 'entregar', cuerpo);
+  }
 
   /**
    * Address of a script: a typed https:// or http:// is kept, a bare address gets http://, and
@@ -188,12 +199,14 @@ export class ControllerdbProvider {
   }
 
   /** A door write: its key after its own parameters; every failure goes to the queue that sent it. */
-  private registrar(op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, r: ClaveRegistro) {
-    return this.enviar(op, usuario, clave, dirsys, [...propios, ['idreg', r.idreg], ['fecreg', r.fecreg]], 'entregar');
+  private registrar(
+    op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, r: ClaveRegistro, despues: Parametros = [],
+  ) {
+    return this.enviar(op, usuario, clave, dirsys, [...propios, ['idreg', r.idreg], ['fecreg', r.fecreg], ...despues], 'entregar');
   }
 
   private enviar(
-    op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, fallos: ModoFallo = 'avisar',
+    op: Operacion, usuario: string, clave: string, dirsys: string, propios: Parametros, fallos: ModoFallo = 'avisar', cuerpo?: Blob,
   ): Observable<Fila[]> {
     this.url = this.direccion(op.script);
     let params = new HttpParams({ encoder: this.codificador })
@@ -206,8 +219,11 @@ export class ControllerdbProvider {
       // The loader up when the request leaves is the one its caller showed for it; a write with no
       // loader of its own has none, and the loader up meanwhile belongs to another load.
       const cargador = op.sinCargador ? null : this.vg.LOADER;
-      return this.http.get(url, { params, responseType: 'text' }).pipe(
-        timeout(this.tiempoLimite),
+      const peticion = cuerpo
+        ? this.http.post(url, comoArchivo(cuerpo), { params, responseType: 'text', headers: { 'Content-Type': cuerpo.type } })
+        : this.http.get(url, { params, responseType: 'text' });
+      return peticion.pipe(
+        timeout(this.tiempoLimite + (cuerpo ? tiempoDeSubida(cuerpo.size) : 0)),
         map((cuerpo) => this.extractData(url, cuerpo)),
         tap((filas) => this.respuestas.next(filas)),
         catchError((e: unknown) => {
@@ -260,6 +276,18 @@ export function valorEnConsulta(v: Valor | null | undefined): string {
   return typeof v === 'number' ? numeroATexto(v) : String(v);
 }
 
+/**
+ * A body's bytes need more than the time-out of a reply: as long again as they take at 16 kbit/s
+ * (a 250 KB photo, about two minutes), so a slow link still gets them through.
+ */
+export const tiempoDeSubida = (bytes: number) => Math.ceil(bytes / 2000) * 1000;
+
+/**
+ * The installed app's native HTTP carries a `File` as its bytes, where a plain `Blob` would go
+ * as JSON text; in a browser a `File` is a `Blob` like any other.
+ */
+const comoArchivo = (b: Blob): File => (b instanceof File ? b : new File([b], 'evidencia', { type: b.type }));
+
 export interface Entrega {
   fec: Valor;
   hora: Valor;
@@ -269,6 +297,17 @@ export interface Entrega {
   long: Valor;
   idrut: Valor;
   item: Valor;
+  /** Seconds since the position was taken (0: a fresh one), and its accuracy in metres. */
+  edadpos?: Valor;
+  precision?: Valor;
+}
+
+/** What names a file of a delivery's proof on the server: the delivery's `idreg`, the file's own UUID, its kind and place. */
+export interface ArchivoSubida {
+  idreg: string;
+  idarch: string;
+  tipo: 'foto' | 'firma';
+  orden: Valor;
 }
 
 export interface EventoNoEntrega {

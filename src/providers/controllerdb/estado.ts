@@ -22,18 +22,24 @@ export const CLAVE_RECHAZADA = 335544472;
 /** A status row that refuses the credentials (the code as a number or as a text). */
 export const esClaveRechazada = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === CLAVE_RECHAZADA;
 
+/** The server's code for the right password of a crew member the office disabled. */
+export const USUARIO_INHABILITADO = 1009;
+
+export const esUsuarioInhabilitado = (fila: Fila | undefined): boolean => leerNumero(fila?.['CODE']) === USUARIO_INHABILITADO;
+
+/** The credentials no longer open: a wrong user name or password, or a disabled user. */
+export const esCredencialRechazada = (fila: Fila | undefined): boolean => esClaveRechazada(fila) || esUsuarioInhabilitado(fila);
+
 /** The server's code for too many failed sign-ins (or password checks at once) of a user name or address. */
 export const DEMASIADOS_INTENTOS = 1006;
 
 /**
- * The answers that refuse the credentials themselves rather than the request: a refused user name
- * or password, too many attempts, a disabled account. The server answers a disabled account today
- * with the code of a refused user name or password, so that code recognises it; a code of its own
- * for it belongs in this set.
+ * An answer that refuses the credentials of the moment rather than the request: they no longer
+ * open, or the sign-in limit holds them. The queue of door writes stops at it and waits for the
+ * next good sign-in, instead of spending the limit.
  */
-const CREDENCIALES_RECHAZADAS: ReadonlySet<number> = new Set([CLAVE_RECHAZADA, DEMASIADOS_INTENTOS]);
-
-export const esCredencialRechazada = (fila: Fila | undefined): boolean => CREDENCIALES_RECHAZADAS.has(leerNumero(fila?.['CODE']));
+export const esIngresoDetenido = (fila: Fila | undefined): boolean =>
+  esCredencialRechazada(fila) || leerNumero(fila?.['CODE']) === DEMASIADOS_INTENTOS;
 
 /**
  * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of

@@ -11,7 +11,7 @@ export interface Operacion {
   readonly sinCargador?: true;
 }
 
-/** The 26 operations, in the gateway's order. */
+/** The 26 operations, in the gateway's order, and the upload of a delivery's proof. */
 export const OPERACIONES = {
   accesoUsuario: { script: 'validaAcceso.php' },
   traeDetalleFactura: { script: 'traeDetalleFactura.php' },
@@ -39,6 +39,8 @@ export const OPERACIONES = {
   traeCliente: { script: 'traeClienteNit.php' },
   buscarCliente: { script: 'buscaClienteNom.php' },
   carteraCliente: { script: 'traeCarteraClie.php' },
+  // Beside the 26 reads and writes: the one POST, a file of a delivery's proof.
+  subeEvidencia: { script: 'subeEvidencia.php', sinCargador: true },
 } as const satisfies Record<string, Operacion>;
 
 export type NombreOperacion = keyof typeof OPERACIONES;
