@@ -540,15 +540,19 @@ async function confirmarEntrega(page: Page, cdp: CDPSession, enlace: Enlace): Pr
         () => {
           const t0 = performance.now();
           let modal = 0;
-          // The rows of the reload, not the ones left from before it: the reload empties the list first.
+          // The rows of the reload, not the ones left from before it: the reload empties the list
+          // first (seen as it happens, even when its rows are back before the next frame).
           let vaciada = false;
+          const sinFilas = () => !document.querySelector('page-facturas app-lista .fila');
+          const vigia = new MutationObserver(() => (vaciada ||= sinFilas()));
+          vigia.observe(document.body, { childList: true, subtree: true });
           const mirar = () => {
             const ahora = performance.now() - t0;
             if (!modal && !document.querySelector('page-confirmaentrega')) modal = ahora;
-            const filas = !!document.querySelector('page-facturas app-lista .fila');
-            if (modal && !filas) vaciada = true;
-            if (vaciada && filas && !document.querySelector('ion-loading')) res({ modal, lista: ahora });
-            else requestAnimationFrame(mirar);
+            if (modal && vaciada && !sinFilas() && !document.querySelector('ion-loading')) {
+              vigia.disconnect();
+              res({ modal, lista: ahora });
+            } else requestAnimationFrame(mirar);
           };
           requestAnimationFrame(mirar);
         },
