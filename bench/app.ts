@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { rutaChromium } from '../e2e/support/navegador.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { addRouteSheet } from '../server/test/route-sheet.js';
+import { CARLOS, MARIA } from '../server/src/db/demo.js';
 import { servirGuion, type Guion } from './guion.js';
 import { agregarFoto, firmar, fotoDeCamara } from '../e2e/support/fotos.js';
 
@@ -14,14 +15,14 @@ import { agregarFoto, firmar, fotoDeCamara } from '../e2e/support/fotos.js';
 // gzip-compressed by a scripted stand-in of the company server. Prints figures, asserts nothing.
 //   npm run bench            (RUNS=n start-up runs, default 15; LIST_RUNS=n list runs, default 3;
 //                             RED_RUNS=n slow-link runs, default 3;
-//                             PARTS=startup,lists,search,network,cola,evidencia to run only some of the six parts)
+//                             PARTS=startup,lists,search,network,cola,evidencia,dia to run only some of the seven parts)
 // The stand-in's replies go plain: the list figures count from the moment a reply is in, and a
 // reply's bytes only matter on a slow link. So the slow-link part (network) runs the company
 // server itself, its real replies compressed as it compresses them, or plain as before.
 
 const RUNS = Number(process.env['RUNS'] ?? 15);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 3);
-const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network,cola,evidencia').split(','));
+const PARTS = new Set((process.env['PARTS'] ?? 'startup,lists,search,network,cola,evidencia,dia').split(','));
 const THROTTLE = 4;
 const raiz = process.cwd();
 
@@ -66,6 +67,14 @@ function aTiempo<T>(paso: Promise<T>, ms: number, que: string): Promise<T> {
   });
   return Promise.race([paso, limite]).finally(() => clearTimeout(reloj));
 }
+
+/**
+ * The day fetched ahead after a sign-in (the route sheets' invoices, then the visit reasons) has its
+ * last answer: taken before the sign-in and awaited before a figure, which then has the link and
+ * the CPU to itself.
+ */
+const diaTraido = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes('/tovalda/conexion/traeMotivosNoEntrega.php'), { timeout: 180_000 });
 
 const lento = (cdp: CDPSession, on: boolean) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? THROTTLE : 1 });
 
@@ -199,8 +208,10 @@ async function listas(navegador: Browser, url: string, guion: Guion, filas: numb
   await prepararAcceso(page, url);
   await lento(cdp, true);
   const ruteros = filasTrasRespuesta(page, 'page-listaruteros app-lista .fila', 'traeRuteros');
+  const dia = diaTraido(page);
   await ingresar(page);
   const ruterosMs = await ruteros;
+  await dia;
   const memRuteros = await memoria(cdp);
 
   await page.locator('page-listaruteros app-lista .fila').first().click();
@@ -364,9 +375,11 @@ async function tocarFacturas(navegador: Browser, url: string, hoja: number) {
   const { page, cdp, cerrar } = await telefono(navegador);
   try {
     await prepararAcceso(page, url);
+    const dia = diaTraido(page);
     await ingresar(page);
     const rutero = page.locator('page-listaruteros app-lista .fila', { hasText: `- ${hoja},` });
     await rutero.waitFor();
+    await dia;
     // A loader still going takes the tap meant for the row.
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     await cdp.send('Network.enable');
@@ -463,9 +476,11 @@ async function dispositivoAdentro(navegador: Browser, url: string) {
   const page = await contexto.newPage();
   const cdp = await contexto.newCDPSession(page);
   await prepararAcceso(page, url, true);
+  const dia = diaTraido(page);
   await ingresar(page);
   await page.locator('page-listaruteros app-lista .fila').first().waitFor();
   await sinCargador(page);
+  await dia;
   return { page, cdp, contexto, cerrar: () => contexto.close() };
 }
 
@@ -793,6 +808,86 @@ async function figurasEvidencia(navegador: Browser, dispositivo: string) {
   }
 }
 
+// ---- 7. The day ahead: after the sign-in, the invoices of every route sheet and the visit reasons
+// come onto the phone in the background (simulated-device build, copies in localStorage).
+
+/** A day of carlos's: 5 route sheets of 80 invoices (his demo sheets go to maria). */
+const DIA = { hojas: [9101, 9102, 9103, 9104, 9105], facturas: 80 };
+const LECTURAS_DEL_DIA = /\/tovalda\/conexion\/(traeFacturas|traeMotivosNoEntrega)\.php/;
+
+async function servidorDelDia(app: string): Promise<{ servidor: RunningServer; carpeta: string }> {
+  const carpeta = mkdtempSync(join(tmpdir(), 'tovalda-bench-dia-'));
+  const servidor = await startServer({ dbFile: join(carpeta, 'bench.sqlite'), staticDir: app });
+  // Copies of his first demo sheet, before that one goes to maria.
+  for (const id of DIA.hojas) await addRouteSheet(servidor.db, id, DIA.facturas);
+  await servidor.db.updateTable('route_sheet').set({ delivery_person_id: MARIA.id }).where('id', 'in', [...CARLOS.routeSheets]).execute();
+  return { servidor, carpeta };
+}
+
+/**
+ * A fresh phone, configured and with the credentials typed; then the slow link and the CPU 4×, the
+ * tap on "Ingresar", and the times (from the tap) until the route sheets are on screen and until
+ * the day's copies are all on the phone, with the bytes on the wire of the day's reads.
+ */
+async function ingresarConElDia(navegador: Browser, url: string) {
+  const { defaultBrowserType: _t, ...pixel } = devices['Pixel 5'];
+  const contexto = await navegador.newContext({ ...pixel, locale: 'es-CO' });
+  await contexto.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await contexto.newPage();
+  const cdp = await contexto.newCDPSession(page);
+  try {
+    await prepararAcceso(page, url, true);
+    await cdp.send('Network.enable');
+    const lecturas = new Map<string, { bytes: number; fin?: number; inicio: number }>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      if (LECTURAS_DEL_DIA.test(e.request.url)) lecturas.set(e.requestId, { bytes: 0, inicio: Date.now() });
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const l = lecturas.get(e.requestId);
+      if (l) Object.assign(l, { bytes: e.encodedDataLength, fin: Date.now() });
+    });
+    await cdp.send('Network.emulateNetworkConditions', RED_LENTA);
+    await lento(cdp, true);
+    const t0 = Date.now();
+    await ingresar(page);
+    await page.locator('page-listaruteros app-lista .fila').first().waitFor({ timeout: 90_000 });
+    const ruteros = Date.now() - t0;
+    await page.waitForFunction(
+      (n) => Object.keys(localStorage).filter((k) => /^copiatovalda\.CARLOS\|(traeFacturas\||traeMotivosNoEntrega$)/.test(k)).length === n,
+      DIA.hojas.length + 1,
+      { timeout: 120_000, polling: 100 },
+    );
+    const dia = Date.now() - t0;
+    const todas = [...lecturas.values()];
+    const primera = Math.min(...todas.map((l) => l.inicio));
+    return { ruteros, dia, soloDia: dia - (primera - t0), bytes: todas.reduce((s, l) => s + l.bytes, 0), peticiones: todas.length };
+  } finally {
+    await contexto.close();
+  }
+}
+
+async function figurasDia(navegador: Browser, app: string) {
+  console.log(
+    `\n7. The day ahead at the sign-in: ${DIA.hojas.length} route sheets × ${DIA.facturas} invoices and the visit reasons, on the slow link` +
+      ` (${RED_LENTA.downloadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms) and CPU ${THROTTLE}× slower; simulated-device build,` +
+      ` the company server itself (SQLite, replies compressed); ${RED_RUNS} runs (medians).`,
+  );
+  const { servidor, carpeta } = await servidorDelDia(app);
+  try {
+    const runs: Awaited<ReturnType<typeof ingresarConElDia>>[] = [];
+    for (let i = 0; i < RED_RUNS; i++) runs.push(await ingresarConElDia(navegador, servidor.url));
+    const med = (f: (r: (typeof runs)[number]) => number) => mediana(runs.map(f));
+    console.log(`   "Ingresar" → route sheets on screen (the screen's own read first)      ${ms(med((r) => r.ruteros))}`);
+    console.log(`   "Ingresar" → the day on the phone (every sheet's invoices and the reasons kept)   ${ms(med((r) => r.dia))}`);
+    console.log(`   of it, from the day's first read to the last copy kept                 ${ms(med((r) => r.soloDia))}   (${med((r) => r.peticiones)} requests, one at a time)`);
+    console.log(`   bytes on the wire of the day's reads                                    ${med((r) => r.bytes)} B   (${(med((r) => r.bytes) / med((r) => r.peticiones)).toFixed(0)} B each)`);
+    console.log(`   runs, "Ingresar" → day on the phone: ${runs.map((r) => ms(r.dia)).join(', ')}`);
+  } finally {
+    await servidor.close();
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   console.log(`Building the app${PARTS.has('startup') ? ' and the blank sign-in app' : ''}...`);
   const carpetas = compilar();
@@ -808,7 +903,7 @@ async function main() {
     if (blanca) await figurasArranque(navegador, app.url, blanca.url);
     if (PARTS.has('lists')) await figurasListas(navegador, app.url, guion);
     if (PARTS.has('search')) await figurasBusqueda(navegador, app.url, guion);
-    if (PARTS.has('cola') || PARTS.has('evidencia')) {
+    if (PARTS.has('cola') || PARTS.has('evidencia') || PARTS.has('dia')) {
       execFileSync('npm', ['run', '--silent', 'build', '--', '--configuration', 'device-sim', '--output-path', RUTA_DISPOSITIVO], {
         cwd: raiz, stdio: 'ignore',
       });
@@ -823,6 +918,7 @@ async function main() {
     }
     if (PARTS.has('evidencia')) await figurasEvidencia(navegador, resolve(raiz, RUTA_DISPOSITIVO, 'browser'));
     if (PARTS.has('network')) await figurasRed(navegador, carpetas.app);
+    if (PARTS.has('dia')) await figurasDia(navegador, resolve(raiz, RUTA_DISPOSITIVO, 'browser'));
     console.log('\nRatios are 5,000 rows against 50, and the app against the blank app; lower is better.');
   } finally {
     await navegador.close();

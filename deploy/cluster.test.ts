@@ -209,6 +209,52 @@ describe.skipIf(!!why)('three machines behind HAProxy over one PostgreSQL', () =
     expect(otherRight).toBe('ok');
   }, 120_000);
 
+  it("take a delivery's photo through one machine and show it to the office through another", async () => {
+    const [, outside] = cluster.clients;
+    const only = async (i: number) => {
+      for (const [k, s] of cluster.servers.entries()) await cluster.balancerCommand(`${k === i ? 'enable' : 'disable'} server servidores/${s.name}`);
+      for (const k of cluster.servers.keys()) await until(cluster, k, k === i ? 'in' : 'out');
+    };
+    const sessions = async (i: number) => (await cluster.balancerState()).get(cluster.servers[i]!.name)!.sessions;
+    // A PNG of one pixel: what the server keeps it checks by its first bytes.
+    const photo = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const idreg = randomUUID();
+    const idarch = randomUUID();
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'America/Bogota' }).split('-').map(Number).join('/');
+    try {
+      await only(0);
+      const before = await sessions(0);
+      const delivered = await json(`${cluster.url}${scriptPath('confirmaEntrega.php', { fec: today, hora: '10:00:00', nit: '43111222', nom: 'RECIBE EN EL CLUSTER', lat: '6.2', long: '-75.5', idrut: '5001', item: '20', idreg, fecreg: new Date().toISOString() })}`, outside);
+      expect(delivered).toEqual([{ ERROR: 0 }]);
+      const upload = await httpCall(`${cluster.url}${scriptPath('subeEvidencia.php', { idreg, idarch, tipo: 'foto', orden: '1' })}`, {
+        ca: cluster.ca, localAddress: outside, method: 'POST', headers: { 'content-type': 'image/png' }, body: photo,
+      });
+      expect(JSON.parse(upload.body)).toEqual([expect.objectContaining({ ERROR: 0 })]);
+      expect(await sessions(0)).toBeGreaterThan(before);
+
+      await only(1);
+      const signIn = await httpCall(`${cluster.url}/oficina/ingreso`, {
+        ca: cluster.ca, localAddress: outside, method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: cluster.url },
+        body: new URLSearchParams({ usuario: 'consulta', clave: OFFICE_DEMO.password }).toString(),
+      });
+      const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+      const page = await httpCall(`${cluster.url}/oficina/ruteros/5001`, { ca: cluster.ca, localAddress: outside, headers: { cookie } });
+      const href = new RegExp(`href="(/oficina/archivos/${CARLOS.id}/${idarch})"`).exec(page.body)?.[1];
+      expect(href, 'la pagina del rutero muestra la foto').toBeDefined();
+      const file = await httpCall(`${cluster.url}${href}`, { ca: cluster.ca, localAddress: outside, headers: { cookie }, encoding: 'latin1' });
+      expect([file.status, file.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(Buffer.from(file.body, 'latin1').equals(photo)).toBe(true);
+      // The crew's own credentials fetch no file, through any machine.
+      const crew = await httpCall(`${cluster.url}${href}?${new URLSearchParams({ usuario: 'CARLOS', clave: DEMO.password, dirsys: DEMO.directory })}`, { ca: cluster.ca, localAddress: outside });
+      expect(crew.body).not.toContain('PNG');
+      console.log(`\n=== Prueba de entrega: foto recibida por ${cluster.servers[0]!.name}, mostrada a la oficina por ${cluster.servers[1]!.name} (${file.body.length} bytes)`);
+    } finally {
+      for (const s of cluster.servers) await cluster.balancerCommand(`enable server servidores/${s.name}`);
+      for (const k of cluster.servers.keys()) await until(cluster, k, 'in');
+    }
+  });
+
   it('refuse a crew script over plain HTTP with the status row, answer the LAN, and keep the office on HTTPS', async () => {
     const [lan, outside] = cluster.clients;
     const path = scriptPath('traeRuteros.php', { entre: String(CARLOS.id) });

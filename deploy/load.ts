@@ -60,17 +60,19 @@ export interface CallOptions extends ClientOptions {
   /** GET unless said; a body is sent as it stands. */
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
+  /** How the reply's bytes are read into `body` ('latin1' keeps a file's bytes one to one). */
+  encoding?: BufferEncoding;
 }
 
 /** One request over http or https (the certificate checked against `ca`); rejects when no reply came. */
 export function httpCall(url: string, options: CallOptions = {}): Promise<Reply> {
   const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-  const { agent = false, ca, localAddress, timeout, method = 'GET', headers, body } = options;
+  const { agent = false, ca, localAddress, timeout, method = 'GET', headers, body, encoding = 'utf8' } = options;
   return new Promise((resolve, reject) => {
     const request = send(url, { agent, ca, localAddress, timeout, method, headers }, (reply) => {
       let body = '';
-      reply.setEncoding('utf8');
+      reply.setEncoding(encoding);
       reply.on('data', (chunk) => (body += chunk));
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
       reply.on('error', reject);

@@ -76,6 +76,48 @@ describe('el pago de otra factura', () => {
     expect(pagos.map((q) => [q.get('idfact'), q.get('ivamonto')])).toEqual([[String(leidas[1]!.FACT_ID), String(leidas[1]!.IVAMONTO)]]);
     await p.context().close();
   });
+
+  it('mientras se lee la factura, la tarjeta muestra lo copiado de la cartera bajo el cargador y "Pagar" no se puede tocar', async () => {
+    const p = await adentro();
+    const [cliente] = await consultar(b, 'buscaClienteNom.php', { nom: 'PORVENIR' });
+    const [listada] = await consultar(b, 'traeCarteraClie.php', { nit: String(cliente!.TERC_NIT) });
+    const [leida] = await consultar(b, 'buscarFactura.php', { pref: String(listada!.PREFIJO), num: String(listada!.NUMERO) });
+    await tocarFila(p, 'page-listaruteros');
+    await elegirOpcion(p, 'Pagar Otras Facturas');
+    await escribir(p, 'nit', String(cliente!.TERC_NIT));
+    await pantalla(p, 'page-facturasclie ion-button.buscar').click();
+
+    // The lookup is held until the card has been read.
+    let soltar!: () => void;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    await p.route('**/tovalda/conexion/buscarFactura.php*', async (r) => {
+      await suelta;
+      await r.continue();
+    });
+    await tocarFila(p, 'page-facturasclie', 0);
+    const tarjeta = pantalla(p, 'page-recibofactotros app-tarjeta-pago');
+    const lineas = () => tarjeta.locator('h2, p').allInnerTexts().then((t) => t.map((x) => x.trim()));
+    await expect.poll(lineas).toEqual([
+      `Cliente: ${cliente!.TERC_NIT}, ${cliente!.TERC_NOM}`,
+      `Numero: ${listada!.PREFIJO} - ${listada!.NUMERO}`,
+      `Fecha: ${listada!.FECDOC}`,
+      `Total: $${Number(listada!.SALDO).toLocaleString('en-US')}`,
+    ]);
+    expect(await p.locator('ion-loading', { hasText: 'Buscando Factura...' }).count()).toBe(1);
+    expect(await boton(p, 'page-recibofactotros', 'Pagar').getAttribute('aria-disabled')).toBe('true');
+
+    soltar();
+    await expect.poll(() => p.locator('ion-loading').count()).toBe(0);
+    await expect.poll(lineas).toEqual([
+      `Cliente: ${leida!.NITCLI}, ${leida!.NOMCLI}`,
+      `Numero: ${leida!.FACT_PREF} - ${leida!.FACT_NUM}`,
+      `Fecha: ${leida!.FACT_FECHA}`,
+      `Total: $${Number(leida!.SALDO).toLocaleString('en-US')}`,
+    ]);
+    await pagar(p, 'page-recibofactotros', '1000');
+    await expect.poll(() => textoToast(p)).toBe('Pago registrado satisfactoriamente');
+    await p.context().close();
+  });
 });
 
 describe('una devolucion rebaja el saldo', () => {

@@ -192,7 +192,7 @@ describe('Con foto y firma', () => {
     await oficina.getByLabel('Usuario').fill('oficina');
     await oficina.getByLabel('Clave').fill(OFFICE_DEMO.password);
     await oficina.getByRole('button', { name: 'Ingresar' }).click();
-    await oficina.getByRole('heading', { name: /Tablero del dia/ }).waitFor();
+    await oficina.getByRole('heading', { name: /Tablero del día/ }).waitFor();
     await oficina.getByRole('link', { name: /^\w+-1201$/ }).click();
     const miniaturas = oficina.locator(`tr[data-item="${envios[0]!.get('item')}"] .miniatura img`);
     await expect.poll(() => miniaturas.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['Foto 1', 'Foto 2', 'Firma']);

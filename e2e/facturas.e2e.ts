@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO } from '../server/src/db/demo.js';
 import {
-  aceptarAlerta, alertaVisible, configurar, consultar, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar, tocarFila,
+  aceptarAlerta, alertaVisible, configurar, consultar, diaTraido, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tirarParaActualizar, tocarFila,
 } from './support/app.js';
 import { abrirApp, arrancar, type Banco, type OpcionesPagina } from './support/navegador.js';
 
@@ -21,12 +21,14 @@ const POSICION = { latitude: 6.2518401, longitude: -75.5635902 };
 /** Amounts as a person reads them, worked out apart from the app: 2500000 → 2,500,000; 1200.5 → 1,200.5. */
 const monto = (v: unknown) => new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 }).format(Number(v));
 
-/** Signed in as carlos, on the route-sheet list. */
+/** Signed in as carlos, on the route-sheet list, with the day fetched ahead in: the reads counted below are the screens'. */
 async function adentro(o: OpcionesPagina = {}) {
   const abierta = await abrirApp(b, o);
   await configurar(abierta.pagina, b.servidor.address, DEMO.directory);
+  const dia = diaTraido(abierta.pagina);
   await ingresar(abierta.pagina, 'carlos', DEMO.password);
   await pantalla(abierta.pagina, 'page-listaruteros app-lista .fila').first().waitFor();
+  await dia;
   return abierta;
 }
 
@@ -109,8 +111,11 @@ describe('facturas del rutero', () => {
   });
 
   it('sin respuesta avisa sin dejar el cargador; luego filas con valores nulos o no numericos se muestran como vienen', async () => {
-    const { contexto, pagina: p } = await adentro();
+    // No answer from the sign-in on: the day fetched ahead gets none either, so the page holds no copy to show instead.
+    const { contexto, pagina: p } = await abrirApp(b);
     await p.route('**/traeFacturas.php*', (r) => r.abort('connectionrefused'));
+    await configurar(p, b.servidor.address, DEMO.directory);
+    await ingresar(p, 'carlos', DEMO.password);
     await abrirFacturas(p);
     await expect.poll(() => alertaVisible(p).locator('.alert-title').textContent()).toBe('No se pudo conectar con el servidor');
     await expect.poll(() => p.locator('ion-loading').count()).toBe(0);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
-import { configurar, elegirOpcion, ingresar, pantalla, tirarParaActualizar } from './support/app.js';
+import { configurar, diaTraido, elegirOpcion, ingresar, pantalla, tirarParaActualizar } from './support/app.js';
 import { abrirApp, arrancar, type Banco } from './support/navegador.js';
 
 // The windowed list with a route sheet of 5,000 invoices: the reference server signs in and lists
@@ -43,13 +43,18 @@ function desplazar(p: Page, hasta: number) {
 describe('listas largas', () => {
   it('5,000 facturas: pocas filas en la pagina, colores alternos en el borde de la ventana, la ultima se alcanza y se elige bien, y tirar para actualizar recarga', async () => {
     const { contexto, pagina: p } = await abrirApp(b);
+    // The screen's loads are counted; the day fetched ahead at the sign-in (carga 0) is not.
     let cargas = 0;
+    let contar = false;
     await p.route('**/tovalda/conexion/traeFacturas.php*', (ruta) => {
-      const carga = ++cargas;
+      const carga = contar ? ++cargas : 0;
       return ruta.fulfill({ contentType: 'application/json', body: JSON.stringify(Array.from({ length: N }, (_, i) => factura(i, carga))) });
     });
     await configurar(p, b.servidor.address, DEMO.directory);
+    const dia = diaTraido(p);
     await ingresar(p, 'carlos', DEMO.password);
+    await dia;
+    contar = true;
 
     // A list of three route sheets shows its three rows, all of them in the page.
     const ruteros = pantalla(p, 'page-listaruteros app-lista .fila');

@@ -47,7 +47,7 @@ async function ingresar(p: Page, usuario: string) {
   await p.getByLabel('Usuario').fill(usuario);
   await p.getByLabel('Clave').fill(OFFICE_DEMO.password);
   await p.getByRole('button', { name: 'Ingresar' }).click();
-  await p.getByRole('heading', { name: /Tablero del dia/ }).waitFor();
+  await p.getByRole('heading', { name: /Tablero del día/ }).waitFor();
 }
 
 /** The office's session cookie in `contexto` (its path is /oficina). */
@@ -66,7 +66,7 @@ describe('el ingreso a la oficina', () => {
     await p.waitForURL(`${servidor.url}/oficina/ingreso`);
     await expect
       .poll(() => p.locator('#error-ingreso').textContent())
-      .toBe('Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli');
+      .toBe('Ingreso rechazado: la solicitud no vino de la página de ingreso de esta oficina. Abra la oficina desde su dirección e ingrese allí');
     // The form is there to sign in for real.
     expect(await p.getByRole('button', { name: 'Ingresar' }).isVisible()).toBe(true);
 

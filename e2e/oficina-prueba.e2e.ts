@@ -75,7 +75,7 @@ describe('la prueba de entrega en la oficina', () => {
     await p.getByLabel('Usuario').fill('oficina');
     await p.getByLabel('Clave').fill(OFFICE_DEMO.password);
     await p.getByRole('button', { name: 'Ingresar' }).click();
-    await p.getByRole('heading', { name: /Tablero del dia/ }).waitFor();
+    await p.getByRole('heading', { name: /Tablero del día/ }).waitFor();
 
     // The rule, on its own page.
     await p.getByRole('link', { name: 'Prueba de entrega' }).click();
@@ -102,7 +102,7 @@ describe('la prueba de entrega en la oficina', () => {
       urls.push(`/oficina/archivos/101/${idarch}`);
     }
 
-    await p.getByRole('link', { name: 'Tablero del dia' }).click();
+    await p.getByRole('link', { name: 'Tablero del día' }).click();
     await p.getByRole('link', { name: /^\w+-1201$/ }).click();
     await p.getByRole('heading', { name: /Rutero \w+-1201/ }).waitFor();
     const fila = p.locator('tr[data-item="4"]');
@@ -125,7 +125,7 @@ describe('la prueba de entrega en la oficina', () => {
     // The day's files as one ZIP, from the export page.
     await p.getByRole('link', { name: 'Exportar' }).click();
     await p.getByLabel('Fecha de despacho').fill('2026-03-09');
-    const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: 'Fotos y firmas del dia (ZIP)' }).click()]);
+    const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: 'Fotos y firmas del día (ZIP)' }).click()]);
     expect(descarga.suggestedFilename()).toBe('prueba-de-entrega-2026-03-09.zip');
     const nombres = await nombresDelZip(await readFile((await descarga.path())!));
     expect(nombres).toHaveLength(3);

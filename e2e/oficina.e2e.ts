@@ -55,7 +55,7 @@ async function oficina(usuario = 'oficina', tableta = false, en: { servidor: Run
   await p.getByLabel('Usuario').fill(usuario);
   await p.getByLabel('Clave').fill(OFFICE_DEMO.password);
   await p.getByRole('button', { name: 'Ingresar' }).click();
-  await p.getByRole('heading', { name: /Tablero del dia/ }).waitFor();
+  await p.getByRole('heading', { name: /Tablero del día/ }).waitFor();
   return { contexto, p };
 }
 
@@ -70,7 +70,7 @@ describe('la oficina', () => {
     await p.getByLabel('Usuario').fill('carlos');
     await p.getByLabel('Clave').fill(DEMO.password);
     await p.getByRole('button', { name: 'Ingresar' }).click();
-    await expect.poll(() => p.locator('#error-ingreso').textContent()).toBe('Usuario o clave invalida');
+    await expect.poll(() => p.locator('#error-ingreso').textContent()).toBe('Usuario o clave inválida');
     expect(await p.getByRole('heading', { name: 'Ingreso a la oficina' }).isVisible()).toBe(true);
     await contexto.close();
   });
@@ -114,14 +114,14 @@ describe('la oficina', () => {
     await expect.poll(() => mapa.getAttribute('data-paradas')).not.toBeNull();
     await p.evaluate(() => Object.assign(window, { sinRecargar: true }));
     // Nothing is delivered yet, and the demo has no earlier deliveries to place its customers.
-    expect(await p.locator('#sin-posicion').textContent()).toBe('4 pendientes sin posicion conocida');
+    expect(await p.locator('#sin-posicion').textContent()).toBe('4 pendientes sin posición conocida');
     expect(await mapa.getAttribute('data-tripulacion')).toBe('[]');
 
     const nit = async (item: number) => (await servidor.db.selectFrom('invoice').select('customer_nit').where('id', '=', Number(await facturaDe(5006, item))).executeTakeFirstOrThrow()).customer_nit;
     expect(await script('confirmaEntrega.php', { fec: '2026/3/9', hora: '09:10:00', nit: '1017222333', nom: 'ROSA ELENA MARIN', lat: '6.2101', long: '-75.5702', idrut: '5006', item: '1' }, 'JORGE')).toEqual([{ ERROR: 0 }]);
     await expect.poll(() => mapa.getAttribute('data-estados'), { timeout: 10_000 }).toContain('"entregada"');
     expect(JSON.parse((await mapa.getAttribute('data-tripulacion'))!)).toEqual([[expect.any(String), 6.2101, -75.5702]]);
-    expect(await p.locator('#sin-posicion').textContent()).toBe('3 pendientes sin posicion conocida');
+    expect(await p.locator('#sin-posicion').textContent()).toBe('3 pendientes sin posición conocida');
 
     expect(await script('grabeEvento.php', {
       ideven: '0', evmot: '2', nit: await nit(2), entre: '103', obs: 'Cerrado', latitud: '6.2205', longitud: '-75.5801', rute: '5006', item: '2', idfact: await facturaDe(5006, 2),
@@ -131,7 +131,7 @@ describe('la oficina', () => {
 
     // A click on the crew member tells who it is and when they last wrote.
     await p.locator('.leaflet-marker-icon.tripulante span').click();
-    await expect.poll(() => p.locator('.leaflet-popup-content').textContent()).toMatch(/Ultimo registro: /);
+    await expect.poll(() => p.locator('.leaflet-popup-content').textContent()).toMatch(/Último registro: /);
     expect(await p.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
     expect((await teselasDePrueba()).pedidas()).toBeGreaterThan(0);
     expect(fuera).toEqual([]);
@@ -145,7 +145,7 @@ describe('la oficina', () => {
     await p.goto(`${servidor.url}/oficina/ruteros/5004/cuadre`);
     expect(await p.locator('[data-cuadre="debido"]').textContent()).toBe('$ 23.799,50');
     await p.getByLabel('Efectivo recibido').fill('$ 23.000');
-    await p.getByLabel('Observacion').fill('Faltan 799,50 segun el entregador');
+    await p.getByLabel('Observación').fill('Faltan 799,50 segun el entregador');
     // Its invoices are all still to deliver: the question says so before anything is settled.
     let pregunta = '';
     p.once('dialog', (d) => void d.dismiss().then(() => (pregunta = d.message())));
@@ -222,7 +222,7 @@ describe('la oficina', () => {
       const marcas = (id: number) => p.locator(`tr[data-rutero="${id}"] [data-alerta]`).evaluateAll((m) => m.map((x) => x.textContent));
       expect(await marcas(5001)).toEqual([]);
       expect(await marcas(5004)).toEqual(['Inactivo', 'Atrasado']);
-      expect(await p.locator('tr[data-rutero="5004"] [data-alerta="inactivo"]').getAttribute('title')).toBe('Sin registros de la tripulacion en el dia (210 min de jornada)');
+      expect(await p.locator('tr[data-rutero="5004"] [data-alerta="inactivo"]').getAttribute('title')).toBe('Sin registros de la tripulación en el día (210 min de jornada)');
       // Forty minutes later 5001 has been silent for 50: the poll marks it, without a reload.
       reloj = new Date(reloj.getTime() + 40 * 60_000);
       await expect.poll(() => marcas(5001), { timeout: 10_000 }).toEqual(['Inactivo']);
@@ -254,7 +254,7 @@ describe('la oficina', () => {
     const { contexto, p } = await oficina();
     await p.getByRole('link', { name: 'Exportar' }).click();
     await p.getByLabel('Fecha de despacho').fill('2026-03-09');
-    await p.getByLabel('Codificacion').selectOption('windows-1252');
+    await p.getByLabel('Codificación').selectOption('windows-1252');
     const descarga = async (nombre: string) => {
       const [d] = await Promise.all([p.waitForEvent('download'), p.getByRole('link', { name: nombre }).click()]);
       return (await readFile((await d.path())!)).toString('latin1').split('\r\n');
@@ -300,7 +300,7 @@ describe('la oficina', () => {
     await p.getByLabel('Motivo de la reapertura').fill('El pago de la factura 2 no se habia grabado');
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Reabrir rutero' }).click();
-    await expect.poll(() => p.locator('#aviso').textContent()).toBe('Rutero reabierto: admite de nuevo los registros de la tripulacion');
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('Rutero reabierto: admite de nuevo los registros de la tripulación');
     await p.getByRole('button', { name: 'Cuadrar rutero' }).waitFor();
     expect(await script('pagoFactura.php', { pago: '100', idrut: '5004', item: '2', idfact: await facturaDe(5004, 2) }, 'MARIA')).toEqual([{ ERROR: 0 }]);
     await p.getByRole('link', { name: 'Registro de cambios' }).click();
@@ -329,7 +329,7 @@ describe('un dia con el despacho importado', () => {
     await p.getByRole('link', { name: 'Importar' }).click();
     await p.locator('#archivos').setInputFiles(archivos.map((a) => ({ name: a.nombre, mimeType: 'text/csv', buffer: a.datos })));
     await p.getByRole('button', { name: 'Revisar' }).click();
-    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/^Revision/);
+    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 60_000 }).toMatch(/^Revisión/);
   }
 
   /** Imports what was reviewed; the texts the progress showed, from first to last. */
@@ -342,7 +342,7 @@ describe('un dia con el despacho importado', () => {
       Object.assign(window, { progresoVisto: vistos });
     });
     await p.getByRole('button', { name: 'Importar', exact: true }).click();
-    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 120_000 }).toBe('Importacion terminada');
+    await expect.poll(() => p.locator('#aviso').textContent(), { timeout: 120_000 }).toBe('Importación terminada');
     return p.evaluate(() => (window as unknown as { progresoVisto: string[] }).progresoVisto);
   }
 
@@ -466,7 +466,7 @@ describe('un dia con el despacho importado', () => {
 
     // Preview first: the counts and first rows, nothing written.
     await revisar(p);
-    expect(await p.locator('#aviso').textContent()).toBe('Revision sin errores: puede importar');
+    expect(await p.locator('#aviso').textContent()).toBe('Revisión sin errores: puede importar');
     expect(await resumen(p)).toContainEqual(['ruteros.csv', '20', '0']);
     expect(await resumen(p)).toContainEqual(['facturas.csv', String(20 * 80 * 5), '0']);
     expect(await p.getByRole('heading', { name: 'Primeras filas de ruteros.csv' }).isVisible()).toBe(true);
@@ -521,12 +521,12 @@ describe('un dia con el despacho importado', () => {
     await esperarQue('el tablero sigue a la tripulacion', async () => (await celda(A.id, 5)) === '1' && (await celda(A.id, 6)) === '1', 5000);
     console.log(`El tablero y el cuadre mostraron lo ultimo de la tripulacion ${((Date.now() - hecho) / 1000).toFixed(1)} s despues`);
     for (const h of [A, B]) expect([await celda(h.id, 5), await celda(h.id, 6), await celda(h.id, 7), await celda(h.id, 8)]).toEqual(['1', '1', '78', '$ 1.000']);
-    expect(await p.getByText('Total a credito').count()).toBe(0);
+    expect(await p.getByText('Total a crédito').count()).toBe(0);
     expect(await Promise.all([tablero.p, p].map((q) => q.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)))).toEqual([true, true]);
 
     // Sheet A settled with the cash due; the crews' app is then refused on it.
     await p.getByLabel('Efectivo recibido').fill(debido);
-    await p.getByLabel('Observacion').fill('Entregado completo');
+    await p.getByLabel('Observación').fill('Entregado completo');
     p.once('dialog', (d) => void d.accept());
     await p.getByRole('button', { name: 'Cuadrar rutero' }).click();
     await p.locator('[data-cuadre="diferencia"]').waitFor();
@@ -557,14 +557,14 @@ describe('un dia con el despacho importado', () => {
     expect(pagos.map((f) => [f.tipo, f.rutero, f.item, f.factura, f.valor]).sort()).toEqual(
       [A, B].map((h) => ['RUTA', h.doc, '3', h.facturas[2]!.replace(' - ', '-'), '1000']).sort(),
     );
-    const devoluciones = await exportado(p, 'Devoluciones con sus lineas');
+    const devoluciones = await exportado(p, 'Devoluciones con sus líneas');
     expect([...new Set(de(devoluciones))].sort()).toEqual([`${A.doc}/4`, `${B.doc}/4`].sort());
     for (const h of [A, B]) {
       const [primera] = await b.servidor.db.selectFrom('route_line as l').innerJoin('invoice_line as i', 'i.invoice_id', 'l.invoice_id')
         .select(['i.article_code', 'i.quantity']).where('l.route_sheet_id', '=', h.id).where('l.item', '=', 4).orderBy('i.line_no').limit(1).execute();
       expect(devoluciones.filter((f) => f.rutero === h.doc).map((f) => [f.articulo, Number(f.cantidad.replace(',', '.')), f.estado])).toEqual([[primera!.article_code, primera!.quantity, 'FINALIZADA']]);
     }
-    const reventas = await exportado(p, 'Reventas con sus lineas');
+    const reventas = await exportado(p, 'Reventas con sus líneas');
     expect(reventas.map((f) => [f.rutero, f.nit_cliente, f.forma_pago, f.articulo, f.cantidad, f.total]).sort()).toEqual(
       [[A.doc, 'E800000000', 'CONTADO', vendidoA.codigo, '1', pesosCsv(vendidoA.precio)], [B.doc, 'E800000000', 'CREDITO', vendidoB.codigo, '1', pesosCsv(vendidoB.precio)]].sort(),
     );

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
 import { hashPassword } from '../server/src/sign-in/password.js';
 import { userKey } from '../server/src/sign-in/sign-in-limits.js';
-import { aceptarAlerta, alertaVisible, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
+import { aceptarAlerta, alertaVisible, diaTraido, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
 
@@ -52,8 +52,10 @@ const boton = (p: Page, pagina: string, texto: string) => pantalla(p, `${pagina}
 
 async function adentro(usuario = 'carlos'): Promise<Page> {
   const p = await sinIngresar(b, { posicion: POSICION });
+  const dia = diaTraido(p);
   await ingresar(p, usuario, DEMO.password);
   await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+  await dia;
   return p;
 }
 

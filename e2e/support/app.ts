@@ -105,6 +105,15 @@ export async function filas(p: Page, selector: string): Promise<string[]> {
   );
 }
 
+/**
+ * The day fetched ahead after a sign-in (every route sheet's invoices, then the visit reasons) has
+ * its last answer: taken before the sign-in, awaited after it, so that a test counting a screen's
+ * reads, or waiting for its next one, starts once the background reads are done.
+ */
+export function diaTraido(p: Page): Promise<unknown> {
+  return p.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/tovalda/conexion/traeMotivosNoEntrega.php'), { timeout: 30_000 });
+}
+
 /** Picks an entry of the "Opciones" action sheet: the one labelled `texto`, else the one whose label contains it. */
 export async function elegirOpcion(p: Page, texto: string): Promise<void> {
   const hoja = p.locator('ion-action-sheet');

@@ -13,6 +13,7 @@ import { DEFAULT_SIGN_IN_LIMITS, waitLeft } from '../src/sign-in/sign-in-limits.
 import { startServer, type RunningServer, type StartServerOptions } from '../src/start.js';
 import { benchEvidence } from './evidence.js';
 import { benchImport } from './import.js';
+import { benchImportLoad } from './import-load.js';
 import { createDatabase, startPostgres, type RunningPostgres } from '../test/postgres-server.js';
 import { addRouteSheet } from '../test/route-sheet.js';
 import { startProgram, stopProgram } from '../test/program.js';
@@ -31,7 +32,8 @@ import { balancerThroughput } from '../../deploy/bench-balancer.js';
 //   npm run bench:server        (DURATION=seconds per run, default 2; ROUNDS of each read, default 3)
 // While iterating, a subset: BENCH_DATABASES=SQLite (or PostgreSQL), BENCH_WORKERS=1 (or 1,4),
 // BENCH_PARTS picks parts, comma-separated, of speed, import (a dispatch's import, importacion.ts,
-// then the office's board and settlement on that day, oficina.ts),
+// then the office's board and settlement on that day, oficina.ts; then a large customers' file's
+// memory and the crews' reads during imports, import-load.ts, also alone as import-load),
 // evidence (photos to subeEvidencia and the day's ZIP, evidence.ts),
 // compression, balancer (through HAProxy to 1, 2, 3 machines, deploy/bench-balancer.ts) and
 // limits; BENCH_LIMITS=no, BENCH_COMPRESSION=no and BENCH_BALANCER=no leave one out,
@@ -576,6 +578,7 @@ async function main() {
     if (PARTS.includes('speed')) targets(await speed(postgres));
     if (PARTS.includes('import')) await benchImport(postgres, DATABASES);
     if (PARTS.includes('evidence')) await benchEvidence(postgres, DATABASES);
+    if (PARTS.includes('import') || PARTS.includes('import-load')) await benchImportLoad(postgres, DATABASES);
   } finally {
     postgres?.stop();
   }

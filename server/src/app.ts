@@ -87,10 +87,11 @@ export interface BuildServerOptions extends Omit<AuthenticatorOptions, 'lockWait
   compressReplies?: boolean;
   /**
    * The office at /oficina/ (office/index.ts): minutes a session may stay unused, what marks a
-   * route sheet late on the board, and (for tests) its clock.
+   * route sheet late on the board, the import's largest upload in MB, and (for tests) its clock.
    */
   office?: {
     idleMinutes?: number;
+    importMaxMb?: number;
     alerts?: { idleMinutes?: number; workHours?: { start: number; end: number } };
     map?: { tilesUrl?: string; attribution?: string };
     clock?: () => Date;

@@ -8,6 +8,7 @@ import { DEFAULT_RETENTION_DAYS } from './evidence/retention.js';
 import { isPostgresUrl } from './db/postgres.js';
 import { DEFAULT_PASSWORD_CHECKS } from './sign-in/password-checks.js';
 import { DEFAULT_IDLE_MINUTES } from './office/sessions.js';
+import { DEFAULT_IMPORT_MAX_MB } from './office/import-routes.js';
 import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, parseWorkHours } from './office/alerts.js';
 import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES_URL, tilesOrigin } from './office/map-assets.js';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in/sign-in-limits.js';
@@ -135,6 +136,8 @@ export function readSettings(env: Env): Settings {
       idleMinutes: whole(env, 'OFFICE_IDLE_TIMEOUT_MIN', DEFAULT_IDLE_MINUTES, 1, 24 * 60),
       alerts: { idleMinutes: whole(env, 'ALERT_IDLE_MIN', DEFAULT_IDLE_MINUTES_ALERT, 1, 24 * 60), workHours: workHours(env.WORK_HOURS) },
       map: { tilesUrl: tilesUrl(env.MAP_TILES_URL), attribution: env.MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
+      // Up to 500: the upload is held whole while it is read.
+      importMaxMb: whole(env, 'IMPORT_MAX_MB', DEFAULT_IMPORT_MAX_MB, 1, 500),
     },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_S', 3, 0, 8) * SECOND,
     evidence: {

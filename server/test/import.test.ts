@@ -7,11 +7,12 @@ import iconv from 'iconv-lite';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/demo.js';
+import { openDatabase } from '../src/db/index.js';
 import { hashPassword } from '../src/sign-in/password.js';
-import { generarDespacho, type OpcionesDespacho } from '../src/office/import/generate.js';
-import { escribirDespacho } from '../src/office/import/generate.js';
-import { SIN_CLAVE, importar, revisarImportacion, type ArchivoImportado } from '../src/office/import/index.js';
-import { leerHoja } from '../src/office/import/read.js';
+import { escribirClientes, escribirDespacho, generarDespacho, type OpcionesDespacho } from '../src/office/import/generate.js';
+import { SIN_CLAVE, importar, revisarImportacion, type ArchivoEnMemoria } from '../src/office/import/index.js';
+import { abrirHoja, leerHoja, type Fila } from '../src/office/import/read.js';
+import { ClavesDeArchivo } from '../src/office/import/keys.js';
 import { centesimas, fecha } from '../src/office/import/values.js';
 import { call, emptyDatabase, onPostgres, outcome, testServer, type TestServer } from './helpers.js';
 
@@ -31,7 +32,7 @@ async function fresh(): Promise<TestServer> {
 const SMALL: OpcionesDespacho = { rutas: 2, facturas: 3, lineas: 2 };
 
 /** One file of the dispatch, its text changed by `edit` (kept in its encoding). */
-function edited(files: ArchivoImportado[], nombre: string, edit: (text: string) => string): ArchivoImportado[] {
+function edited(files: ArchivoEnMemoria[], nombre: string, edit: (text: string) => string): ArchivoEnMemoria[] {
   return files.map((f) => (f.nombre === nombre ? { nombre, datos: Buffer.from(edit(f.datos.toString('utf8')), 'utf8') } : f));
 }
 
@@ -73,10 +74,62 @@ describe('reading files', () => {
   });
 
   it.each([
-    ['a separator', Buffer.from('solo\n1\n'), 'La primera linea debe ser el encabezado'],
-    ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV valido'],
+    ['a separator', Buffer.from('solo\n1\n'), 'La primera línea debe ser el encabezado'],
+    ['a closed quote', Buffer.from('a;b\n1;"2\n'), 'El archivo no es un CSV válido'],
   ])('refuses a file without %s', async (_label, datos, message) => {
     await expect(leerHoja(datos)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [201, ';', 'El encabezado tiene 201 columnas: un archivo de importación tiene a lo sumo 200'],
+    [1_000_000, ',', 'El encabezado tiene 1000000 columnas: un archivo de importación tiene a lo sumo 200'],
+  ])('refuses a header of %i columns before reading a row', async (columns, separator, message) => {
+    const header = Array.from({ length: columns }, (_, i) => `c${i}`).join(separator);
+    const datos = Buffer.from(`${header}\n${header}\n`);
+    await expect(leerHoja(datos)).rejects.toThrow(message);
+    const report = await revisarImportacion((await fresh()).db, [{ nombre: 'ancho.csv', datos }]);
+    expect(report.errores).toEqual([{ archivo: 'ancho.csv', linea: 1, columna: '', mensaje: message }]);
+  });
+
+  it('reads a file handed in slices of any size as it reads it whole: line breaks and characters cut between slices', async () => {
+    const texts = ['a;b;c\r\n\r\n1;ÑANDÚ;x\r3;;\r\n\n4;5;6;7\r\n', 'a,b\r\n"1,5","línea\r\npartida"\n€,"""x"""\r\n'];
+    for (const text of texts) {
+      for (const datos of [Buffer.from(text), iconv.encode(text, 'windows-1252')]) {
+        const whole = await leerHoja(datos);
+        for (const size of [1, 2, 3, 5]) {
+          async function* slices() {
+            for (let at = 0; at < datos.length; at += size) yield datos.subarray(at, at + size);
+          }
+          const hoja = await abrirHoja({ nombre: 'x.csv', abrir: slices });
+          const filas: Fila[] = [];
+          for await (const lote of hoja.lotes) for (const fila of lote) filas.push(fila);
+          expect({ codificacion: hoja.codificacion, separador: hoja.separador, encabezado: hoja.encabezado, filas }).toEqual(whole);
+        }
+      }
+    }
+    const hoja = await leerHoja(iconv.encode(texts[1]!, 'windows-1252'));
+    expect([hoja.codificacion, hoja.filas.map((f) => f.celdas)]).toEqual(['Windows-1252', [['1,5', 'línea\r\npartida'], ['€', '"x"']]]);
+  });
+});
+
+describe('the keys of a large file', () => {
+  it('finds every key as a Map would, with the place it was first noted', () => {
+    const keys = new ClavesDeArchivo();
+    const map = new Map<string, { linea: number; archivo: number }>();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const wrong: string[] = [];
+    for (let i = 0; i < 200_000; i++) {
+      const key = random() % 3 === 0 ? `${random() % 50_000}-ñ` : String(random() % 150_000);
+      const place = { linea: i + 2, archivo: i % 3 };
+      const first = keys.anotar(key, place);
+      const expected = map.get(key);
+      if (first?.linea !== expected?.linea || first?.archivo !== expected?.archivo) wrong.push(key);
+      if (!map.has(key)) map.set(key, place);
+    }
+    expect(wrong).toEqual([]);
+    expect(keys.size).toBe(map.size);
+    for (const probe of ['0', '1-ñ', '', 'x'.repeat(30)]) expect(keys.lugar(probe)).toEqual(map.get(probe));
   });
 });
 
@@ -150,26 +203,40 @@ describe('importing a dispatch', () => {
     const report = await importar(s.db, files);
     expect(report.aplicado).toBe(false);
     expect(report.errores).toEqual([
-      { archivo: 'ruteros.csv', linea: 3, columna: 'fecha', mensaje: expect.stringContaining('"2026-02-30" no es una fecha valida') },
+      { archivo: 'ruteros.csv', linea: 3, columna: 'fecha', mensaje: expect.stringContaining('"2026-02-30" no es una fecha válida') },
       { archivo: 'ruteros.csv', linea: 3, columna: 'entregador', mensaje: 'El valor es obligatorio' },
-      { archivo: 'facturas.csv', linea: 4, columna: 'cantidad', mensaje: expect.stringContaining('"1.250" no es un numero valido: escriba el numero sin separador de miles') },
+      { archivo: 'facturas.csv', linea: 4, columna: 'cantidad', mensaje: expect.stringContaining('"1.250" no es un número válido: escriba el número sin separador de miles') },
       { archivo: 'camion.csv', linea: 23, columna: '', mensaje: 'La fila tiene 7 celdas y el encabezado 6 columnas' },
       { archivo: 'otro.csv', linea: 1, columna: '', mensaje: 'No se reconoce el tipo de archivo por su encabezado (para catalogos faltan las columnas tipo, codigo)' },
       { archivo: 'clientes.csv', linea: 4, columna: 'zona', mensaje: expect.stringContaining('La zona Z9 no existe') },
-      { archivo: 'camion.csv', linea: 22, columna: 'rutero_numero', mensaje: 'El rutero XR-7 no existe: agreguelo al archivo de ruteros' },
+      { archivo: 'camion.csv', linea: 22, columna: 'rutero_numero', mensaje: 'El rutero XR-7 no existe: agréguelo al archivo de ruteros' },
     ]);
     expect(await snapshot(s)).toEqual(before);
 
     // The article's error shows once the row's number is right.
     const next = await revisarImportacion(s.db, edited(generarDespacho(SMALL), 'facturas.csv', (t) => t.replace(';GA0008;2;', ';NOEXISTE;2;')));
-    expect(next.errores).toEqual([{ archivo: 'facturas.csv', linea: 4, columna: 'articulo', mensaje: 'El articulo NOEXISTE no existe: agreguelo al archivo de articulos' }]);
+    expect(next.errores).toEqual([{ archivo: 'facturas.csv', linea: 4, columna: 'articulo', mensaje: 'El artículo NOEXISTE no existe: agréguelo al archivo de artículos' }]);
 
     const crew = await revisarImportacion(s.db, [{ nombre: 'e.csv', datos: Buffer.from('Código;Usuario;Nombre\n0;cero;CERO\n7;carlos;OTRO\n8;con espacio;X\n') }]);
     expect(crew.errores).toEqual([
-      { archivo: 'e.csv', linea: 2, columna: 'codigo', mensaje: 'El codigo de entregador debe ser mayor que cero' },
+      { archivo: 'e.csv', linea: 2, columna: 'codigo', mensaje: 'El código de entregador debe ser mayor que cero' },
       { archivo: 'e.csv', linea: 3, columna: 'usuario', mensaje: 'El usuario CARLOS ya es del entregador 101 (CARLOS ANDRES PEREZ GOMEZ)' },
       { archivo: 'e.csv', linea: 4, columna: 'usuario', mensaje: 'El usuario "con espacio" no puede tener espacios' },
     ]);
+  });
+
+  it('reports the first 1000 errors of a file and how many there are in all, however many there are', async () => {
+    const s = await fresh();
+    const rows = Array.from({ length: 150_000 }, (_, i) => `A${i},ARTICULO ${i},UND,1.250\n`).join('');
+    const files = [{ nombre: 'articulos.csv', datos: Buffer.from(`codigo,descripcion,unidad,precio\n${rows}`) }];
+    for (const report of [await revisarImportacion(s.db, files), await importar(s.db, files)]) {
+      expect(report.aplicado).toBe(false);
+      expect(report.errores).toHaveLength(1001);
+      expect(report.errores[999]).toMatchObject({ archivo: 'articulos.csv', linea: 1001, columna: 'precio' });
+      expect(report.errores[1000]).toEqual({
+        archivo: 'articulos.csv', linea: 0, columna: '', mensaje: 'Hay 149000 errores más en este archivo (150000 en total); corrija los anteriores y revise de nuevo',
+      });
+    }
   });
 
   it('imports nothing when the last row of the last file is wrong', async () => {
@@ -177,7 +244,7 @@ describe('importing a dispatch', () => {
     const files = edited(generarDespacho(SMALL), 'camion.csv', (t) => t.replace(/GR;2;(\w+);(\d+);02;L2603A\r\n$/, 'GR;2;$1;muchas;02;L2603A\r\n'));
     const before = await snapshot(s);
     const report = await importar(s.db, files);
-    expect(report.errores).toEqual([{ archivo: 'camion.csv', linea: 21, columna: 'cantidad', mensaje: expect.stringContaining('"muchas" no es un numero valido') }]);
+    expect(report.errores).toEqual([{ archivo: 'camion.csv', linea: 21, columna: 'cantidad', mensaje: expect.stringContaining('"muchas" no es un número válido') }]);
     expect(report.aplicado).toBe(false);
     expect(await snapshot(s)).toEqual(before);
   });
@@ -253,11 +320,11 @@ describe('importing a dispatch', () => {
     const report = await importar(s.db, changed);
     expect(report.aplicado).toBe(true);
     expect(report.avisos).toEqual(expect.arrayContaining([
-      'La factura GF-1 ya fue entregada: se dejo como estaba y no se aplicaron los cambios del archivo',
-      'La factura GF-2 ya tiene pagos: se dejo como estaba y no se aplicaron los cambios del archivo',
-      'La factura GF-3 ya tiene devoluciones: se dejo como estaba y no se aplicaron los cambios del archivo',
-      `El articulo ${truck.article_code} del camion del rutero GR-1 ya tiene reventas: se dejo como estaba`,
-      'El cliente 800000000 tiene la direccion corregida en ruta (2026-03-10T16:00:00Z): se conservo la ciudad, el barrio y la direccion corregidos',
+      'La factura GF-1 ya fue entregada: se dejó como estaba y no se aplicaron los cambios del archivo',
+      'La factura GF-2 ya tiene pagos: se dejó como estaba y no se aplicaron los cambios del archivo',
+      'La factura GF-3 ya tiene devoluciones: se dejó como estaba y no se aplicaron los cambios del archivo',
+      `El artículo ${truck.article_code} del camión del rutero GR-1 ya tiene reventas: se dejó como estaba`,
+      'El cliente 800000000 tiene la dirección corregida en ruta (2026-03-10T16:00:00Z): se conservó la ciudad, el barrio y la dirección corregidos',
     ]));
     const after = await snapshot(s);
     for (const number of [1, 2, 3]) {
@@ -275,6 +342,56 @@ describe('importing a dispatch', () => {
     expect(customer.address).toBe('CR 1 # 2-3 (CORREGIDA)');
     const neighbour = await s.db.selectFrom('customer').select('address').where('nit', '=', '800000007').executeTakeFirstOrThrow();
     expect(neighbour.address).toMatch(/^AV /);
+  });
+
+  it('never changes a settled route sheet: its sheet, invoices, lines, places and truck stay, each said as kept', async () => {
+    const s = await fresh();
+    const files = generarDespacho(SMALL);
+    await importar(s.db, files);
+    const sheetOf = (number: number) => s.db.selectFrom('route_sheet').selectAll().where('prefix', '=', 'GR').where('number', '=', number).executeTakeFirstOrThrow();
+    const settled = await sheetOf(1);
+    await s.db.updateTable('route_sheet').set({ settled_at: '2026-03-10T20:00:00Z', settled_by: 'ADMIN' }).where('id', '=', settled.id).execute();
+    // An invoice of GR-2 that the office had also put on GR-1: it belongs to the settled cash too.
+    const shared = await s.db.selectFrom('invoice').select('id').where('prefix', '=', 'GF').where('number', '=', 4).executeTakeFirstOrThrow();
+    await s.db.insertInto('route_line').values({ route_sheet_id: settled.id, item: 99, invoice_id: shared.id, boxes: 1 }).execute();
+    const mine = (b: Record<string, unknown[]>, ids: number[]) =>
+      Object.fromEntries(Object.entries(b).map(([table, rows]) => [table, rows.filter((r) => ids.some((id) => new RegExp(`"(route_sheet_id|invoice_id|id)":${id},`).test(r as string)))]));
+    const invoicesOn = async (sheet: number) => (await s.db.selectFrom('route_line').select('invoice_id').where('route_sheet_id', '=', sheet).execute()).map((r) => r.invoice_id);
+    const settledInvoices = await invoicesOn(settled.id);
+    const before = await snapshot(s);
+
+    // Every price doubled, every truck quantity changed, the settled sheet's zone changed, and a new invoice on each sheet.
+    const changed = edited(
+      edited(
+        edited(files, 'facturas.csv', (t) =>
+          t.replace(/;(GA\d{4});([\d,]+);([\d,]+);/g, (_m, a, q, p) => `;${a};${q};${Number(p.replace(',', '.')) * 2};`) +
+          'GR;1;GF;90;2026-03-10;800000000;V1;1;1;GA0001;1;9000;;01;L9\r\nGR;2;GF;91;2026-03-10;800000000;V1;1;1;GA0001;1;9000;;01;L9\r\n'),
+        'camion.csv', (t) => t.replace(/;(\d+);02;/g, ';99;02;') + 'GR;1;GA0002;5;02;L9\r\n'),
+      'ruteros.csv', (t) => t.replace(';Z1;C1\r\nGR;2;', ';Z2;C1\r\nGR;2;'),
+    );
+    for (const report of [await revisarImportacion(s.db, changed), await importar(s.db, changed)]) {
+      expect(report.errores).toEqual([]);
+      const why = 'ya está cuadrado (2026-03-10T20:00:00Z)';
+      expect(report.avisos).toEqual(expect.arrayContaining([
+        `El rutero GR-1 ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-1 está en el rutero GR-1, que ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-4 está en el rutero GR-1, que ${why}: se dejó como estaba y no se aplicaron los cambios del archivo`,
+        `La factura GF-90 no se agregó al rutero GR-1, que ${why}`,
+        `El artículo GA0001 del camión del rutero GR-1 no se cambió: el rutero ${why}`,
+        `El artículo GA0002 del camión del rutero GR-1 no se agregó: el rutero ${why}`,
+      ]));
+      expect(report.tipos.find((t) => t.tipo === 'ruteros')).toMatchObject({ filas: 2, cambiadas: 0, iguales: 2 });
+    }
+    const after = await snapshot(s);
+    expect(mine(after, [settled.id, ...settledInvoices])).toEqual(mine(before, [settled.id, ...settledInvoices]));
+    expect(await invoicesOn(settled.id)).toEqual(settledInvoices);
+    expect(await s.db.selectFrom('invoice').select('id').where('number', '=', 90).executeTakeFirst()).toBeUndefined();
+    // The other sheet takes the file as usual.
+    const open = await sheetOf(2);
+    const line = await s.db.selectFrom('invoice_line as l').innerJoin('invoice as f', 'f.id', 'l.invoice_id').select('l.unit_price')
+      .where('f.number', '=', 5).where('l.line_no', '=', 1).executeTakeFirstOrThrow();
+    expect(line.unit_price).toBe(43200);
+    expect((await invoicesOn(open.id)).length).toBe(3 + 1);
   });
 
   it('imports a dispatch of 20 route sheets × 80 invoices × 5 lines that the crews then read', async () => {
@@ -324,32 +441,55 @@ describe('the sample files', () => {
 });
 
 describe('npm run importar', () => {
+  const cli = (folder: string, env: NodeJS.ProcessEnv) =>
+    run(process.execPath, ['--import', 'tsx', 'server/src/office/import/cli.ts', folder], { env }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout + error.stderr }),
+    );
+  const databaseEnv = (location: string) => ({ ...process.env, ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }) });
+
   it('imports a good folder and exits 0; refuses a bad one with the errors and exits 1', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalda-importar-'));
     try {
-      const location = await emptyDatabase();
-      const env = { ...process.env, ...(onPostgres ? { DATABASE_URL: location } : { DB_FILE: location, DATABASE_URL: '' }) };
+      const env = databaseEnv(await emptyDatabase());
       const good = join(dir, 'bueno');
       escribirDespacho(good, { ...SMALL, codificacion: 'Windows-1252' });
-      const cli = (folder: string) =>
-        run(process.execPath, ['--import', 'tsx', 'server/src/office/import/cli.ts', folder], { env }).then(
-          ({ stdout }) => ({ code: 0, stdout }),
-          (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout + error.stderr }),
-        );
-      const first = await cli(good);
+      const first = await cli(good, env);
       expect(first.code).toBe(0);
       expect(first.stdout).toMatch(/facturas\.csv\s+facturas\s+12\s+12\s+0\s+0/);
-      expect(first.stdout).toContain('Importacion terminada.');
+      expect(first.stdout).toContain('Importación terminada.');
 
       const bad = join(dir, 'malo');
       escribirDespacho(bad, SMALL);
       writeFileSync(join(bad, 'ruteros.csv'), iconv.encode('rutero_prefijo;rutero_numero;fecha;entregador;placa;conductor;zona;canal\r\nGR;1;2026-03-10;1000;GK000;70000000;Z1;C9\r\n', 'windows-1252'));
-      const second = await cli(bad);
+      const second = await cli(bad, env);
       expect(second.code).toBe(1);
-      expect(second.stdout).toContain('ruteros.csv, linea 2, columna canal: El canal C9 no existe');
-      expect(second.stdout).toContain('No se importo nada');
+      expect(second.stdout).toContain('ruteros.csv, línea 2, columna canal: El canal C9 no existe');
+      expect(second.stdout).toContain('No se importó nada');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('imports a customers file of 500,000 rows within 64 MB of heap: files are read from disk batch by batch', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovalda-importar-grande-'));
+    const location = await emptyDatabase();
+    try {
+      await escribirClientes(join(dir, 'clientes.csv'), 500_000);
+      writeFileSync(join(dir, 'catalogos.csv'), 'tipo;codigo;nombre\n' + [1, 2, 3, 4, 5].map((i) => `zona;Z${i};ZONA ${i}\n`).join(''));
+      const db = await openDatabase(location, { poolSize: 1 });
+      try {
+        const customers = async () => Number((await db.selectFrom('customer').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        const before = await customers();
+        const done = await cli(dir, { ...databaseEnv(location), NODE_OPTIONS: '--max-old-space-size=64' });
+        expect(done.stdout).toMatch(/clientes\.csv\s+clientes\s+500000\s+500000\s+0\s+0/);
+        expect(done.code).toBe(0);
+        expect((await customers()) - before).toBe(500_000);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

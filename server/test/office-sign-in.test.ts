@@ -23,7 +23,7 @@ describe('office sign-in limits for pairs that signed in before', () => {
 
   it("let an office user in from where she signed in before while strangers' failures hold her user name", async () => {
     expect(await from('10.1.0.5', ADMIN!.user, RIGHT)).toBe('dentro');
-    for (const stranger of ['198.51.100.1', '198.51.100.2']) expect(await from(stranger, ADMIN!.user, 'adivina')).toBe('401 Usuario o clave invalida');
+    for (const stranger of ['198.51.100.1', '198.51.100.2']) expect(await from(stranger, ADMIN!.user, 'adivina')).toBe('401 Usuario o clave inválida');
     expect(await from('10.1.0.6', ADMIN!.user, RIGHT)).toMatch(/^429 Demasiados intentos de ingreso\. .* con este usuario\. Intente de nuevo en 1 minuto$/);
     expect(await from('10.1.0.5', ADMIN!.user, RIGHT)).toBe('dentro');
     // Her success wiped nothing: the user name still waits elsewhere.
@@ -39,9 +39,9 @@ describe('office sign-in limits for pairs that signed in before', () => {
   });
 
   it("hold a known pair to a count of its own, which its wrong passwords fill, under the office's keys", async () => {
-    expect(await from('10.1.0.8', 'supervisor.no', 'x')).toBe('401 Usuario o clave invalida');
+    expect(await from('10.1.0.8', 'supervisor.no', 'x')).toBe('401 Usuario o clave inválida');
     expect(await from('10.1.0.9', CONSULTA!.user, RIGHT)).toBe('dentro');
-    for (let i = 0; i < 2; i++) expect(await from('10.1.0.9', CONSULTA!.user, 'adivina')).toBe('401 Usuario o clave invalida');
+    for (let i = 0; i < 2; i++) expect(await from('10.1.0.9', CONSULTA!.user, 'adivina')).toBe('401 Usuario o clave inválida');
     expect(await from('10.1.0.9', CONSULTA!.user, RIGHT)).toMatch(/^429 .*con este usuario desde esta direccion\. Intente de nuevo en 1 minuto$/);
     // The other pair of the same user name is not held by this one's count.
     expect(await from('10.1.0.7', CONSULTA!.user, RIGHT)).toBe('dentro');
@@ -78,7 +78,7 @@ describe('office sign-in from other sites', () => {
       expect(await sessions()).toBe(before + 1);
       return;
     }
-    expect(outcomeOf(reply)).toBe('403 Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli');
+    expect(outcomeOf(reply)).toBe('403 Ingreso rechazado: la solicitud no vino de la página de ingreso de esta oficina. Abra la oficina desde su dirección e ingrese allí');
     expect(reply.headers['set-cookie']).toBeUndefined();
     // The page still offers the form, and nothing was counted or made.
     expect(reply.body).toContain('action="/oficina/ingreso"');

@@ -13,7 +13,7 @@ import { openDatabase } from '../src/db/index.js';
 import { generarDespacho } from '../src/office/import/generate.js';
 import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
-import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
+import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, withOffice, type OfficeBrowser } from './office-helpers.js';
 
 const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09', '/oficina/prueba', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
@@ -34,17 +34,6 @@ const CHANGES: Array<[string, object]> = [
   ['/oficina/api/prueba', { evidencia: 'foto' }],
 ];
 
-/** A server of its own for a block of tests, with the demo admin signed in. */
-function withOffice() {
-  const o = {} as { s: TestServer; admin: OfficeBrowser };
-  beforeAll(async () => {
-    o.s = await testServer();
-    o.admin = await signInOffice(o.s.app);
-  });
-  afterAll(() => o.s.app.close());
-  return o;
-}
-
 describe('office access', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -63,7 +52,7 @@ describe('office access', () => {
     for (const url of API_READS) {
       const reply = await s.app.inject({ method: 'GET', url });
       expect(reply.statusCode, url).toBe(401);
-      expect(reply.json().error).toMatch(/Sesion no iniciada/);
+      expect(reply.json().error).toMatch(/Sesión no iniciada/);
     }
     for (const [url, body] of [...CHANGES, ['/oficina/salir', {}] as [string, object]]) {
       const reply = await s.app.inject({ method: 'POST', url, payload: body });
@@ -102,7 +91,7 @@ describe('office access', () => {
     for (const user of DEMO.users) {
       const reply = await signInForm(s.app, user.user, DEMO.password);
       expect(reply.statusCode).toBe(401);
-      expect(reply.body).toContain('Usuario o clave invalida');
+      expect(reply.body).toContain('Usuario o clave inválida');
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
     for (const user of OFFICE_DEMO.users) {
@@ -251,7 +240,7 @@ describe('cash settlement', () => {
       differenceCents: null,
     });
     const page = await officeGet(o.s.app, o.admin, '/oficina/ruteros/5001/cuadre');
-    expect(page.body).toContain('Reventas a credito');
+    expect(page.body).toContain('Reventas a crédito');
     expect(page.body).toContain('$ 34.940');
   });
 
@@ -567,7 +556,7 @@ describe('the import from the office', () => {
       // The other process sees the day and the log at once: nothing was kept in the first one.
       const day = await officeGet(b, admin, '/oficina/api/dia?fecha=2026-04-02');
       expect(day.json().html).toContain('PR-3');
-      expect((await officeGet(b, admin, '/oficina/registro')).body).toContain('Importacion');
+      expect((await officeGet(b, admin, '/oficina/registro')).body).toContain('Importación');
     } finally {
       await Promise.all([a.close(), b.close()]);
       await Promise.all(dbs.map((db) => db.destroy()));
@@ -587,7 +576,7 @@ describe('the import from the office', () => {
       expect(report.errores[0]!.archivo).toMatch(/facturas/);
       expect(await sheets(s.db)).toBe(0);
       const bad = await officePost(s.app, admin, '/oficina/api/importacion', { archivos: [{ nombre: 'a.csv', datos: '%%%' }] });
-      expect([bad.statusCode, bad.json().error]).toEqual([400, 'El archivo a.csv no llego completo (base64 invalido)']);
+      expect([bad.statusCode, bad.json().error]).toEqual([400, 'El archivo a.csv no llegó completo (base64 inválido)']);
     } finally {
       await s.app.close();
     }
@@ -611,7 +600,7 @@ describe('the import from the office', () => {
       expect(JSON.parse(first.split('\n')[0]!)).toMatchObject({ hechas: 0 });
       stop.abort();
       // The import goes on to its end, whole: its log entry is written once it has committed.
-      const logged = () => s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Importacion').execute();
+      const logged = () => s.db.selectFrom('office_audit').select('detail').where('action', '=', 'Importación').execute();
       for (let waited = 0; (await logged()).length === 0; waited += 50) {
         if (waited > 30_000) throw new Error('La importacion no termino');
         await new Promise((r) => setTimeout(r, 50));

@@ -11,6 +11,7 @@ import { AccesoGuardado } from './cola/acceso-guardado';
 import { AvisosCola } from './cola/avisos';
 import { ColaRegistros } from './cola/cola';
 import { CopiasLectura } from './cola/copias';
+import { DiaAdelantado } from './cola/dia-adelantado';
 import { Senal } from './cola/senal';
 import { VarGlobales } from './estado/globales';
 import { Navegacion } from './navegacion/navegacion';
@@ -36,6 +37,7 @@ import { proveerVersionWeb } from './version-web';
     ControllerdbProvider,
     ColaRegistros,
     CopiasLectura,
+    DiaAdelantado,
     AccesoGuardado,
     AvisosCola,
     Senal,

@@ -11,6 +11,7 @@ import { Superpuestas } from '../app/superpuestas/superpuestas';
 import { AccesoGuardado } from '../app/cola/acceso-guardado';
 import { ColaRegistros } from '../app/cola/cola';
 import { CopiasLectura } from '../app/cola/copias';
+import { DiaAdelantado } from '../app/cola/dia-adelantado';
 import { Senal } from '../app/cola/senal';
 import { AlmacenCola, AlmacenColaMemoria } from '../providers/almacen-cola/almacen-cola';
 import { AlmacenLocal } from '../providers/almacen/almacen-local';
@@ -318,6 +319,7 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       { provide: Camara, useValue: b.camara },
       ColaRegistros,
       CopiasLectura,
+      DiaAdelantado,
       AccesoGuardado,
       Senal,
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },

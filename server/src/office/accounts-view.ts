@@ -29,22 +29,22 @@ ${admin
 <form class="linea" data-api="/oficina/api/entregadores" data-recargar id="nuevo-entregador">
 <label>Usuario<input name="usuario" required autocomplete="off"></label>
 <label>Nombre<input name="nombre" required autocomplete="off" style="min-width:260px"></label>
-<label>Codigo (ENTG_ID)<input name="codigo" inputmode="numeric" placeholder="el siguiente" autocomplete="off"></label>
-<label>Clave<input name="clave" type="password" placeholder="se genera si la deja vacia" autocomplete="new-password"></label>
+<label>Código (ENTG_ID)<input name="codigo" inputmode="numeric" placeholder="el siguiente" autocomplete="off"></label>
+<label>Clave<input name="clave" type="password" placeholder="se genera si la deja vacía" autocomplete="new-password"></label>
 <button type="submit">Crear cuenta</button>
 </form>`
   : ''}
 <div class="tabla"><table>
-<thead><tr><th>Codigo</th><th>Usuario</th><th>Nombre</th><th class="num">Ruteros</th><th>Estado</th>${admin ? html`<th class="no-print">Cambios</th>` : ''}</tr></thead>
+<thead><tr><th>Código</th><th>Usuario</th><th>Nombre</th><th class="num">Ruteros</th><th>Estado</th>${admin ? html`<th class="no-print">Cambios</th>` : ''}</tr></thead>
 <tbody>${crew.map(
     (c) => html`<tr data-entregador="${c.login}"><td>${c.id}</td><td>${c.login}</td><td>${c.name}</td><td class="num">${c.sheets}</td>
 <td>${c.disabled_at ? html`<span class="estado visitada">Inhabilitado</span>` : html`<span class="estado entregada">Activo</span>`}
-${c.noPassword ? html` <span class="estado pendiente" data-sin-clave title="Creado por la importacion: no puede ingresar hasta que se le ponga una clave">sin clave</span>` : ''}</td>
+${c.noPassword ? html` <span class="estado pendiente" data-sin-clave title="Creado por la importación: no puede ingresar hasta que se le ponga una clave">sin clave</span>` : ''}</td>
 ${admin
   ? html`<td class="no-print"><form class="linea" style="margin:0" data-api="/oficina/api/entregadores/${c.id}/clave"${c.noPassword ? html` data-recargar` : ''}>
-<input name="clave" type="password" placeholder="nueva clave (o vacia: se genera)" autocomplete="new-password" aria-label="Nueva clave de ${c.login}">
+<input name="clave" type="password" placeholder="nueva clave (o vacía: se genera)" autocomplete="new-password" aria-label="Nueva clave de ${c.login}">
 <button type="submit" class="secundario">${c.noPassword ? 'Poner clave' : 'Cambiar clave'}</button></form>
-<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar${c.disabled_at ? '' : html` data-confirmar="${`¿Inhabilitar a ${c.login} (${c.name})? Su proxima solicitud desde el telefono sera rechazada.`}"`}>
+<form style="margin:.3rem 0 0" data-api="/oficina/api/entregadores/${c.id}/estado" data-recargar${c.disabled_at ? '' : html` data-confirmar="${`¿Inhabilitar a ${c.login} (${c.name})? Su próxima solicitud desde el teléfono será rechazada.`}"`}>
 <input type="hidden" name="activo" value="${c.disabled_at ? 'si' : 'no'}">
 <button type="submit" class="secundario">${c.disabled_at ? 'Habilitar' : 'Inhabilitar'}</button></form></td>`
   : ''}</tr>`,
@@ -67,7 +67,7 @@ ${admin
 <label>Usuario<input name="usuario" required autocomplete="off"></label>
 <label>Nombre<input name="nombre" required autocomplete="off"></label>
 <label>Rol<select name="rol"><option value="consulta">consulta</option><option value="admin">admin</option></select></label>
-<label>Clave (minimo 8)<input name="clave" type="password" required autocomplete="new-password"></label>
+<label>Clave (mínimo 8)<input name="clave" type="password" required autocomplete="new-password"></label>
 <button type="submit">Crear o cambiar</button></form>`
   : ''}
 <div class="tabla"><table><thead><tr><th>Usuario</th><th>Nombre</th><th>Rol</th><th>Estado</th>${admin ? html`<th class="no-print"></th>` : ''}</tr></thead>
@@ -79,20 +79,20 @@ ${admin ? html`<td class="no-print">${u.id === selfId ? html`<span class="nota">
 
 export function auditPage(rows: Array<{ at: string; login: string; action: string; detail: string }>): Html {
   return html`<h1>Registro de cambios</h1>
-<div class="tabla"><table><thead><tr><th>Cuando</th><th>Quien</th><th>Que</th><th>Detalle</th></tr></thead>
+<div class="tabla"><table><thead><tr><th>Cuándo</th><th>Quién</th><th>Qué</th><th>Detalle</th></tr></thead>
 <tbody>${rows.map((r) => html`<tr><td>${dateTime(r.at)}</td><td>${r.login}</td><td>${r.action}</td><td>${r.detail}</td></tr>`)}</tbody></table></div>
 ${rows.length === 0 ? html`<p class="nota">Sin cambios registrados.</p>` : ''}`;
 }
 
 export function exportPage(date: string): Html {
-  return html`<h1>Exportar los resultados del dia</h1>
+  return html`<h1>Exportar los resultados del día</h1>
 <form class="linea" method="get" action="/oficina/exportar" id="exportar">
 <label>Fecha de despacho<input type="date" name="fecha" value="${date}" required></label>
-<label>Codificacion<select name="codificacion"><option value="utf-8">UTF-8</option><option value="windows-1252">Windows-1252 (Excel)</option></select></label>
+<label>Codificación<select name="codificacion"><option value="utf-8">UTF-8</option><option value="windows-1252">Windows-1252 (Excel)</option></select></label>
 <label>Separador<select name="separador"><option value=";">; (punto y coma, decimales con coma)</option><option value=",">, (coma, decimales con punto)</option></select></label>
 </form>
 <ul>${EXPORT_KINDS.map((k) => html`<li><a href="#" data-exportar="${k}">${EXPORT_TITLES[k]}</a></li>`)}
-<li><a href="#" id="exportar-archivos">Fotos y firmas del dia (ZIP)</a></li></ul>
+<li><a href="#" id="exportar-archivos">Fotos y firmas del día (ZIP)</a></li></ul>
 <script>${trusted(`for (const a of document.querySelectorAll('[data-exportar]')) a.addEventListener('click', (ev) => {
   ev.preventDefault();
   const f = new FormData(document.getElementById('exportar'));
@@ -105,8 +105,8 @@ document.getElementById('exportar-archivos').addEventListener('click', (ev) => {
 }
 
 export function importPage(admin: boolean): Html {
-  if (!admin) return html`<h1>Importar el despacho del dia</h1><p>Solo un administrador puede importar.</p>`;
-  return html`<h1>Importar el despacho del dia</h1>
+  if (!admin) return html`<h1>Importar el despacho del día</h1><p>Solo un administrador puede importar.</p>`;
+  return html`<h1>Importar el despacho del día</h1>
 <p class="nota">Archivos CSV (UTF-8 o Windows-1252, separados por ; o ,) con su fila de encabezados. Primero se revisan; nada se escribe hasta importar.</p>
 <form class="linea" id="importacion">
 <label>Archivos<input type="file" name="archivos" id="archivos" multiple accept=".csv,text/csv" required></label>
@@ -150,7 +150,7 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
     if (inf.errores.length) {
       informe.appendChild(el('h2', 'Errores (' + inf.errores.length + '): no se importa nada mientras haya alguno'));
       const orden = [...inf.errores].sort((a, b) => String(a.archivo).localeCompare(String(b.archivo)) || (a.linea ?? 0) - (b.linea ?? 0));
-      informe.appendChild(tabla(['Archivo', 'Linea', 'Columna', 'Error'], orden.map((e) => [e.archivo, e.linea, e.columna, e.mensaje])));
+      informe.appendChild(tabla(['Archivo', 'Línea', 'Columna', 'Error'], orden.map((e) => [e.archivo, e.linea, e.columna, e.mensaje])));
     }
     informe.appendChild(tabla(['Archivo', 'Tipo', 'Filas', 'Nuevas', 'Cambiadas', 'Iguales'], inf.tipos.map((t) => [t.archivo, t.tipo, t.filas, t.nuevas, t.cambiadas, t.iguales])));
     for (const t of inf.tipos) {
@@ -169,7 +169,7 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
       const inf = await enviar('/oficina/api/importacion/revision', { archivos });
       mostrarInforme(inf);
       importar.disabled = inf.errores.length > 0;
-      mostrar(inf.errores.length ? 'La revision encontro errores: corrijalos y revise de nuevo' : 'Revision sin errores: puede importar', !inf.errores.length);
+      mostrar(inf.errores.length ? 'La revisión encontró errores: corríjalos y revise de nuevo' : 'Revisión sin errores: puede importar', !inf.errores.length);
     } catch (e) { mostrar(e.message); } finally { revisar.disabled = false; }
   });
   importar.addEventListener('click', async () => {
@@ -188,7 +188,7 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
       let final = null;
       for (;;) {
         let parte;
-        try { parte = await lector.read(); } catch (e) { throw new Error('Se perdio la conexion durante la importacion (' + e.message + '): revise el tablero; la importacion se aplica entera o no se aplica'); }
+        try { parte = await lector.read(); } catch (e) { throw new Error('Se perdió la conexión durante la importación (' + e.message + '): revise el tablero; la importación se aplica entera o no se aplica'); }
         if (parte.done) break;
         resto += parte.value;
         let fin;
@@ -199,10 +199,10 @@ const IMPORT_SCRIPT = `addEventListener('DOMContentLoaded', () => {
           if (e.informe || e.error) final = e;
         }
       }
-      if (!final) throw new Error('La respuesta de la importacion se corto: revise el tablero; la importacion se aplica entera o no se aplica');
+      if (!final) throw new Error('La respuesta de la importación se cortó: revise el tablero; la importación se aplica entera o no se aplica');
       if (final.error) throw new Error(final.error);
       mostrarInforme(final.informe);
-      mostrar(final.informe.aplicado ? 'Importacion terminada' : 'No se importo nada: vea los errores', final.informe.aplicado);
+      mostrar(final.informe.aplicado ? 'Importación terminada' : 'No se importó nada: vea los errores', final.informe.aplicado);
     } catch (e) { mostrar(e.message); } finally { revisar.disabled = false; progreso.hidden = true; }
   });
 });`;

@@ -28,7 +28,7 @@ export const OFFICE_SCOPE = 'oficina-';
 export function checkLogin(login: string): string {
   const clean = login.trim();
   if (!/^[A-Za-z0-9._-]{3,40}$/.test(clean)) {
-    throw invalid('El usuario debe tener de 3 a 40 letras sin tildes, numeros, puntos, guiones o guiones bajos');
+    throw invalid('El usuario debe tener de 3 a 40 letras sin tildes, números, puntos, guiones o guiones bajos');
   }
   return clean.toUpperCase();
 }
@@ -108,7 +108,7 @@ export class OfficeSignIn {
       const matches = (await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()))) && user !== undefined;
       if (!matches) {
         await this.limiter.failed(attempt);
-        throw new OfficeError(401, 'Usuario o clave invalida');
+        throw new OfficeError(401, 'Usuario o clave inválida');
       }
       await this.limiter.succeeded(key, client, known, attempt);
       return { id: user.id, login: user.login, name: user.name, role: user.role };

@@ -25,7 +25,7 @@ class HiddenInput {
     input.on('end', () => {
       this.ended = true;
       if (this.partial) this.push(this.partial);
-      this.waiting?.reject(new Error('No se recibio la clave'));
+      this.waiting?.reject(new Error('No se recibió la clave'));
     });
   }
 
@@ -33,7 +33,7 @@ class HiddenInput {
     process.stdout.write(prompt);
     const line = this.lines.shift();
     if (line !== undefined) return Promise.resolve(line).finally(() => process.stdout.write('\n'));
-    if (this.ended) return Promise.reject(new Error('No se recibio la clave'));
+    if (this.ended) return Promise.reject(new Error('No se recibió la clave'));
     return new Promise<string>((resolve, reject) => (this.waiting = { resolve, reject })).finally(() => process.stdout.write('\n'));
   }
 
@@ -78,13 +78,13 @@ async function main(): Promise<number> {
   let password: string;
   let again: string;
   try {
-    password = await input.ask(`Clave para ${login} (minimo ${MIN_PASSWORD} caracteres): `);
+    password = await input.ask(`Clave para ${login} (mínimo ${MIN_PASSWORD} caracteres): `);
     again = await input.ask('Repita la clave: ');
   } finally {
     input.close();
   }
   if (password !== again) {
-    console.error('Las claves no coinciden; no se cambio nada');
+    console.error('Las claves no coinciden; no se cambió nada');
     return 1;
   }
   const settings = readSettings(process.env);

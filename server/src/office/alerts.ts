@@ -65,7 +65,7 @@ export function sheetMarks(sheet: DaySheet, date: string, now: Date, settings: A
     const since = last && last.date === date ? Math.max(last.minutes, start) : start;
     const idle = Math.floor(clock.minutes - since);
     if (idle >= settings.idleMinutes) {
-      marks.push({ kind: 'inactivo', word: 'Inactivo', why: last ? `Sin registros de la tripulacion hace ${idle} min` : `Sin registros de la tripulacion en el dia (${idle} min de jornada)` });
+      marks.push({ kind: 'inactivo', word: 'Inactivo', why: last ? `Sin registros de la tripulación hace ${idle} min` : `Sin registros de la tripulación en el día (${idle} min de jornada)` });
     }
     const dayGone = Math.round(((clock.minutes - start) / (end - start)) * 100);
     const done = sheet.invoices === 0 ? 100 : Math.round(((sheet.delivered + sheet.visited) / sheet.invoices) * 100);

@@ -34,7 +34,7 @@ export function dayFragment(date: string, sheets: DaySheet[], marks: ReadonlyMap
   <div class="tarjeta">Cobrado en ruta<b>${moneyCents(total((s) => s.collectedCents))}</b></div>
 </div>
 <div class="tabla"><table>
-<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehiculo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th>
+<thead><tr><th>Rutero</th><th>Entregador</th><th>Zona</th><th>Vehículo</th><th class="num">Facturas</th><th class="num">Entregadas</th><th class="num">Visitadas</th><th class="num">Pendientes</th><th class="num">Cobrado</th><th>Cuadre</th>
 <th>${order === 'alertas' ? html`Alertas` : html`<a href="/oficina/?fecha=${date}&amp;orden=alertas" title="Ordenar por alertas">Alertas</a>`}</th></tr></thead>
 <tbody>${ordered(sheets, marks, order).map(
     (s) => html`<tr data-rutero="${s.id}"><td><a href="/oficina/ruteros/${s.id}">${s.prefix}-${s.number}</a></td><td>${s.person}${s.personDisabled ? html` <span class="estado visitada" data-inhabilitado>Entregador inhabilitado</span>` : ''}</td><td>${s.zone}</td><td>${s.vehicle}</td>
@@ -58,7 +58,7 @@ function position(lat: number | null, long: number | null, ageS?: number | null,
   if (lat === null || long === null) return '';
   const link = html`<a href="${mapUrl(lat, long)}" target="_blank" rel="noopener noreferrer">Ver en el mapa</a>`;
   if (!isDoubtful(ageS, accuracyM)) return link;
-  const why = `Posicion dudosa (mas de ${DOUBTFUL_AGE_S} s o menos precisa que ${DOUBTFUL_ACCURACY_M} m): ${quality(ageS, accuracyM)}`;
+  const why = `Posición dudosa (más de ${DOUBTFUL_AGE_S} s o menos precisa que ${DOUBTFUL_ACCURACY_M} m): ${quality(ageS, accuracyM)}`;
   return html`${link} <span class="estado dudosa" title="${why}">dudosa</span><br><span class="nota">${quality(ageS, accuracyM)}</span>`;
 }
 
@@ -103,7 +103,7 @@ export function sheetFragment(board: SheetBoard, filter: LineFilter = {}): Html 
 <h2>Facturas</h2>
 ${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${shown.length} de ${lines.length} facturas con el filtro.</p>`}
 <div class="tabla"><table>
-<thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibio · Cedula</th><th>Fecha y hora</th><th>Posicion</th><th>Prueba</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
+<thead><tr><th>Ítem</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th class="num">Saldo</th><th>Estado</th><th>Recibió · Cédula</th><th>Fecha y hora</th><th>Posición</th><th>Prueba</th><th class="num">Pagado</th><th class="num">Devuelto</th></tr></thead>
 <tbody>${shown.map(
     (l) => html`<tr data-item="${l.item}" id="item-${l.item}"><td>${l.item}</td><td>${l.prefix}-${l.number}</td><td>${l.customer}<br><span class="nota">${l.customer_nit}</span></td>
 <td class="num">${money(l.value)}</td><td class="num">${money(l.balance)}</td><td><span class="estado ${l.state}">${LINE_STATES[l.state]}</span></td>
@@ -114,12 +114,12 @@ ${shown.length === lines.length ? '' : html`<p class="nota" data-filtradas>${sho
 <h2>Visitas sin entrega</h2>
 ${visits.length === 0
   ? html`<p class="nota">Ninguna.</p>`
-  : html`<div class="tabla"><table><thead><tr><th>Hora</th><th>Item</th><th>Factura</th><th>Motivo</th><th>Observacion</th><th>Posicion</th></tr></thead>
+  : html`<div class="tabla"><table><thead><tr><th>Hora</th><th>Ítem</th><th>Factura</th><th>Motivo</th><th>Observación</th><th>Posición</th></tr></thead>
 <tbody>${visits.map((v) => html`<tr><td>${timeOf(v.recorded_at)}</td><td>${v.item}</td><td>${v.prefix}-${v.number}</td><td>${v.reason}</td><td>${v.observation}</td><td>${position(v.lat, v.long, v.position_age_s, v.position_accuracy_m)}</td></tr>`)}</tbody></table></div>`}
 <h2>Devoluciones</h2>
 ${returns.length === 0
   ? html`<p class="nota">Ninguna.</p>`
-  : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Factura</th><th>Estado</th><th>Articulo</th><th class="num">Cantidad</th><th class="num">Total</th><th>Motivo</th></tr></thead>
+  : html`<div class="tabla"><table><thead><tr><th>Ítem</th><th>Factura</th><th>Estado</th><th>Artículo</th><th class="num">Cantidad</th><th class="num">Total</th><th>Motivo</th></tr></thead>
 <tbody>${returns.map(
       (r) => html`<tr><td>${r.item}</td><td>${r.prefix}-${r.number}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td colspan="4"></td></tr>
 ${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td>${l.article_code} ${l.description}</td><td class="num">${l.quantity} ${l.unit}</td><td class="num">${money(l.total)}</td><td>${l.reason}</td></tr>`)}`,
@@ -127,15 +127,15 @@ ${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td>${l.art
 <h2>Reventas</h2>
 ${resales.length === 0
   ? html`<p class="nota">Ninguna.</p>`
-  : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Cliente</th><th>Forma de pago</th><th>Estado</th><th>Factura</th><th>Articulo</th><th class="num">Cantidad</th><th class="num">Total</th></tr></thead>
+  : html`<div class="tabla"><table><thead><tr><th>Ítem</th><th>Cliente</th><th>Forma de pago</th><th>Estado</th><th>Factura</th><th>Artículo</th><th class="num">Cantidad</th><th class="num">Total</th></tr></thead>
 <tbody>${resales.map(
-      (r) => html`<tr><td>${r.item}</td><td>${r.customer}<br><span class="nota">${r.customer_nit}</span></td><td>${r.payment_form === 'S' ? 'Contado' : r.payment_form === 'N' ? 'Credito' : ''}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td>${r.prefix ? `${r.prefix}-${r.number}` : ''}</td><td></td><td></td><td class="num">${money(r.value)}</td></tr>
+      (r) => html`<tr><td>${r.item}</td><td>${r.customer}<br><span class="nota">${r.customer_nit}</span></td><td>${r.payment_form === 'S' ? 'Contado' : r.payment_form === 'N' ? 'Crédito' : ''}</td><td>${r.status === 'FINALIZADA' ? 'Finalizada' : 'Abierta'}</td><td>${r.prefix ? `${r.prefix}-${r.number}` : ''}</td><td></td><td></td><td class="num">${money(r.value)}</td></tr>
 ${r.lines.map((l) => html`<tr class="sub"><td></td><td></td><td></td><td></td><td></td><td>${l.article_code} ${l.description}</td><td class="num">${l.quantity} ${l.unit}</td><td class="num">${money(l.total)}</td></tr>`)}`,
     )}</tbody></table></div>`}
 <h2>Pagos</h2>
 ${routePayments.length + otherPayments.length === 0
   ? html`<p class="nota">Ninguno.</p>`
-  : html`<div class="tabla"><table><thead><tr><th>Tipo</th><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th>Registrado</th></tr></thead>
+  : html`<div class="tabla"><table><thead><tr><th>Tipo</th><th>Ítem</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th><th>Registrado</th></tr></thead>
 <tbody>${routePayments.map((p) => html`<tr><td>Factura del rutero</td><td>${p.item}</td><td>${p.prefix}-${p.number}</td><td>${p.customer_nit}</td><td class="num">${money(p.amount)}</td><td>${dateTime(p.recorded_at)}</td></tr>`)}
 ${otherPayments.map((p) => html`<tr><td>Otra factura</td><td></td><td>${p.prefix}-${p.number}</td><td>${p.customer_nit}</td><td class="num">${money(p.amount)}</td><td>${dateTime(p.recorded_at)}</td></tr>`)}</tbody></table></div>`}
 <h2>Gastos</h2>

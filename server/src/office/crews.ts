@@ -43,14 +43,14 @@ export async function createCrew(db: Db, actor: Actor, input: { usuario: string;
   const name = input.nombre.trim().toUpperCase();
   if (!name) throw invalid('Falta el nombre del entregador');
   const code = input.codigo?.trim() ? Number(input.codigo.trim()) : undefined;
-  if (code !== undefined && (!Number.isSafeInteger(code) || code <= 0)) throw invalid('El codigo del entregador debe ser un numero entero mayor que cero');
+  if (code !== undefined && (!Number.isSafeInteger(code) || code <= 0)) throw invalid('El código del entregador debe ser un número entero mayor que cero');
   const { password, shown } = crewPassword(input.clave);
   const hash = await hashPassword(password);
   const id = await db.transaction().execute(async (trx) => {
     if (await trx.selectFrom('delivery_person').select('id').where('login', '=', login).executeTakeFirst()) throw conflict(`Ya existe un entregador con el usuario ${login}`);
     const last = await trx.selectFrom('delivery_person').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
     const id = code ?? (last.id ?? 0) + 1;
-    if (await trx.selectFrom('delivery_person').select('id').where('id', '=', id).executeTakeFirst()) throw conflict(`Ya existe un entregador con el codigo ${id}`);
+    if (await trx.selectFrom('delivery_person').select('id').where('id', '=', id).executeTakeFirst()) throw conflict(`Ya existe un entregador con el código ${id}`);
     await trx.insertInto('delivery_person').values({ id, login, name, password_hash: hash }).execute();
     await audit(trx, actor, 'Entregador creado', `${login} (${id}) ${name}`);
     return id;
@@ -90,9 +90,9 @@ export async function moveRouteSheet(db: Db, actor: Actor, routeSheetId: number,
   return db.transaction().execute(async (trx) => {
     const sheet = await trx.selectFrom('route_sheet').select(['id', 'prefix', 'number', 'delivery_person_id', 'settled_at']).where('id', '=', routeSheetId).executeTakeFirst();
     if (!sheet) throw missing(`No existe el rutero ${routeSheetId}`);
-    if (sheet.settled_at) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya esta cuadrado: no se puede pasar a otro entregador`);
+    if (sheet.settled_at) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya está cuadrado: no se puede pasar a otro entregador`);
     const person = await crewMember(trx, personId);
-    if (person.disabled_at) throw conflict(`El entregador ${person.login} esta inhabilitado`);
+    if (person.disabled_at) throw conflict(`El entregador ${person.login} está inhabilitado`);
     if (sheet.delivery_person_id === personId) throw conflict(`El rutero ${sheet.prefix}-${sheet.number} ya es de ${person.login}`);
     const before = await crewMember(trx, sheet.delivery_person_id);
     await trx.updateTable('route_sheet').set({ delivery_person_id: personId }).where('id', '=', routeSheetId).execute();

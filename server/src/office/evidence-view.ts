@@ -18,13 +18,13 @@ export function evidencePolicyPage(state: PolicyState, admin: boolean): Html {
     ? html`Fijada por ${state.setBy} el ${dateTime(state.setAt)}.`
     : html`La del servidor (EVIDENCE_POLICY = ${state.fallback}): la oficina no ha fijado ninguna.`;
   const form = admin
-    ? html`<form class="linea" data-api="/oficina/api/prueba" data-recargar data-confirmar="¿Cambiar lo que pide cada entrega? Los telefonos lo toman en su proximo ingreso.">
+    ? html`<form class="linea" data-api="/oficina/api/prueba" data-recargar data-confirmar="¿Cambiar lo que pide cada entrega? Los teléfonos lo toman en su próximo ingreso.">
 <label>Lo que pide cada entrega<select name="evidencia">${EVIDENCE_POLICIES.map((p) => html`<option value="${p}"${p === state.policy ? html` selected` : ''}>${POLICY_LABELS[p]}</option>`)}</select></label>
 <button type="submit">Guardar</button></form>`
     : html`<p class="nota">Solo un administrador puede cambiarla.</p>`;
   return html`<h1>Prueba de entrega</h1>
-<p>Lo que la empresa pide al confirmar cada entrega, ademas del nombre, la cedula, la hora y la posicion: <b data-evidencia="${state.policy}">${POLICY_LABELS[state.policy]}</b></p>
-<p class="nota">${origin} Los telefonos la reciben al ingresar y la guardan con el ingreso recordado.</p>
+<p>Lo que la empresa pide al confirmar cada entrega, además del nombre, la cédula, la hora y la posición: <b data-evidencia="${state.policy}">${POLICY_LABELS[state.policy]}</b></p>
+<p class="nota">${origin} Los teléfonos la reciben al ingresar y la guardan con el ingreso recordado.</p>
 ${form}
-<p class="nota">Cada entrega lleva a lo sumo ${LIMITS.foto} fotos y ${LIMITS.firma} firma; las fotos y firmas se ven en la pagina de cada rutero y se descargan en Exportar.</p>`;
+<p class="nota">Cada entrega lleva a lo sumo ${LIMITS.foto} fotos y ${LIMITS.firma} firma; las fotos y firmas se ven en la página de cada rutero y se descargan en Exportar.</p>`;
 }

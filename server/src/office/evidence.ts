@@ -51,7 +51,7 @@ export async function evidenceFile(db: Db, person: number, idarch: string) {
     .where('delivery_person_id', '=', person)
     .where('idarch', '=', idarch.toLowerCase())
     .executeTakeFirst();
-  if (!file) throw missing('No existe ese archivo de prueba de entrega, o ya se borro por antiguedad');
+  if (!file) throw missing('No existe ese archivo de prueba de entrega, o ya se borró por antigüedad');
   return { ...file, content: Buffer.from(file.content) };
 }
 

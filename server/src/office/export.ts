@@ -22,8 +22,8 @@ export type Separator = (typeof SEPARATORS)[number];
 export const EXPORT_TITLES: Record<ExportKind, string> = {
   entregas: 'Entregas',
   visitas: 'Visitas sin entrega',
-  devoluciones: 'Devoluciones con sus lineas',
-  reventas: 'Reventas con sus lineas',
+  devoluciones: 'Devoluciones con sus líneas',
+  reventas: 'Reventas con sus líneas',
   pagos: 'Pagos',
   gastos: 'Gastos',
   cuadres: 'Cuadres de caja',

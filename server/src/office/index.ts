@@ -20,7 +20,7 @@ import { dateText, moneyCents, parseAmountCents, useOfficeTimeZone } from './for
 import { DEFAULT_TIME_ZONE } from '../door-writes/company-time.js';
 import { DEFAULT_IDLE_MINUTES_ALERT, DEFAULT_WORK_HOURS, companyClock, parseWorkHours, sheetMarks, type AlertSettings } from './alerts.js';
 import { html, type Html } from './html.js';
-import { IMPORT_STREAM_TYPE, decodeFiles, review, streamImport, type ArchivoEnviado } from './import-routes.js';
+import { DEFAULT_IMPORT_MAX_MB, IMPORT_STREAM_TYPE, decodeFiles, importDatabase, parseImportBody, review, streamImport, type ArchivoEnviado } from './import-routes.js';
 import { fromOwnOrigin, origins } from './origin.js';
 import { isAdmin, page, type Section } from './page.js';
 import { audit, recentAudit } from './audit.js';
@@ -33,6 +33,7 @@ import * as schemas from './schemas.js';
 import { DEFAULT_EVIDENCE_POLICY, POLICY_LABELS, evidencePolicy, setEvidencePolicy, type EvidencePolicy } from '../evidence/policy.js';
 import { dayEvidenceZip, evidenceFile } from './evidence.js';
 import { evidencePolicyPage } from './evidence-view.js';
+import { validationMessage, type SchemaError } from './validation-messages.js';
 
 // The office: server-rendered pages at /oficina/ and a JSON API at /oficina/api/, for the
 // company's staff. Nothing here answers without an office session but the sign-in page and its
@@ -44,6 +45,8 @@ export interface OfficeOptions {
   idleMinutes?: number;
   signInLimits?: Partial<SignInLimits> | false;
   lockWaitMs?: number;
+  /** The largest upload of the import's files, in megabytes (IMPORT_MAX_MB). */
+  importMaxMb?: number;
   /** The company's time zone (COMPANY_TIME_ZONE): the board's today and its marks. */
   timeZone?: string;
   /** What marks a sheet late on the board (ALERT_IDLE_MIN, WORK_HOURS). */
@@ -69,17 +72,17 @@ declare module 'fastify' {
     oficinaPublica?: boolean;
     /** Only for the role "admin". */
     oficinaAdmin?: boolean;
+    /** A large body (the import's files): the token comes in its header, and is checked before the body is read. */
+    oficinaCuerpoGrande?: boolean;
   }
 }
 
 const PREFIX = '/oficina';
 const SMALL_BODY = 64 * 1024;
-/** A day's dispatch as base64 in JSON: 500,000 invoice lines are a few tens of megabytes. */
-const IMPORT_BODY = 512 * 1024 * 1024;
 
-const SESSION_MISSING = 'Sesion no iniciada o vencida: ingrese de nuevo';
-const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la pagina de ingreso de esta oficina. Abra la oficina desde su direccion e ingrese alli';
-const CSRF_MISSING = 'La solicitud no trae el token de la sesion contra envios de otros sitios: recargue la pagina e intente de nuevo';
+const SESSION_MISSING = 'Sesión no iniciada o vencida: ingrese de nuevo';
+const OTHER_ORIGIN = 'Ingreso rechazado: la solicitud no vino de la página de ingreso de esta oficina. Abra la oficina desde su dirección e ingrese allí';
+const CSRF_MISSING = 'La solicitud no trae el token de la sesión contra envíos de otros sitios: recargue la página e intente de nuevo';
 
 const isApi = (request: FastifyRequest) => request.url.startsWith(`${PREFIX}/api/`);
 const sessionOf = (request: FastifyRequest) => request.officeSession!;
@@ -98,6 +101,13 @@ function sendPage(reply: FastifyReply, title: string, session: Session | undefin
     .send(page(title, session, section, body, searched));
 }
 
+/** Why a session may not make this change (the CSRF token `sent`, then the role), or undefined. */
+function refusalOf(request: FastifyRequest, session: Session, sent: unknown): string | undefined {
+  if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfMatches(session, sent)) return CSRF_MISSING;
+  if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return forbidden().message;
+  return undefined;
+}
+
 const validDate = (text: string | undefined) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : undefined);
 
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
@@ -107,6 +117,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const limits = options.signInLimits === false ? false : { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const signIn = new OfficeSignIn(db, limits, lockWaitMs);
   const busy = <T>(work: () => Promise<T>) => whileBusy(work, lockWaitMs);
+  /** A day's dispatch as base64 in JSON: 500,000 invoice lines are about 50 MB. */
+  const importBody = (options.importMaxMb ?? DEFAULT_IMPORT_MAX_MB) * 1024 * 1024;
   const clock = options.clock ?? (() => new Date());
   const alertSettings: AlertSettings = {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
@@ -148,22 +160,27 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   // The session first, before a body is even read.
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.oficinaPublica) return;
+    const large = request.routeOptions.config.oficinaCuerpoGrande;
+    // A refused large body is not read: the connection closes instead of taking it in.
+    if (large) reply.header('connection', 'close');
     const session = await busy(() => findSession(db, request.cookies[SESSION_COOKIE], idleMs));
     if (!session) {
       if (isApi(request) || request.method !== 'GET') return reply.code(401).header('cache-control', 'no-store').send({ error: SESSION_MISSING });
       return reply.code(303).header('cache-control', 'no-store').redirect(`${PREFIX}/ingreso`);
     }
     request.officeSession = session;
+    if (large) {
+      const refusal = refusalOf(request, session, request.headers[CSRF_HEADER]);
+      if (refusal) return reply.code(403).send({ error: refusal });
+      reply.removeHeader('connection');
+    }
   });
-  // Then, with the body read: the CSRF token of every change, and the role.
+  // Then, with the body read: the CSRF token of every change (a form's comes in its body), and the role.
   app.addHook('preHandler', async (request, reply) => {
     const session = request.officeSession;
     if (!session) return;
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      const sent = request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf;
-      if (!csrfMatches(session, sent)) return reply.code(403).send({ error: CSRF_MISSING });
-    }
-    if (request.routeOptions.config.oficinaAdmin && !isAdmin(session)) return reply.code(403).send({ error: forbidden().message });
+    const refusal = refusalOf(request, session, request.headers[CSRF_HEADER] ?? (request.body as { _csrf?: unknown } | undefined)?._csrf);
+    if (refusal) return reply.code(403).send({ error: refusal });
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -172,12 +189,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     let question: string | undefined;
     if (error instanceof OfficeError) [status, message, question] = [error.status, error.message, error.question];
     else if (error instanceof Refusal) [status, message] = [503, `${error.title}. ${error.detail}`];
-    else if ((error as { validation?: unknown }).validation) [status, message] = [400, `Faltan datos o no son validos (${(error as Error).message})`];
-    else if ((error as { statusCode?: number }).statusCode === 413) [status, message] = [413, 'Los archivos son demasiado grandes para enviarlos de una vez'];
-    else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud invalida'];
+    else if ((error as { validation?: SchemaError[] }).validation) [status, message] = [400, validationMessage((error as { validation: SchemaError[] }).validation)];
+    else if ((error as { statusCode?: number }).statusCode === 413) {
+      const limit = request.routeOptions.config.oficinaCuerpoGrande ? ` (el límite es de ${importBody / 1024 / 1024} MB)` : '';
+      [status, message] = [413, `Los archivos son demasiado grandes para enviarlos de una vez${limit}`];
+    }
+    else if (((error as { statusCode?: number }).statusCode ?? 500) < 500) [status, message] = [(error as { statusCode: number }).statusCode, 'Solicitud inválida'];
     if (status >= 500) request.log.error({ err: error }, 'Error en la oficina');
     if (isApi(request) || request.method !== 'GET') return reply.code(status).send(question ? { error: message, pregunta: question } : { error: message });
-    return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la pagina</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
+    return sendPage(reply, 'Error', request.officeSession, undefined, html`<h1>No se pudo mostrar la página</h1><p>${message}</p><p><a href="${PREFIX}/">Volver al tablero</a></p>`, status);
   });
 
   // Sessions left by browsers that never came back.
@@ -243,10 +263,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     const [board, dates] = await Promise.all([dayBoard(date, order), dispatchDates(db)]);
     return sendPage(
       reply,
-      'Tablero del dia',
+      'Tablero del día',
       sessionOf(request),
       'tablero',
-      html`<h1>Tablero del dia ${dateText(date)}</h1>
+      html`<h1>Tablero del día ${dateText(date)}</h1>
 <form class="linea no-print" method="get" action="${PREFIX}/"><label>Fecha de despacho<input type="date" name="fecha" value="${date}"></label><button type="submit" class="secundario">Ver</button>
 <span class="nota">Fechas recientes: ${dates.map((d, i) => html`${i ? ', ' : ''}<a href="${PREFIX}/?fecha=${d}">${dateText(d)}</a>`)}</span></form>
 <p class="sondeo no-print" id="estado-sondeo"></p>
@@ -285,13 +305,13 @@ ${mapSection(`${PREFIX}/api/mapa?fecha=${date}`)}
       session,
       'tablero',
       html`<h1>Rutero ${s.prefix}-${s.number} <span class="nota">(${s.id})</span></h1>
-<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehiculo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
-<p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al dia</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
+<p>Despacho ${dateText(s.dispatch_date)} · ${s.person} (${s.person_login}) · Vehículo ${s.vehicle} · Conductor ${s.driver} · Zona ${s.zone} · Canal ${s.channel}</p>
+<p class="no-print"><a class="boton secundario" href="${PREFIX}/?fecha=${s.dispatch_date}">Volver al día</a> <a class="boton" href="${PREFIX}/ruteros/${id}/cuadre">Cuadre de caja</a></p>
 ${move}
 ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
 <form class="linea no-print" method="get" action="${PREFIX}/ruteros/${id}" id="filtro">
 <label>Estado<select name="estado">${(['', 'pendiente', 'entregada', 'visitada'] as const).map((v) => html`<option value="${v}"${filter.state === v || (!filter.state && !v) ? html` selected` : ''}>${v ? LINE_STATES[v] : 'Todos'}</option>`)}</select></label>
-<label style="flex:1;min-width:220px">Factura, cliente o quien recibio<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
+<label style="flex:1;min-width:220px">Factura, cliente o quien recibió<input name="texto" type="search" value="${filter.text ?? ''}" maxlength="100" autocomplete="off"></label>
 <button type="submit" class="secundario">Filtrar</button>${filter.state || filter.text ? html` <a href="${PREFIX}/ruteros/${id}">Quitar el filtro</a>` : ''}
 </form>
 <p class="sondeo no-print" id="estado-sondeo"></p>
@@ -338,7 +358,7 @@ ${mapSection(`${PREFIX}/api/ruteros/${id}/mapa`)}
       session,
       'tablero',
       html`<h1>Cuadre de caja · Rutero ${s.prefix}-${s.number}</h1>
-<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehiculo ${board?.vehicle_plate}</p>
+<p>Despacho ${dateText(board?.dispatch_date)} · ${s.person} · Vehículo ${board?.vehicle_plate}</p>
 <p class="no-print"><a class="boton secundario" href="${PREFIX}/ruteros/${id}">Volver al rutero</a> <button type="button" class="secundario" onclick="window.print()">Imprimir</button></p>
 <p class="sondeo no-print" id="estado-sondeo"></p>
 <section class="cuadre"><div data-sondeo="${PREFIX}/api/ruteros/${id}/cuadre/vista" data-version="${version}">${settlementFigures(s, credit)}</div>
@@ -374,7 +394,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
       const reason = request.body.motivo.trim();
       if (!reason) throw invalid('Escriba el motivo de la reapertura');
       await busy(() => reopen(db, actorOf(request), request.params.id, reason));
-      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulacion' };
+      return { mensaje: 'Rutero reabierto: admite de nuevo los registros de la tripulación' };
     },
   );
 
@@ -468,7 +488,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     async (request) => {
       const policy = request.body.evidencia;
       await busy(() => setEvidencePolicy(db, actorOf(request), policy, policyFallback));
-      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los telefonos lo toman en su proximo ingreso` };
+      return { mensaje: `Cada entrega pide ahora: ${POLICY_LABELS[policy]}. Los teléfonos lo toman en su próximo ingreso` };
     },
   );
 
@@ -484,7 +504,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.crewPost },
     async (request) => {
       const made = await busy(() => createCrew(db, actorOf(request), request.body));
-      return { ...made, mensaje: made.clave ? `Cuenta ${made.login} creada (codigo ${made.id}). Clave: ${made.clave} (se muestra solo esta vez)` : `Cuenta ${made.login} creada (codigo ${made.id})` };
+      return { ...made, mensaje: made.clave ? `Cuenta ${made.login} creada (código ${made.id}). Clave: ${made.clave} (se muestra solo esta vez)` : `Cuenta ${made.login} creada (código ${made.id})` };
     },
   );
 
@@ -503,7 +523,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     async (request) => {
       const enabled = request.body.activo === 'si';
       const login = await busy(() => setCrewEnabled(db, actorOf(request), request.params.id, enabled));
-      return { mensaje: enabled ? `${login} habilitado` : `${login} inhabilitado: su proxima solicitud sera rechazada` };
+      return { mensaje: enabled ? `${login} habilitado` : `${login} inhabilitado: su próxima solicitud será rechazada` };
     },
   );
 
@@ -520,7 +540,7 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
     { config: { oficinaAdmin: true }, bodyLimit: SMALL_BODY, schema: schemas.officePost },
     async (request) => {
       const { usuario, nombre, rol, clave } = request.body;
-      if (!ROLES.includes(rol)) throw invalid('Rol invalido');
+      if (!ROLES.includes(rol)) throw invalid('Rol inválido');
       const done = await saveOfficeUser(db, actorOf(request), usuario, nombre.trim(), rol, clave, request.body.confirmado === true);
       return { mensaje: `Cuenta de oficina ${usuario.toUpperCase()} ${done}` };
     },
@@ -551,32 +571,41 @@ ${settlementClose(s, isAdmin(session), pending)}</section>`,
 
   // ----- Import
 
+  const importDb = importDatabase(db);
+  app.addHook('onClose', importDb.close);
+
   app.get(`${PREFIX}/importar`, async (request, reply) => sendPage(reply, 'Importar', sessionOf(request), 'importar', importPage(isAdmin(sessionOf(request)))));
 
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion/revision`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importPost },
-    async (request) => review(db, decodeFiles(request.body.archivos)),
-  );
+  // In a context of their own: their JSON bodies are read by the import's own parser.
+  await app.register(async (imports) => {
+    imports.removeContentTypeParser('application/json');
+    imports.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: importBody }, parseImportBody);
 
-  // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
-  app.post<{ Body: { archivos: ArchivoEnviado[] } }>(
-    `${PREFIX}/api/importacion`,
-    { config: { oficinaAdmin: true }, bodyLimit: IMPORT_BODY, schema: schemas.importStart },
-    async (request, reply) => {
-      const files = decodeFiles(request.body.archivos);
-      return reply
-        .type(IMPORT_STREAM_TYPE)
-        .header('cache-control', 'no-store')
-        // A proxy in front must pass each line on as it comes.
-        .header('x-accel-buffering', 'no')
-        .send(streamImport(db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importacion fallo')));
-    },
-  );
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion/revision`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importPost },
+      async (request) => review(db, await decodeFiles(request.body)),
+    );
+
+    // Answers as the import goes: JSON lines of its progress, then its report (importar.ts).
+    imports.post<{ Body: { archivos: ArchivoEnviado[] } }>(
+      `${PREFIX}/api/importacion`,
+      { config: { oficinaAdmin: true, oficinaCuerpoGrande: true }, bodyLimit: importBody, schema: schemas.importStart },
+      async (request, reply) => {
+        const files = await decodeFiles(request.body);
+        return reply
+          .type(IMPORT_STREAM_TYPE)
+          .header('cache-control', 'no-store')
+          // A proxy in front must pass each line on as it comes.
+          .header('x-accel-buffering', 'no')
+          .send(streamImport(await importDb.get(), db, actorOf(request), files, (error) => request.log.error({ err: error }, 'La importación falló')));
+      },
+    );
+  });
 
   // Any other office path: not found, and only for a session.
   app.all(`${PREFIX}/*`, async (request, reply) => {
     if (isApi(request) || request.method !== 'GET') return reply.code(404).send({ error: 'No encontrado' });
-    return sendPage(reply, 'No encontrado', sessionOf(request), undefined, html`<h1>No existe esta pagina</h1><p><a href="${PREFIX}/">Ir al tablero</a></p>`, 404);
+    return sendPage(reply, 'No encontrado', sessionOf(request), undefined, html`<h1>No existe esta página</h1><p><a href="${PREFIX}/">Ir al tablero</a></p>`, 404);
   });
 }

@@ -51,8 +51,8 @@ export const MAP_SCRIPT = `
     const puntos = [];
     for (const p of d.paradas) {
       const m = L.circleMarker([p.lat, p.lng], { radius: 7, color: '#fff', weight: 1.5, fillColor: COLORES[p.e], fillOpacity: p.antes ? 0.55 : 0.95 });
-      m.bindPopup('<b>' + texto(p.f) + '</b><br>' + texto(p.c) + '<br>' + ESTADOS[p.e] + (p.antes ? ' (posicion de un dia anterior)' : '') +
-        (p.r ? '<br>Recibio: ' + texto(p.r) : '') + (p.h ? '<br>' + texto(hora(p.h)) : '') +
+      m.bindPopup('<b>' + texto(p.f) + '</b><br>' + texto(p.c) + '<br>' + ESTADOS[p.e] + (p.antes ? ' (posición de un día anterior)' : '') +
+        (p.r ? '<br>Recibió: ' + texto(p.r) : '') + (p.h ? '<br>' + texto(hora(p.h)) : '') +
         '<br><a href="/oficina/ruteros/' + p.s + '#item-' + p.i + '">Ver en el rutero</a>');
       m.options.estado = p.e;
       m.options.factura = p.f;
@@ -61,11 +61,11 @@ export const MAP_SCRIPT = `
     }
     for (const t of d.tripulacion) {
       const m = L.marker([t.lat, t.lng], { title: t.n, icon: L.divIcon({ className: 'tripulante', html: '<span>' + texto(t.n) + '</span>', iconSize: null }) });
-      m.bindPopup('<b>' + texto(t.n) + '</b><br>Ultimo registro: ' + texto(hora(t.h)));
+      m.bindPopup('<b>' + texto(t.n) + '</b><br>Último registro: ' + texto(hora(t.h)));
       m.addTo(capaTripulacion);
       puntos.push([t.lat, t.lng]);
     }
-    if (sinPosicion) sinPosicion.textContent = d.sinPosicion ? (d.sinPosicion === 1 ? '1 pendiente sin posicion conocida' : d.sinPosicion + ' pendientes sin posicion conocida') : '';
+    if (sinPosicion) sinPosicion.textContent = d.sinPosicion ? (d.sinPosicion === 1 ? '1 pendiente sin posición conocida' : d.sinPosicion + ' pendientes sin posición conocida') : '';
     caja.dataset.paradas = String(d.paradas.length);
     caja.dataset.tripulacion = JSON.stringify(d.tripulacion.map((t) => [t.n, t.lat, t.lng]));
     caja.dataset.estados = JSON.stringify(d.paradas.map((p) => [p.f, p.e]));

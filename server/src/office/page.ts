@@ -75,12 +75,12 @@ const SCRIPT = trusted(`
     try {
       r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify(datos) });
     } catch (e) { throw new Error('No se pudo conectar con el servidor: ' + e.message); }
-    if (r.status === 401) { location.href = '/oficina/ingreso'; throw new Error('La sesion termino: ingrese de nuevo'); }
+    if (r.status === 401) { location.href = '/oficina/ingreso'; throw new Error('La sesión terminó: ingrese de nuevo'); }
     let cuerpo = {};
-    try { cuerpo = await r.json(); } catch { cuerpo = { error: 'Respuesta invalida del servidor (HTTP ' + r.status + ')' }; }
+    try { cuerpo = await r.json(); } catch { cuerpo = { error: 'Respuesta inválida del servidor (HTTP ' + r.status + ')' }; }
     // A change the server wants confirmed first: asked here, and sent again only on "Aceptar".
     if (r.status === 409 && cuerpo.pregunta) {
-      if (!confirm(cuerpo.pregunta)) return { mensaje: 'No se hizo ningun cambio', sinCambio: true };
+      if (!confirm(cuerpo.pregunta)) return { mensaje: 'No se hizo ningún cambio', sinCambio: true };
       return enviar(url, { ...datos, confirmado: true });
     }
     if (!r.ok) throw new Error(cuerpo.error || 'Error del servidor (HTTP ' + r.status + ')');
@@ -130,7 +130,7 @@ const SCRIPT = trusted(`
         version = d.version;
         if (estado) estado.textContent = 'Actualizado ' + ahora;
       } catch (e) {
-        if (estado) estado.textContent = 'Sin conexion con el servidor (' + e.message + '); se reintenta';
+        if (estado) estado.textContent = 'Sin conexión con el servidor (' + e.message + '); se reintenta';
       } finally { ocupado = false; }
     }, 2500);
   }
@@ -139,7 +139,7 @@ const SCRIPT = trusted(`
 export type Section = 'tablero' | 'caja' | 'exportar' | 'entregadores' | 'cuentas' | 'importar' | 'prueba' | 'registro';
 
 const MENU: Array<[Section, string, string]> = [
-  ['tablero', 'Tablero del dia', '/oficina/'],
+  ['tablero', 'Tablero del día', '/oficina/'],
   ['caja', 'Caja por entregador', '/oficina/caja'],
   ['importar', 'Importar', '/oficina/importar'],
   ['exportar', 'Exportar', '/oficina/exportar'],

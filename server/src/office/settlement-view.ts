@@ -14,12 +14,12 @@ export function settlementFigures(s: Settlement, credit: Credit): Html {
 <tr><td>− Gastos</td><td class="num">${moneyCents(s.expensesCents)}</td></tr>
 <tr><th>Efectivo a entregar</th><th class="num" data-cuadre="debido">${moneyCents(s.cashDueCents)}</th></tr>
 </tbody></table></div>
-<h2>Reventas a credito (no entran al efectivo)</h2>
+<h2>Reventas a crédito (no entran al efectivo)</h2>
 ${credit.length === 0
   ? html`<p class="nota">Ninguna.</p>`
-  : html`<div class="tabla"><table><thead><tr><th>Item</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th></tr></thead><tbody>
+  : html`<div class="tabla"><table><thead><tr><th>Ítem</th><th>Factura</th><th>Cliente</th><th class="num">Valor</th></tr></thead><tbody>
 ${credit.map((c) => html`<tr><td>${c.item}</td><td>${c.prefix}-${c.number}</td><td>${c.customer} <span class="nota">${c.customer_nit}</span></td><td class="num">${money(c.value)}</td></tr>`)}
-<tr><th colspan="3">Total a credito</th><th class="num">${moneyCents(s.creditResalesCents)}</th></tr></tbody></table></div>`}`;
+<tr><th colspan="3">Total a crédito</th><th class="num">${moneyCents(s.creditResalesCents)}</th></tr></tbody></table></div>`}`;
 }
 
 /** The settlement once made, with the difference shown whatever it is; or the form that makes it. */
@@ -38,13 +38,13 @@ export function settlementClose(s: Settlement & { person: string }, canSettle: b
 <tr><td>Efectivo a entregar al cuadrar</td><td class="num">${moneyCents(s.settledCashDueCents ?? 0)}</td></tr>
 <tr><td>Efectivo recibido</td><td class="num" data-cuadre="recibido">${moneyCents(s.cashReceivedCents ?? 0)}</td></tr>
 <tr><th>Diferencia (recibido − a entregar)</th><th class="num diferencia ${sign}" data-cuadre="diferencia">${moneyCents(difference ?? 0)} · ${said}</th></tr>
-<tr><td>Observacion</td><td>${s.remark || '—'}</td></tr>
+<tr><td>Observación</td><td>${s.remark || '—'}</td></tr>
 <tr><td>Cuadrado por</td><td>${s.settledBy} · ${dateTime(s.settledAt)}</td></tr>
 </tbody></table></div>
-<p class="nota">El rutero ya no admite registros de la tripulacion.</p>
+<p class="nota">El rutero ya no admite registros de la tripulación.</p>
 ${canSettle
   ? html`<h2 class="no-print">Reabrir el rutero</h2>
-<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/reapertura" data-recargar data-confirmar="El rutero volvera a admitir registros de la tripulacion y el cuadre se hara de nuevo. ¿Reabrir?">
+<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/reapertura" data-recargar data-confirmar="El rutero volverá a admitir registros de la tripulación y el cuadre se hará de nuevo. ¿Reabrir?">
 <label style="flex:1;min-width:260px">Motivo de la reapertura<input name="motivo" required maxlength="500" autocomplete="off"></label>
 <button type="submit" class="secundario">Reabrir rutero</button>
 </form>`
@@ -52,9 +52,9 @@ ${canSettle
 ${signatureLines(s.person)}`
   : canSettle
     ? html`<h2 class="no-print">Marcar como cuadrado</h2>
-<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/cuadre" data-recargar data-confirmar="${pending > 0 ? `Quedan ${pending === 1 ? '1 factura pendiente' : `${pending} facturas pendientes`} (sin entrega ni visita). ` : ''}Despues del cuadre el rutero no admite mas registros de la tripulacion. ¿Cuadrar?">
+<form class="linea no-print" data-api="/oficina/api/ruteros/${s.routeSheetId}/cuadre" data-recargar data-confirmar="${pending > 0 ? `Quedan ${pending === 1 ? '1 factura pendiente' : `${pending} facturas pendientes`} (sin entrega ni visita). ` : ''}Después del cuadre el rutero no admite más registros de la tripulación. ¿Cuadrar?">
 <label>Efectivo recibido<input name="recibido" inputmode="decimal" required autocomplete="off" placeholder="0"></label>
-<label style="flex:1;min-width:220px">Observacion<input name="observacion" maxlength="500" autocomplete="off"></label>
+<label style="flex:1;min-width:220px">Observación<input name="observacion" maxlength="500" autocomplete="off"></label>
 <button type="submit">Cuadrar rutero</button>
 </form>
 ${signatureLines(s.person)}`

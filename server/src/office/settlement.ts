@@ -186,7 +186,7 @@ export async function reopen(db: Db, actor: Actor, routeSheetId: number, reason:
       trx,
       actor,
       'Cuadre reabierto',
-      `Rutero ${routeSheetId}: ${reason} (el cuadre de ${now.settledBy} tenia debido ${fromCents(now.settledCashDueCents ?? 0)}, recibido ${fromCents(now.cashReceivedCents ?? 0)})`,
+      `Rutero ${routeSheetId}: ${reason} (el cuadre de ${now.settledBy} tenía debido ${fromCents(now.settledCashDueCents ?? 0)}, recibido ${fromCents(now.cashReceivedCents ?? 0)})`,
     );
   });
 }

@@ -1,8 +1,11 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  NgZone,
   ViewEncapsulation,
+  afterNextRender,
   afterRenderEffect,
   inject,
   input,
@@ -10,9 +13,10 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { injectVirtualizer } from '@tanstack/angular-virtual';
+import { type Virtualizer, injectVirtualizer, measureElement } from '@tanstack/angular-virtual';
 import { defineCustomElement as definirIonIcon } from 'ionicons/components/ion-icon.js';
 import { VistaFila } from './vista-fila';
+import { LugarLista } from './lugar-lista';
 
 /** The icon at a row's end, with its own tap. */
 export interface IconoFila {
@@ -41,6 +45,8 @@ interface FilaEnPagina<F> {
  * listeners and nested loops) cost a cheap phone more than the browser's own work for the frame.
  * A row is kept while its key stays in the window, in index order in the DOM; taps reach the
  * list once and are told apart by the row they land on.
+ *
+ * The list keeps its place (`LugarLista`) when it is hidden under another screen or reloaded.
  */
 @Component({
   selector: 'app-lista',
@@ -90,7 +96,17 @@ export class ListaComponent<F = unknown> {
     // The rows are written by the effect below, which the virtualizer's signals already schedule.
     useApplicationRefTick: false,
     // Sizes are kept by position: asking every row for its key would work out all 5,000 rows' texts.
+    // A hidden page (a screen pushed over it) gives every row a height of 0: the sizes stay as they were.
+    measureElement: (el: Element, entrada: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, Element>) =>
+      this.host.nativeElement.clientHeight > 0 ? measureElement(el, entrada, v) : altoGuardado(el, v),
   }));
+
+  private readonly lugar = new LugarLista(this.host.nativeElement, {
+    filas: () => untracked(this.filas),
+    inicioDe: (i) => untracked(this.virtual.measurementsCache)[i]?.start,
+    filaEn: (y) => this.virtual.getVirtualItemForOffset(y)?.index,
+    irA: (y) => this.virtual.scrollToOffset(y),
+  });
 
   constructor() {
     afterRenderEffect(() => {
@@ -98,15 +114,33 @@ export class ListaComponent<F = unknown> {
       untracked(() => {
         if (!this.altoAprendido) this.aprenderAlto(filas);
         for (const fila of filas) this.virtual.measureElement(fila);
+        this.lugar.revisar();
       });
     });
+    const zona = inject(NgZone);
+    const destruir = inject(DestroyRef);
+    afterNextRender(() =>
+      zona.runOutsideAngular(() => {
+        const host = this.host.nativeElement;
+        const desplazada = () => this.lugar.desplazada();
+        host.addEventListener('scroll', desplazada, { passive: true });
+        // Hidden under a pushed screen and shown again: a size of 0, then the list's own.
+        const tamano = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.lugar.revisar());
+        tamano?.observe(host);
+        destruir.onDestroy(() => {
+          host.removeEventListener('scroll', desplazada);
+          tamano?.disconnect();
+        });
+      }),
+    );
   }
 
   tocar(evento: Event): void {
     const objetivo = evento.target as Element;
-    const fila = objetivo.closest('.fila');
+    const fila = objetivo.closest<HTMLElement>('.fila');
     const vista = fila && this.vistaDe.get(fila);
     if (!vista) return;
+    this.lugar.tocada(Number(fila.dataset['index']));
     if (objetivo.closest('button.icono')) this.tocarIcono.emit(vista.fila);
     else this.elegir.emit(vista.fila);
   }
@@ -115,7 +149,9 @@ export class ListaComponent<F = unknown> {
   teclaEnter(evento: Event): void {
     const objetivo = evento.target as Element;
     const vista = objetivo.classList.contains('fila') ? this.vistaDe.get(objetivo) : undefined;
-    if (vista) this.elegir.emit(vista.fila);
+    if (!vista) return;
+    this.lugar.tocada(Number((objetivo as HTMLElement).dataset['index']));
+    this.elegir.emit(vista.fila);
   }
 
   /** Brings the rows of the window onto the page, in index order; returns them. */
@@ -192,4 +228,10 @@ export class ListaComponent<F = unknown> {
     this.altoEstimado = Math.min(...altos);
     this.altoAprendido = true;
   }
+}
+
+/** The size a row was last measured at, or its estimate. */
+function altoGuardado(el: Element, v: Virtualizer<HTMLElement, Element>): number {
+  const i = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
 }

@@ -6,6 +6,8 @@ export interface VistaFila<F = Fila> {
   readonly fila: F;
   /** Stable across change detection and reloads of the same reply. */
   readonly clave: string;
+  /** The same record in a reload of the list, whatever its mark: its place and key columns (else `clave`). */
+  readonly identidad?: string;
   /** Bold lines at the row's top. */
   readonly negritas: readonly string[];
   /** Plain lines below them. */
@@ -35,9 +37,11 @@ export function vistasFilas<F extends Fila>(
   const vista = (i: number): VistaFila<F> => {
     const fila = filas[i]!;
     const t = textos(fila);
+    const identidad = [i, ...clave.map((c) => texto(fila, c))].join('|');
     return {
       fila,
-      clave: [i, ...clave.map((c) => texto(fila, c)), ...(marca ? [marca(fila)] : [])].join('|'),
+      clave: marca ? `${identidad}|${marca(fila)}` : identidad,
+      identidad,
       negritas: t.negritas ?? [],
       lineas: t.lineas ?? [],
     };

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -7,7 +7,7 @@ import { VarGlobales } from '../estado/globales';
 import { MontoPipe } from '../formatos/monto';
 import { TextoPipe } from '../formatos/texto';
 
-/** The invoice being paid, as the `FACTURA_` fields hold it, with its "Pagar" button. */
+/** The invoice being paid, as the `FACTURA_` fields hold it, with its "Pagar" button (unavailable while not `disponible`). */
 @Component({
   selector: 'app-tarjeta-pago',
   standalone: true,
@@ -18,7 +18,7 @@ import { TextoPipe } from '../formatos/texto';
       <p>Numero: {{ vg.FACTURA_PREF | texto }} - {{ vg.FACTURA_NUM | texto }}</p>
       <p>Fecha: {{ vg.FACTURA_FECHA | texto }}</p>
       <p class="total">Total: \${{ vg.FACTURA_TOTAL | monto }}</p>
-      <ion-button fill="outline" (click)="pagar.emit()">
+      <ion-button fill="outline" [disabled]="!disponible" (click)="disponible && pagar.emit()">
         <ion-icon slot="start" name="logo-usd"></ion-icon>
         Pagar
       </ion-button>
@@ -32,6 +32,7 @@ import { TextoPipe } from '../formatos/texto';
   `,
 })
 export class TarjetaPagoComponent {
+  @Input() disponible = true;
   @Output() readonly pagar = new EventEmitter<void>();
 
   constructor(readonly vg: VarGlobales) {}

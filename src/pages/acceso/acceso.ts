@@ -5,6 +5,7 @@ import { Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { atenderRespuesta } from '../../app/estado/respuesta';
 import { ColaRegistros } from '../../app/cola/cola';
 import { AccesoGuardado, INGRESO_SIN_CONEXION } from '../../app/cola/acceso-guardado';
+import { DiaAdelantado } from '../../app/cola/dia-adelantado';
 import { AlmacenLocal } from '../../providers/almacen/almacen-local';
 import { CLAVE_ACCESO, CLAVE_CONFIG, RegistroAcceso, RegistroConfig } from '../../providers/almacen/registros';
 import { esNadaGuardado, falloAlmacen, textoFallo } from '../../providers/almacen/fallo-almacen';
@@ -31,6 +32,7 @@ export class AccesoPage implements OnInit {
     private readonly credenciales: AlmacenCredenciales,
     private readonly cola: ColaRegistros,
     private readonly guardado: AccesoGuardado,
+    private readonly dia: DiaAdelantado,
   ) {
     registrarPantalla(this);
   }
@@ -173,6 +175,8 @@ export class AccesoPage implements OnInit {
       void this.recordarAcceso(this.vg.USUARIO, this.vg.PASS);
       this.guardado.grabar(filas);
     }
+    // The route sheets the server lists next bring the day's invoices and reasons onto the phone.
+    this.dia.pedir();
     // The menu opens at once; the record is written meanwhile.
     void this.nav.setRoot('MenuPage', 'raiz');
     // This user's door writes still on the phone go now, with the credentials of the moment; a

@@ -10,6 +10,7 @@ import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { formatoMonto } from '../../app/formatos/monto';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura, lineaSinConexion } from '../../app/cola/copias';
+import { copiaFacturas } from '../../app/cola/dia-adelantado';
 import { MarcasLocales, marcaFactura, marcaPago, marcasLocales } from '../../app/cola/marcas';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
@@ -112,7 +113,7 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
       this.db.traeFacturas(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.RUTERO_ID, 'entregar'),
       { titulo: 'No se encontro ninguna factura en este rutero', subtitulo: '' },
       (f) => (this.fact = f),
-      this.copias.de(`traeFacturas|${this.vg.RUTERO_ID}`, (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha))),
+      this.copias.de(copiaFacturas(this.vg.RUTERO_ID), (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha))),
     );
   }
 

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { ConfigSelector, SelectorLista } from '../../app/listas/selector';
+import { COPIA_MOTIVOS } from '../../app/cola/dia-adelantado';
 import { Fila } from '../../providers/controllerdb/estado';
 
 @Component({
@@ -15,7 +16,7 @@ export class ListamotentregaPage extends SelectorLista {
     columnas: { codigo: 'MONV_ID', nombre: 'MONV_NOMBRE' },
     campos: { codigo: 'MONV_ID', nombre: 'MONV_NOM' },
     negrita: false,
-    copia: 'traeMotivosNoEntrega',
+    copia: COPIA_MOTIVOS,
   };
 
   get motivos(): Fila[] {

@@ -103,6 +103,27 @@ describe('ListaruterosPage: carga de la lista', () => {
       vi.useRealTimers();
     }
   });
+
+  it('tirar para actualizar trae el dia despues de la lista del servidor: las facturas de cada rutero, no despues de la copia del telefono', async () => {
+    const b = cargada();
+    const facturas = () => b.db.llamadas.filter((l) => l.op === 'traeFacturas').map((l) => l.args[3]);
+    // A plain entry brings nothing along; its reply is the phone's copy once written.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(facturas()).toEqual([]);
+    b.pagina.refrescar({ target: null } as unknown as Event);
+    // No answer: the list shows the phone's copy, and the day waits for the server's list.
+    b.db.fallar('traeRuteros');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(b.pagina.sinConexion).toMatch(/^Sin conexion/);
+    expect(facturas()).toEqual([]);
+    b.pagina.obtenerRuteros();
+    expect(facturas()).toEqual([]);
+    b.db.responder('traeRuteros', [FILA, OTRA]);
+    expect(facturas()).toEqual([77]);
+    b.db.responder('traeFacturas', [{ ERROR: 0, ITEM: 1 }]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(facturas()).toEqual([77, 78]);
+  });
 });
 
 describe('ListaruterosPage: opciones de un rutero', () => {

@@ -11,6 +11,7 @@ import { VistaFila, vistasFilas } from '../../app/listas/vista-fila';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura, lineaSinConexion } from '../../app/cola/copias';
 import { atenderDesenlace } from '../../app/cola/desenlace';
+import { DiaAdelantado } from '../../app/cola/dia-adelantado';
 import { referenciaRutero } from '../../app/cola/referencias';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
@@ -68,6 +69,7 @@ export class ListaruterosPage implements GuardiaSalida {
     private readonly alertas: AlertController,
     private readonly cola: ColaRegistros,
     private readonly copias: CopiasLectura,
+    private readonly dia: DiaAdelantado,
   ) {
     registrarPantalla(this);
   }
@@ -93,12 +95,17 @@ export class ListaruterosPage implements GuardiaSalida {
       'Cargando ruteros...',
       this.db.traeRuteros(this.vg.USUARIO, this.vg.PASS, this.vg.CONF_DIRSYS, this.vg.ENTRE_COD, 'entregar'),
       { titulo: 'No se encontro ningun rutero', subtitulo: '' },
-      (f) => (this.rute = f),
+      (f) => {
+        this.rute = f;
+        // The server's rows, not the phone's copy: the day comes after them, when asked for.
+        if (!this.sinConexion) void this.dia.alListar(f);
+      },
       this.copias.de('traeRuteros', (fecha) => (this.sinConexion = fecha === null ? '' : lineaSinConexion(fecha))),
     );
   }
 
   refrescar(evento: Event): void {
+    this.dia.pedir();
     this.obtenerRuteros();
     cerrarRefresco(evento);
   }

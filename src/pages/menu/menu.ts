@@ -11,6 +11,7 @@ import { AlmacenCredenciales } from '../../providers/credenciales/almacen-creden
 import { Plataforma } from '../../providers/plataforma/plataforma';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura } from '../../app/cola/copias';
+import { DiaAdelantado } from '../../app/cola/dia-adelantado';
 import { registros } from '../../app/cola/textos';
 
 export interface EntradaMenu {
@@ -43,6 +44,7 @@ export class MenuPage implements AfterViewInit, OnDestroy {
     private readonly credenciales: AlmacenCredenciales,
     readonly cola: ColaRegistros,
     private readonly copias: CopiasLectura,
+    private readonly dia: DiaAdelantado,
   ) {
     registrarPantalla(this);
   }
@@ -92,6 +94,7 @@ export class MenuPage implements AfterViewInit, OnDestroy {
       }
     }
     // The lists' copies go with the session; the user's waiting writes stay for the next one.
+    this.dia.detener();
     await this.copias.borrar(this.vg.USUARIO).catch((e) => console.warn('Copias de las listas', e));
     this.vg.USUARIO = '';
     this.vg.PASS = '';

@@ -1,5 +1,8 @@
+import { TestBed } from '@angular/core/testing';
+import { registrarIconos } from '../../app/superpuestas/iconos';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { RecibofactotrosPage } from './recibofactotros';
+import { RecibofactotrosPageModule } from './recibofactotros.module';
 
 const LEIDA = {
   ERROR: '0', FACT_ID: 80036, FACT_PREF: 'FE', FACT_NUM: 48266, FACT_FECHA: '2026-02-25', NITCLI: '900123456-8',
@@ -7,8 +10,8 @@ const LEIDA = {
 };
 
 /** Opened from a portfolio row, whose copy is older than what the server now says. */
-function otros() {
-  const b = crearPantalla(RecibofactotrosPage);
+function otros(imports: [] | [typeof RecibofactotrosPageModule] = []) {
+  const b = crearPantalla(RecibofactotrosPage, [], imports);
   Object.assign(b.vg, { USUARIO: 'carlos', PASS: 'ruta2026', CONF_DIRSYS: 'nubora', RUTERO_ID: 5001 });
   Object.assign(b.vg, { FACTURA_ITEMRUT: '0', FACTURA_ID: 80036, FACTURA_PREF: 'FE', FACTURA_NUM: 48266, FACTURA_TOTAL: 105000 });
   Object.assign(b.vg, { FACTURA_FECHA: '2026/02/25', FACTURA_NITCLI: '900123456', FACTURA_NOMCLI: 'ESPERANZA', FACTURA_IVA: 'viejo' });
@@ -51,7 +54,7 @@ describe('RecibofactotrosPage', () => {
   it('al entrar, una lectura sin respuesta (el portal ya aviso) limpia la factura y vuelve a la cartera: nada de la cartera ni el iva de otra factura se puede mandar', async () => {
     const b = otros();
     b.pagina.ionViewWillEnter();
-    expect(b.pagina.sinFactura).toBe(true);
+    expect(b.pagina.leida).toBe(false);
     b.db.responder('buscarFacturaPago', null);
     await esperar();
     expect(b.nav.movimientos).toEqual([['pop']]);
@@ -62,15 +65,47 @@ describe('RecibofactotrosPage', () => {
     expect(b.db.ultima('registraPagoOtros')).toBeUndefined();
   });
 
-  it('la tarjeta de pago sale solo cuando la lectura de esta entrada respondio', () => {
-    const b = otros();
-    b.pagina.ionViewWillEnter();
-    expect(b.pagina.sinFactura).toBe(true);
-    b.db.responder('buscarFacturaPago', [LEIDA]);
-    expect(b.pagina.sinFactura).toBe(false);
-    // Entering again reads again: until that answer, no payment.
-    b.pagina.ionViewWillEnter();
-    expect(b.pagina.sinFactura).toBe(true);
+  describe('la tarjeta mientras lee', () => {
+    beforeAll(() => registrarIconos());
+
+    /** The card's lines, and whether "Pagar" can be tapped. */
+    function tarjeta(b: ReturnType<typeof otros>) {
+      const vista = TestBed.createComponent(RecibofactotrosPage);
+      const pagina = vista.componentInstance;
+      const leer = () => {
+        vista.detectChanges();
+        const el = vista.nativeElement as HTMLElement;
+        const card = el.querySelector('app-tarjeta-pago');
+        const boton = card?.querySelector('ion-button');
+        return card && { lineas: Array.from(card.querySelectorAll('h2, p')).map((x) => x.textContent!.trim()), pagar: !(boton as HTMLIonButtonElement | null)?.disabled };
+      };
+      return { pagina, leer, b };
+    }
+
+    it('muestra lo copiado de la cartera bajo el cargador, con "Pagar" sin poderse tocar hasta que la lectura de esta entrada responde', async () => {
+      const { pagina, leer, b } = tarjeta(otros([RecibofactotrosPageModule]));
+      pagina.ionViewWillEnter();
+      expect(b.p.loaders).toEqual(['Buscando Factura...']);
+      expect(leer()).toEqual({
+        lineas: ['Cliente: 900123456, ESPERANZA', 'Numero: FE - 48266', 'Fecha: 2026/02/25', 'Total: $105,000'],
+        pagar: false,
+      });
+      // A tap meanwhile opens nothing.
+      pagina.pagar();
+      await esperar();
+      expect(b.p.prompts).toEqual([]);
+      b.db.responder('buscarFacturaPago', [LEIDA]);
+      expect(leer()).toEqual({
+        lineas: ['Cliente: 900123456-8, TIENDA LA ESPERANZA', 'Numero: FE - 48266', 'Fecha: 2026-02-25', 'Total: $63,000'],
+        pagar: true,
+      });
+      pagina.pagar();
+      await esperar();
+      expect(b.p.prompts).toHaveLength(1);
+      // Entering again reads again: until that answer, no payment.
+      pagina.ionViewWillEnter();
+      expect(leer()?.pagar).toBe(false);
+    });
   });
 
   it('compara con el saldo recien leido y manda valor e iva tal cual, con la fecha local sin ceros', async () => {

@@ -15,8 +15,12 @@ import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb'
 })
 export class RecibofactotrosPage {
   readonly cobro: CobroFactura;
-  /** This entry's own lookup succeeded: until then the fields hold the portfolio's copy and another invoice's VAT amount. */
-  private leida = false;
+  /**
+   * This entry's own lookup succeeded. Until then the card shows the portfolio row's copy, under the
+   * loader, and "Pagar" is unavailable: the fields hold a balance that may be stale and another
+   * invoice's VAT amount.
+   */
+  leida = false;
 
   constructor(
     readonly vg: VarGlobales,
@@ -40,7 +44,11 @@ export class RecibofactotrosPage {
   }
 
   get sinFactura(): boolean {
-    return !this.leida || sinFactura(this.vg.FACTURA_ID);
+    return sinFactura(this.vg.FACTURA_ID);
+  }
+
+  pagar(): void {
+    if (this.leida) void this.cobro.pagar();
   }
 
   /** The portfolio's copy may be stale: the invoice is read again, with its balance and VAT amount. */

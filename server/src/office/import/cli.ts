@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../../db/index.js';
 import { readSettings } from '../../settings.js';
-import { importar, type InformeImportacion } from './index.js';
+import { importar, type ArchivoEnPartes, type InformeImportacion } from './index.js';
 
 // npm run importar -- CARPETA [--json]
 // Imports every .csv file of the folder into the server's database (DB_FILE or DATABASE_URL,
@@ -11,11 +11,12 @@ import { importar, type InformeImportacion } from './index.js';
 
 const SALIDA = { importado: 0, errores: 1, fallo: 2 } as const;
 
-export function archivosDe(carpeta: string) {
+/** The folder's .csv files, read from disk as they are needed: a file of any size is never held whole. */
+export function archivosDe(carpeta: string): ArchivoEnPartes[] {
   const names = readdirSync(carpeta)
     .filter((name) => name.toLowerCase().endsWith('.csv') && statSync(join(carpeta, name)).isFile())
     .sort();
-  return names.map((nombre) => ({ nombre, datos: readFileSync(join(carpeta, nombre)) }));
+  return names.map((nombre) => ({ nombre, abrir: () => createReadStream(join(carpeta, nombre), { highWaterMark: 256 * 1024 }) }));
 }
 
 export function textoInforme(informe: InformeImportacion): string {
@@ -29,13 +30,13 @@ export function textoInforme(informe: InformeImportacion): string {
   if (informe.errores.length) {
     out.push('', `Errores (${informe.errores.length}):`);
     for (const e of informe.errores) {
-      const where = [e.archivo, e.linea ? `linea ${e.linea}` : '', e.columna ? `columna ${e.columna}` : ''].filter(Boolean).join(', ');
+      const where = [e.archivo, e.linea ? `línea ${e.linea}` : '', e.columna ? `columna ${e.columna}` : ''].filter(Boolean).join(', ');
       out.push(`  ${where}: ${e.mensaje}`);
     }
   }
-  if (informe.aplicado) out.push('', 'Importacion terminada.');
-  else if (informe.errores.length) out.push('', 'No se importo nada: corrija los errores y vuelva a importar.');
-  else out.push('', 'Sin errores: los archivos se pueden importar (todavia no se escribio nada).');
+  if (informe.aplicado) out.push('', 'Importación terminada.');
+  else if (informe.errores.length) out.push('', 'No se importó nada: corrija los errores y vuelva a importar.');
+  else out.push('', 'Sin errores: los archivos se pueden importar (todavía no se escribió nada).');
   return out.join('\n');
 }
 

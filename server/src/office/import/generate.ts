@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import type { ArchivoImportado } from './report.js';
+import type { ArchivoEnMemoria } from './report.js';
 import type { Codificacion, Separador } from './read.js';
 
 // A generated dispatch: N route sheets × M invoices × K lines, as the seven CSV files an ERP
@@ -34,14 +35,14 @@ const ARTICULOS = 200;
 
 const persona = (i: number) => `${NOMBRES[i % NOMBRES.length]} ${APELLIDOS[(i * 7) % APELLIDOS.length]} ${APELLIDOS[(i * 3 + 1) % APELLIDOS.length]}`;
 
-export function generarDespacho(opciones: OpcionesDespacho): ArchivoImportado[] {
+export function generarDespacho(opciones: OpcionesDespacho): ArchivoEnMemoria[] {
   const { rutas, facturas, lineas, prefijo = 'G', fecha = '2026-03-10', codificacion = 'UTF-8', separador = ';', decimal = ',' } = opciones;
   const num = (value: number) => (decimal === ',' ? String(value).replace('.', ',') : String(value));
   const cell = (value: string | number) => {
     const text = typeof value === 'number' ? num(value) : value;
     return /["\n\r]/.test(text) || text.includes(separador) ? `"${text.replace(/"/g, '""')}"` : text;
   };
-  const file = (nombre: string, header: string[], rows: Iterable<Array<string | number>>): ArchivoImportado => {
+  const file = (nombre: string, header: string[], rows: Iterable<Array<string | number>>): ArchivoEnMemoria => {
     const lines = [header.join(separador)];
     for (const row of rows) lines.push(row.map(cell).join(separador));
     const text = lines.join('\r\n') + '\r\n';
@@ -107,6 +108,30 @@ export function generarDespacho(opciones: OpcionesDespacho): ArchivoImportado[] 
   }
   const camion = file('camion.csv', ['rutero_prefijo', 'rutero_numero', 'articulo', 'cantidad', 'bodega', 'lote'], stockRows());
   return [catalogos, entregadores, articulos, clientes, ruteros, facturasFile, camion];
+}
+
+/**
+ * Writes a customers' file of `filas` rows (about 47 bytes each, UTF-8, ";") to `ruta`, without
+ * holding it: for the tests and the benchmark of a large file. Its zones are Z1 to Z5.
+ */
+export async function escribirClientes(ruta: string, filas: number): Promise<number> {
+  const out = createWriteStream(ruta);
+  let bytes = 0;
+  const put = async (text: string) => {
+    bytes += Buffer.byteLength(text);
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  await put('nit;nombre;direccion;zona\n');
+  for (let start = 0; start < filas; start += 10_000) {
+    let text = '';
+    for (let i = start; i < Math.min(filas, start + 10_000); i++) {
+      text += `${900000000 + i * 7};${TIENDAS[i % TIENDAS.length]} ${APELLIDOS[i % APELLIDOS.length]} ${i};CL ${30 + (i % 70)} # ${40 + (i % 50)}-${10 + (i % 80)};Z${(i % ZONAS.length) + 1}\n`;
+    }
+    await put(text);
+  }
+  out.end();
+  await once(out, 'close');
+  return bytes;
 }
 
 /** Writes the files into `carpeta`. */

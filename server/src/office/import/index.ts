@@ -5,13 +5,14 @@ import type { Database } from '../../db/types.js';
 import { escribir } from './write.js';
 import type { ArchivoImportado, InformeImportacion } from './report.js';
 import { Plan } from './plan.js';
+import { turnoSiToca } from './turns.js';
 
 // Importing the day's dispatch from the CSV files of the distributor's ERP: crew members,
 // customers, articles, route sheets, invoices with their lines, the truck's stock, and the
 // catalogues (cities, zones, channels, sellers, reasons). See README.md beside this file for
 // the files' columns and rules.
 
-export type { ArchivoImportado, ErrorImportacion, InformeImportacion, ResumenArchivo } from './report.js';
+export type { ArchivoEnMemoria, ArchivoEnPartes, ArchivoImportado, ErrorImportacion, InformeImportacion, ResumenArchivo } from './report.js';
 export { SIN_CLAVE } from './report.js';
 
 function informe(plan: Plan, aplicado: boolean): InformeImportacion {
@@ -35,15 +36,28 @@ export interface OpcionesImportacion {
 }
 
 /** The files' data rows, from their line breaks: a cell holding a line break counts one more. */
-function rowsIn(archivos: ArchivoImportado[]): number {
+async function rowsIn(archivos: ArchivoImportado[]): Promise<number> {
   let rows = 0;
-  for (const { datos } of archivos) {
+  for (const archivo of archivos) {
     let lines = 0;
-    for (let at = datos.indexOf(10); at !== -1; at = datos.indexOf(10, at + 1)) lines++;
-    if (datos.length > 0 && datos[datos.length - 1] !== 10) lines++;
+    let last = 10;
+    for await (const datos of 'datos' in archivo ? [archivo.datos] : archivo.abrir()) {
+      for (let at = datos.indexOf(10); at !== -1; at = datos.indexOf(10, at + 1)) {
+        lines++;
+        const wait = lines % 4096 === 0 ? turnoSiToca() : undefined;
+        if (wait) await wait;
+      }
+      if (datos.length > 0) last = datos[datos.length - 1]!;
+    }
+    if (last !== 10) lines++;
     rows += Math.max(0, lines - 1);
   }
   return Math.max(1, rows);
+}
+
+/** Thrown to roll the import's transaction back when the files have errors: some rows may be written already. */
+class ConErrores {
+  constructor(readonly informe: InformeImportacion) {}
 }
 
 /**
@@ -57,7 +71,7 @@ export async function importar(
   archivos: ArchivoImportado[],
   opciones: OpcionesImportacion = {},
 ): Promise<InformeImportacion> {
-  const rows = rowsIn(archivos);
+  const rows = await rowsIn(archivos);
   const total = 3 * rows;
   let done = 0;
   let told = 0;
@@ -77,12 +91,12 @@ export async function importar(
         // First the lock the numbering of new documents takes, so that nothing is checked twice.
         if (isPostgres(trx)) await locked(trx, trx.selectFrom('company').select('id')).execute();
         else await sql`update company set id = id where 0 = 1`.execute(trx);
-        const plan = new Plan(trx, true, (filas) => advance(done + filas));
+        const plan = new Plan(trx, true, (filas) => advance(done + filas), (w) => escribir(trx, w, () => {}));
         await plan.preparar(archivos);
-        if (plan.errores.length > 0) return informe(plan, false);
+        if (plan.errores.length > 0) throw new ConErrores(informe(plan, false));
         const lastSheet = await trx.selectFrom('route_sheet').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
         const lastInvoice = await trx.selectFrom('invoice').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirstOrThrow();
-        const { escrituras, borrar } = plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
+        const { escrituras, borrar } = await plan.escrituras({ rutero: Number(lastSheet.id ?? 0) + 1, factura: Number(lastInvoice.id ?? 0) + 1 });
         const writes = Math.max(1, escrituras.reduce((sum, w) => sum + w.filas.length, 0) + borrar.length);
         let written = 0;
         const wrote = (n: number) => {
@@ -98,7 +112,10 @@ export async function importar(
         return informe(plan, true);
       }),
     DEFAULT_LOCK_WAIT_MS,
-  );
+  ).catch((error: unknown) => {
+    if (error instanceof ConErrores) return error.informe;
+    throw error;
+  });
   if (result.aplicado) opciones.alAvanzar?.(total, total);
   return result;
 }

@@ -1,5 +1,4 @@
-import { setImmediate as turn } from 'node:timers/promises';
-import { normalizarColumna, type Hoja } from './read.js';
+import { normalizarColumna, type Fila } from './read.js';
 import { centesimas, entero, fecha, type Leido } from './values.js';
 
 // The seven kinds of import file and their columns. A file's kind is told by its header: the
@@ -85,17 +84,6 @@ export interface Celda {
 /** Rows shown in the preview, as the file has them. */
 export const PRIMERAS = 5;
 
-export interface Leidos {
-  registros: Array<{ linea: number; valores: Registro }>;
-  /** What could be read of the rows with errors: what they name counts as named, so that their errors are not listed again as missing references. */
-  rotos: Registro[];
-  /** The first rows, by the file's own column names. */
-  primeras: Record<string, string>[];
-  /** The columns of the kind that the header names. */
-  presentes: Set<string>;
-  errores: Celda[];
-  avisos: string[];
-}
 
 function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<string>>): Leido<Valor> {
   if (text === '') return columna.obligatoria ? { error: 'es obligatorio' } : { valor: undefined };
@@ -111,61 +99,83 @@ function leerCelda(columna: Columna, text: string, dates: Map<string, Leido<stri
       return read;
     }
     default:
-      if (text.length > columna.max!) return { error: `no puede tener mas de ${columna.max} caracteres` };
-      if (text.includes('\0')) return { error: 'tiene un caracter no valido' };
+      if (text.length > columna.max!) return { error: `no puede tener más de ${columna.max} caracteres` };
+      if (text.includes('\0')) return { error: 'tiene un carácter no válido' };
       return { valor: text };
   }
 }
 
-/** Rows read between two turns of the event loop, and told to `avance` at once. */
-const BATCH = 20_000;
+/** The rows of one batch, each cell read by its column's type. */
+export interface LoteLeido {
+  registros: Array<{ linea: number; valores: Registro }>;
+  /** What could be read of the rows with errors: what they name counts as named, so that their errors are not listed again as missing references. */
+  rotos: Registro[];
+  errores: Celda[];
+}
 
 /**
- * The rows of a file of kind `clase`, each cell read by its column's type (decimals in whole
- * hundredths). Cells are trimmed; an empty cell is a missing value.
+ * Reads the rows of a file of kind `clase`, batch by batch, each cell by its column's type
+ * (decimals in whole hundredths). Cells are trimmed; an empty cell is a missing value. The
+ * header's faults are known at once: with one, no row is read.
  */
-export async function leerRegistros(hoja: Hoja, clase: Clase, avance: (filas: number) => void = () => {}): Promise<Leidos> {
-  const errores: Celda[] = [];
-  const avisos: string[] = [];
-  const names = hoja.encabezado.map(normalizarColumna);
-  const columnas = COLUMNAS[clase];
-  const index = new Map<string, number>();
-  names.forEach((name, i) => {
-    if (index.has(name)) errores.push({ linea: 1, columna: hoja.encabezado[i]!, mensaje: 'La columna esta repetida en el encabezado' });
-    else index.set(name, i);
-  });
-  const unused = hoja.encabezado.filter((_, i) => !columnas.some((c) => c.nombre === names[i]) && names[i] !== '');
-  if (unused.length) avisos.push(`se ignoraron las columnas que este tipo de archivo no usa: ${unused.join(', ')}`);
-  const registros: Leidos['registros'] = [];
-  const rotos: Registro[] = [];
-  const primeras: Record<string, string>[] = [];
-  const dates = new Map<string, Leido<string>>();
-  const presentes = new Set(columnas.map((c) => c.nombre).filter((name) => index.has(name)));
-  if (errores.length) return { registros, rotos, primeras, presentes, errores, avisos };
-  for (const [k, fila] of hoja.filas.entries()) {
-    if (k % BATCH === BATCH - 1) {
-      avance(BATCH);
-      await turn();
-    }
-    if (fila.celdas.length > hoja.encabezado.length) {
-      errores.push({ linea: fila.linea, columna: '', mensaje: `La fila tiene ${fila.celdas.length} celdas y el encabezado ${hoja.encabezado.length} columnas` });
-      continue;
-    }
-    const valores: Registro = {};
-    const before = errores.length;
-    if (primeras.length < PRIMERAS) primeras.push(Object.fromEntries(hoja.encabezado.map((name, i) => [name, fila.celdas[i] ?? ''])));
-    for (const columna of columnas) {
-      const i = index.get(columna.nombre);
-      const text = i === undefined ? '' : (fila.celdas[i] ?? '').trim();
-      const read = leerCelda(columna, text, dates);
-      if ('error' in read) {
-        errores.push({ linea: fila.linea, columna: i === undefined ? columna.nombre : hoja.encabezado[i]!, mensaje: `El valor ${read.error}` });
-      } else valores[columna.nombre] = read.valor;
-    }
-    // A row with a wrong cell goes no further: its errors are listed, and nothing is imported.
-    if (errores.length === before) registros.push({ linea: fila.linea, valores });
-    else rotos.push(valores);
+export class LectorDeRegistros {
+  readonly errores: Celda[] = [];
+  readonly avisos: string[] = [];
+  /** The columns of the kind that the header names. */
+  readonly presentes: Set<string>;
+  /** The first rows, by the file's own column names. */
+  readonly primeras: Record<string, string>[] = [];
+  filas = 0;
+  private readonly columnas: Columna[];
+  private readonly index = new Map<string, number>();
+  private readonly dates = new Map<string, Leido<string>>();
+
+  constructor(
+    private readonly encabezado: string[],
+    clase: Clase,
+  ) {
+    const names = encabezado.map(normalizarColumna);
+    this.columnas = COLUMNAS[clase];
+    names.forEach((name, i) => {
+      if (this.index.has(name)) this.errores.push({ linea: 1, columna: encabezado[i]!, mensaje: 'La columna está repetida en el encabezado' });
+      else this.index.set(name, i);
+    });
+    const unused = encabezado.filter((_, i) => !this.columnas.some((c) => c.nombre === names[i]) && names[i] !== '');
+    if (unused.length) this.avisos.push(`se ignoraron las columnas que este tipo de archivo no usa: ${unused.join(', ')}`);
+    this.presentes = new Set(this.columnas.map((c) => c.nombre).filter((name) => this.index.has(name)));
   }
-  avance(hoja.filas.length % BATCH);
-  return { registros, rotos, primeras, presentes, errores, avisos };
+
+  /** False when the header has a fault: the rows are not read. */
+  get legible(): boolean {
+    return this.errores.length === 0;
+  }
+
+  leer(filas: Fila[]): LoteLeido {
+    const lote: LoteLeido = { registros: [], rotos: [], errores: [] };
+    this.filas += filas.length;
+    if (!this.legible) return lote;
+    const { encabezado, columnas, index, dates, primeras } = this;
+    const errores = lote.errores;
+    for (const fila of filas) {
+      if (fila.celdas.length > encabezado.length) {
+        errores.push({ linea: fila.linea, columna: '', mensaje: `La fila tiene ${fila.celdas.length} celdas y el encabezado ${encabezado.length} columnas` });
+        continue;
+      }
+      const valores: Registro = {};
+      const before = errores.length;
+      if (primeras.length < PRIMERAS) primeras.push(Object.fromEntries(encabezado.map((name, i) => [name, fila.celdas[i] ?? ''])));
+      for (const columna of columnas) {
+        const i = index.get(columna.nombre);
+        const text = i === undefined ? '' : (fila.celdas[i] ?? '').trim();
+        const read = leerCelda(columna, text, dates);
+        if ('error' in read) {
+          errores.push({ linea: fila.linea, columna: i === undefined ? columna.nombre : encabezado[i]!, mensaje: `El valor ${read.error}` });
+        } else valores[columna.nombre] = read.valor;
+      }
+      // A row with a wrong cell goes no further: its errors are listed, and nothing is imported.
+      if (errores.length === before) lote.registros.push({ linea: fila.linea, valores });
+      else lote.rotos.push(valores);
+    }
+    return lote;
+  }
 }

@@ -1,11 +1,12 @@
-import { setImmediate as turn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { locked } from '../../db/dialect.js';
 import type { Database } from '../../db/types.js';
-import { CLASES, claseDe, leerRegistros, type Clase, type Registro } from './kinds.js';
+import { CLASES, LectorDeRegistros, claseDe, type Clase, type LoteLeido, type Registro } from './kinds.js';
 import type { Escritura, Fila } from './write.js';
 import { SIN_CLAVE, type ArchivoImportado, type ErrorImportacion, type ResumenArchivo } from './report.js';
-import { ErrorDeLectura, leerHoja } from './read.js';
+import { ErrorDeLectura, abrirHoja, type HojaEnPartes } from './read.js';
+import { mapear, turnoSiToca } from './turns.js';
+import { ClavesDeArchivo } from './keys.js';
 import { enPesos, porcentaje, producto } from './values.js';
 
 // From the files to what must be written: every file read and checked, every reference
@@ -73,8 +74,8 @@ function same(a: Fila, b: object | undefined, columns: string[]): boolean {
   return stored !== undefined && columns.every((c) => (a[c] ?? null) === (stored[c] ?? null));
 }
 
-/** Gives the event loop a turn every so many rows of a long loop. */
-const every = (k: number) => (k % 20_000 === 19_999 ? turn() : undefined);
+/** Gives the event loop a turn when the loop has worked long enough (turns.ts). */
+const every = (_k: number) => turnoSiToca();
 
 export interface Borrado {
   invoiceId: number;
@@ -99,7 +100,9 @@ export class Plan {
   private readonly newInvoices: string[] = [];
   /** Lines of changed invoices that the file no longer has, by invoice id (known once the ids are). */
   private readonly removed: Array<{ key: string; lines: number[] }> = [];
-  private build: ((ids: NuevosIds) => { escrituras: Escritura[]; borrar: Borrado[] }) | undefined;
+  private build: ((ids: NuevosIds) => Promise<{ escrituras: Escritura[]; borrar: Borrado[] }>) | undefined;
+  /** Customers' files, read batch by batch while they are compared: they may hold millions of rows. */
+  private readonly streamed: Array<{ archivo: number; hoja: HojaEnPartes; lector: LectorDeRegistros }> = [];
 
   constructor(
     private readonly db: Db,
@@ -107,7 +110,18 @@ export class Plan {
     private readonly lock: boolean,
     /** Told of every so many rows read, and of every so many checked. */
     private readonly avance: (filas: number) => void = () => {},
+    /**
+     * Inside the import's transaction: writes rows at once that need no new ids (a customers'
+     * batch), so that they are not held until the end. The transaction is rolled back when any
+     * error remains.
+     */
+    private readonly escribirYa?: (escritura: Escritura) => Promise<void>,
   ) {}
+
+  /** An error has been found: nothing will be imported, so nothing more is written. */
+  private get failed(): boolean {
+    return this.errorCount.size > 0 || this.errores.length > 0;
+  }
 
   /** Rows of the invoice files told as checked before they all were. */
   private linesTold = 0;
@@ -160,8 +174,9 @@ export class Plan {
       const resumen: ResumenArchivo = { archivo: archivo.nombre, tipo: '', filas: 0, nuevas: 0, cambiadas: 0, iguales: 0, primeras: [] };
       const file: ArchivoLeido = { resumen, presentes: new Set() };
       this.files.push(file);
+      let lector: LectorDeRegistros | undefined;
       try {
-        const hoja = await leerHoja(archivo.datos);
+        const hoja = await abrirHoja(archivo);
         const kind = claseDe(hoja.encabezado);
         if ('error' in kind) {
           this.error(i, '', kind.error, 1);
@@ -169,41 +184,57 @@ export class Plan {
         }
         file.clase = kind.clase;
         resumen.tipo = kind.clase;
-        resumen.filas = hoja.filas.length;
-        const leidos = await leerRegistros(hoja, kind.clase, this.avance);
-        resumen.primeras = leidos.primeras;
-        file.presentes = leidos.presentes;
-        for (const e of leidos.errores) this.error(i, e.columna, e.mensaje, e.linea);
-        for (const a of leidos.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
-        const entries = this.entries.get(kind.clase)!;
-        for (const r of leidos.registros) entries.push({ origen: { archivo: i, linea: r.linea }, v: r.valores });
-        this.broken.get(kind.clase)!.push(...leidos.rotos);
+        lector = new LectorDeRegistros(hoja.encabezado, kind.clase);
+        resumen.primeras = lector.primeras;
+        file.presentes = lector.presentes;
+        for (const e of lector.errores) this.error(i, e.columna, e.mensaje, e.linea);
+        for (const a of lector.avisos) this.avisos.push(`${archivo.nombre}: ${a}`);
+        if (kind.clase === 'clientes') {
+          this.streamed.push({ archivo: i, hoja, lector });
+          continue;
+        }
+        for await (const lote of hoja.lotes) {
+          this.take(i, kind.clase, lector.leer(lote));
+          this.avance(lote.length);
+        }
       } catch (error) {
         if (!(error instanceof ErrorDeLectura)) throw error;
         this.error(i, '', error.message, error.linea);
+      } finally {
+        if (lector) resumen.filas = lector.filas;
       }
     }
-    if (archivos.length === 0) this.errores.push({ archivo: '', linea: 0, columna: '', mensaje: 'No se recibio ningun archivo' });
+    if (archivos.length === 0) this.errores.push({ archivo: '', linea: 0, columna: '', mensaje: 'No se recibió ningún archivo' });
     await this.compare();
     for (const [archivo, count] of this.errorCount) {
       if (count > MAX_ERRORS_PER_FILE) {
         this.errores.push({
           archivo: this.files[archivo]!.resumen.archivo, linea: 0, columna: '',
-          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores mas en este archivo; corrija los anteriores y revise de nuevo`,
+          mensaje: `Hay ${count - MAX_ERRORS_PER_FILE} errores más en este archivo (${count} en total); corrija los anteriores y revise de nuevo`,
         });
       }
     }
   }
 
+  /** A batch's rows, kept for the comparison; its errors listed. */
+  private take(archivo: number, clase: Clase, lote: LoteLeido): void {
+    for (const e of lote.errores) this.error(archivo, e.columna, e.mensaje, e.linea);
+    const entries = this.entries.get(clase)!;
+    for (const r of lote.registros) entries.push({ origen: { archivo, linea: r.linea }, v: r.valores });
+    const broken = this.broken.get(clase)!;
+    for (const r of lote.rotos) broken.push(r);
+  }
+
   /** Keeps the first row of each key; a repeated one is an error. */
-  private unique(clase: Clase, key: (v: Registro) => string, what: string, columna: string): Map<string, Entrada> {
+  private async unique(clase: Clase, key: (v: Registro) => string, what: string, columna: string): Promise<Map<string, Entrada>> {
     const out = new Map<string, Entrada>();
     for (const e of this.entries.get(clase)!) {
+      await every(0);
       const k = key(e.v);
       const first = out.get(k);
       if (first) {
-        const where = first.origen.archivo === e.origen.archivo ? `la linea ${first.origen.linea}` : `${this.files[first.origen.archivo]!.resumen.archivo}, linea ${first.origen.linea}`;
-        this.error(e.origen, columna, `${what} ${k} esta repetido (ya esta en ${where})`);
+        const where = first.origen.archivo === e.origen.archivo ? `la línea ${first.origen.linea}` : `${this.files[first.origen.archivo]!.resumen.archivo}, línea ${first.origen.linea}`;
+        this.error(e.origen, columna, `${what} ${k} está repetido (ya está en ${where})`);
       } else out.set(k, e);
     }
     return out;
@@ -222,7 +253,7 @@ export class Plan {
     const db = this.db;
     const hold = <Q extends Parameters<typeof locked>[1]>(q: Q, table?: string) => (this.lock ? locked(db, q, table) : q);
     const writes: Escritura[] = [];
-    const later: Array<(ids: NuevosIds) => void> = [];
+    const later: Array<(ids: NuevosIds) => Promise<void> | void> = [];
 
     // ---- Catalogues: cities, zones, channels, sellers, reasons ----
     const catalog = new Map<TipoCatalogo, Map<string, string>>();
@@ -235,7 +266,7 @@ export class Plan {
     }
     const inFile = new Map<TipoCatalogo, Set<string>>([...catalog.keys()].map((t) => [t, new Set<string>()]));
     const catalogRows = new Map<TipoCatalogo, Fila[]>();
-    for (const e of this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El codigo', 'codigo').values()) {
+    for (const e of (await this.unique('catalogos', (v) => `${normalType(s(v, 'tipo'))} ${s(v, 'codigo')}`, 'El código', 'codigo')).values()) {
       const tipo = normalType(s(e.v, 'tipo')) as TipoCatalogo;
       if (!Object.hasOwn(CATALOGOS, tipo)) {
         this.error(e.origen, 'tipo', `El tipo "${s(e.v, 'tipo')}" no existe: use ${Object.keys(CATALOGOS).join(', ')}`);
@@ -244,7 +275,7 @@ export class Plan {
       let code = s(e.v, 'codigo');
       if (REASONS.has(tipo)) {
         if (!/^\d{1,9}$/.test(code)) {
-          this.error(e.origen, 'codigo', `El codigo de un motivo debe ser un numero entero, no "${code}"`);
+          this.error(e.origen, 'codigo', `El código de un motivo debe ser un número entero, no "${code}"`);
           continue;
         }
         code = String(Number(code));
@@ -268,7 +299,7 @@ export class Plan {
     const needCatalog = (e: Entrada, tipo: TipoCatalogo, column: string, what: string) => {
       const code = e.v[column];
       if (code !== undefined && !known(tipo, String(code))) {
-        this.error(e.origen, column, `${what} ${code} no existe: agregue el codigo al archivo de catalogos (tipo ${tipo}) o corrijalo`);
+        this.error(e.origen, column, `${what} ${code} no existe: agregue el código al archivo de catálogos (tipo ${tipo}) o corríjalo`);
       }
     };
 
@@ -277,17 +308,17 @@ export class Plan {
     const personById = new Map(people.map((p) => [p.id, p]));
     const personByLogin = new Map(people.map((p) => [p.login, p]));
     const brokenCrew = this.brokenKeys('entregadores', (v) => String(n(v, 'codigo')), ['codigo']);
-    const crew = this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El codigo de entregador', 'codigo');
+    const crew = await this.unique('entregadores', (v) => String(n(v, 'codigo')), 'El código de entregador', 'codigo');
     const logins = new Map<string, Entrada>();
     const crewRows: Fila[] = [];
     for (const e of crew.values()) {
       const row: Fila = { id: n(e.v, 'codigo'), login: s(e.v, 'usuario').toUpperCase(), name: s(e.v, 'nombre') };
       const login = row.login as string;
       // The app takes 0 for "nobody chosen".
-      if (row.id === 0) this.error(e.origen, 'codigo', 'El codigo de entregador debe ser mayor que cero');
+      if (row.id === 0) this.error(e.origen, 'codigo', 'El código de entregador debe ser mayor que cero');
       if (/\s/.test(login)) this.error(e.origen, 'usuario', `El usuario "${s(e.v, 'usuario')}" no puede tener espacios`);
       const twin = logins.get(login);
-      if (twin) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${n(twin.v, 'codigo')} (linea ${twin.origen.linea})`);
+      if (twin) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${n(twin.v, 'codigo')} (línea ${twin.origen.linea})`);
       logins.set(login, e);
       const holder = personByLogin.get(login);
       if (holder && holder.id !== row.id) this.error(e.origen, 'usuario', `El usuario ${login} ya es del entregador ${holder.id} (${holder.name})`);
@@ -300,8 +331,8 @@ export class Plan {
     writes.push({ tabla: 'delivery_person', columnas: ['id', 'login', 'name', 'password_hash'], filas: crewRows, conflicto: { clave: ['id'], actualizar: ['login', 'name'] } });
 
     // ---- Articles ----
-    const articles = this.unique('articulos', (v) => s(v, 'codigo'), 'El articulo', 'codigo');
-    const wantedArticles = new Set([...articles.keys(), ...[...this.entries.get('facturas')!, ...this.entries.get('camion')!].map((e) => s(e.v, 'articulo'))]);
+    const articles = await this.unique('articulos', (v) => s(v, 'codigo'), 'El artículo', 'codigo');
+    const wantedArticles = new Set([...articles.keys(), ...(await mapear([...this.entries.get('facturas')!, ...this.entries.get('camion')!], (e) => s(e.v, 'articulo')))]);
     const storedArticles = new Map<string, Database['article']>();
     for (const chunk of trozos([...wantedArticles])) {
       for (const a of await db.selectFrom('article').selectAll().where('code', 'in', chunk).execute()) storedArticles.set(a.code, a);
@@ -334,51 +365,93 @@ export class Plan {
     const brokenArticles = this.brokenKeys('articulos', (v) => s(v, 'codigo'), ['codigo']);
     const needArticle = (e: Entrada) => {
       const a = article.get(s(e.v, 'articulo'));
-      if (!a && !brokenArticles.has(s(e.v, 'articulo'))) this.error(e.origen, 'articulo', `El articulo ${s(e.v, 'articulo')} no existe: agreguelo al archivo de articulos`);
+      if (!a && !brokenArticles.has(s(e.v, 'articulo'))) this.error(e.origen, 'articulo', `El artículo ${s(e.v, 'articulo')} no existe: agréguelo al archivo de artículos`);
       return a;
     };
 
-    // ---- Customers ----
-    const customers = this.unique('clientes', (v) => s(v, 'nit'), 'El nit', 'nit');
-    const wantedNits = new Set([...customers.keys(), ...this.entries.get('facturas')!.map((e) => s(e.v, 'cliente'))]);
-    const storedCustomers = new Map<string, Database['customer']>();
-    for (const chunk of trozos([...wantedNits])) {
-      for (const c of await db.selectFrom('customer').selectAll().where('nit', 'in', chunk).execute()) storedCustomers.set(c.nit, c);
-    }
+    // ---- Customers: read batch by batch, only their keys kept ----
     const CUSTOMER: Array<[column: string, file: string]> = [
       ['name', 'nombre'], ['contact', 'contacto'], ['email', 'correo'], ['phone', 'telefono'], ['mobile', 'celular'], ['fax', 'fax'],
       ['city_code', 'ciudad'], ['neighbourhood', 'barrio'], ['address', 'direccion'], ['zone_code', 'zona'],
     ];
     const CORRECTED = new Set(['city_code', 'neighbourhood', 'address']);
     const customerColumns = CUSTOMER.map(([c]) => c);
-    const customerRows: Fila[] = [];
-    for (const [nit, e] of customers) {
-      needCatalog(e, 'ciudad', 'ciudad', 'La ciudad');
-      needCatalog(e, 'zona', 'zona', 'La zona');
-      const stored = storedCustomers.get(nit);
-      const row: Fila = { nit };
-      let kept = false;
-      for (const [column, file] of CUSTOMER) {
-        const value = (e.v[file] as string | undefined) ?? null;
-        const old = stored?.[column as keyof typeof stored] ?? null;
-        // A column the file lacks leaves the stored value; an address corrected on the route stays.
-        if (stored && (!this.present(e, file) || (CORRECTED.has(column) && stored.updated_at !== null))) {
-          row[column] = old;
-          if (this.present(e, file) && value !== old) kept = true;
-        } else row[column] = value;
+    const customerWrite = (filas: Fila[]): Escritura => ({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas, conflicto: { clave: ['nit'], actualizar: customerColumns } });
+    /** Where each NIT of the files is first. */
+    const customerAt = new ClavesDeArchivo(this.streamed.reduce((n, f) => n + f.hoja.lineas, 0));
+    const brokenCustomers = new ClavesDeArchivo();
+    const compareCustomers = async (batch: Entrada[]) => {
+      const fresh: Entrada[] = [];
+      for (const e of batch) {
+        const nit = s(e.v, 'nit');
+        const first = customerAt.anotar(nit, e.origen);
+        if (first === undefined) {
+          fresh.push(e);
+          continue;
+        }
+        const where = first.archivo === e.origen.archivo ? `la línea ${first.linea}` : `${this.files[first.archivo]!.resumen.archivo}, línea ${first.linea}`;
+        this.error(e.origen, 'nit', `El nit ${nit} esta repetido (ya esta en ${where})`);
       }
-      if (kept) this.avisos.push(`El cliente ${nit} tiene la direccion corregida en ruta (${stored!.updated_at}): se conservo la ciudad, el barrio y la direccion corregidos`);
-      this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
-      if (!same(row, stored, customerColumns)) customerRows.push(row);
+      const storedCustomers = new Map<string, Database['customer']>();
+      for (const chunk of trozos(fresh.map((e) => s(e.v, 'nit')))) {
+        for (const c of await db.selectFrom('customer').selectAll().where('nit', 'in', chunk).execute()) storedCustomers.set(c.nit, c);
+        await every(0);
+      }
+      const customerRows: Fila[] = [];
+      for (const e of fresh) {
+        const nit = s(e.v, 'nit');
+        needCatalog(e, 'ciudad', 'ciudad', 'La ciudad');
+        needCatalog(e, 'zona', 'zona', 'La zona');
+        const stored = storedCustomers.get(nit);
+        const row: Fila = { nit };
+        let kept = false;
+        for (const [column, file] of CUSTOMER) {
+          const value = (e.v[file] as string | undefined) ?? null;
+          const old = stored?.[column as keyof typeof stored] ?? null;
+          // A column the file lacks leaves the stored value; an address corrected on the route stays.
+          if (stored && (!this.present(e, file) || (CORRECTED.has(column) && stored.updated_at !== null))) {
+            row[column] = old;
+            if (this.present(e, file) && value !== old) kept = true;
+          } else row[column] = value;
+        }
+        if (kept) this.avisos.push(`El cliente ${nit} tiene la dirección corregida en ruta (${stored!.updated_at}): se conservó la ciudad, el barrio y la dirección corregidos`);
+        this.mark(e.origen, !stored ? 'nueva' : same(row, stored, customerColumns) ? 'igual' : 'cambiada');
+        if (!same(row, stored, customerColumns)) customerRows.push(row);
+      }
+      if (customerRows.length && this.escribirYa && !this.failed) await this.escribirYa(customerWrite(customerRows));
+    };
+    // The customers refer to the catalogues: what came before them is written first.
+    if (this.streamed.length && this.escribirYa && !this.failed) {
+      for (const w of writes.splice(0)) if (w.filas.length) await this.escribirYa(w);
     }
-    this.checked('clientes');
-    writes.push({ tabla: 'customer', columnas: ['nit', ...customerColumns], filas: customerRows, conflicto: { clave: ['nit'], actualizar: customerColumns } });
-    const brokenCustomers = this.brokenKeys('clientes', (v) => s(v, 'nit'), ['nit']);
-    const hasCustomer = (nit: string) => customers.has(nit) || storedCustomers.has(nit) || brokenCustomers.has(nit);
+    for (const { archivo, hoja, lector } of this.streamed) {
+      try {
+        for await (const lote of hoja.lotes) {
+          const read = lector.leer(lote);
+          this.avance(lote.length);
+          for (const e of read.errores) this.error(archivo, e.columna, e.mensaje, e.linea);
+          for (const r of read.rotos) if (r.nit !== undefined) brokenCustomers.anotar(s(r, 'nit'), { archivo, linea: 0 });
+          await compareCustomers(read.registros.map((r) => ({ origen: { archivo, linea: r.linea }, v: r.valores })));
+          this.avance(lote.length);
+        }
+      } catch (error) {
+        if (!(error instanceof ErrorDeLectura)) throw error;
+        this.error(archivo, '', error.message, error.linea);
+      } finally {
+        this.files[archivo]!.resumen.filas = lector.filas;
+      }
+    }
+    // The invoices' customers that the files do not bring.
+    const storedNits = new Set<string>();
+    const otherNits = [...new Set(this.entries.get('facturas')!.map((e) => s(e.v, 'cliente')))].filter((nit) => !customerAt.has(nit));
+    for (const chunk of trozos(otherNits)) {
+      for (const c of await db.selectFrom('customer').select('nit').where('nit', 'in', chunk).execute()) storedNits.add(c.nit);
+    }
+    const hasCustomer = (nit: string) => customerAt.has(nit) || storedNits.has(nit) || brokenCustomers.has(nit);
 
     // ---- Route sheets, with their vehicles and drivers ----
-    const sheets = this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
-    const wantedSheets = new Set([...sheets.keys(), ...[...this.entries.get('facturas')!, ...this.entries.get('camion')!].map((e) => sheetKey(e.v))]);
+    const sheets = await this.unique('ruteros', sheetKey, 'El rutero', 'rutero_numero');
+    const wantedSheets = new Set([...sheets.keys(), ...(await mapear([...this.entries.get('facturas')!, ...this.entries.get('camion')!], (e) => sheetKey(e.v)))]);
     const storedSheets = new Map<string, Database['route_sheet']>();
     for (const chunk of trozos([...wantedSheets])) {
       const q = db.selectFrom('route_sheet').selectAll().where((eb) => eb.or(chunk.map((k) => {
@@ -399,9 +472,9 @@ export class Plan {
       const name = e.v[column] as string | undefined;
       const prior = rows.get(code);
       if (name === undefined) {
-        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripcion' : 'nombre'} en la columna ${column}`);
+        if (!stored.has(code) && !prior) this.error(e.origen, column, `${what} ${code} es nuevo: escriba su ${column === 'vehiculo' ? 'descripción' : 'nombre'} en la columna ${column}`);
       } else if (prior && prior[nameColumn] !== name) {
-        this.error(e.origen, column, `${what} ${code} tiene otro nombre en otra linea ("${prior[nameColumn]}")`);
+        this.error(e.origen, column, `${what} ${code} tiene otro nombre en otra línea ("${prior[nameColumn]}")`);
       } else if (!prior && stored.get(code) !== name) {
         rows.set(code, { [key === 'placa' ? 'plate' : 'nit']: code, [nameColumn]: name });
       }
@@ -409,17 +482,23 @@ export class Plan {
     for (const [key, e] of sheets) {
       const personId = n(e.v, 'entregador');
       if (!crew.has(String(personId)) && !personById.has(personId) && !brokenCrew.has(String(personId))) {
-        this.error(e.origen, 'entregador', `El entregador ${personId} no existe: agreguelo al archivo de entregadores`);
+        this.error(e.origen, 'entregador', `El entregador ${personId} no existe: agréguelo al archivo de entregadores`);
       }
       needCatalog(e, 'zona', 'zona', 'La zona');
       needCatalog(e, 'canal', 'canal', 'El canal');
-      named(e, vehicles, vehicleRows, 'placa', 'vehiculo', 'El vehiculo', 'description');
+      named(e, vehicles, vehicleRows, 'placa', 'vehiculo', 'El vehículo', 'description');
       named(e, drivers, driverRows, 'conductor', 'conductor_nombre', 'El conductor', 'name');
       const stored = storedSheets.get(key);
       const row: Fila = {
         prefix: s(e.v, 'rutero_prefijo'), number: n(e.v, 'rutero_numero'), dispatch_date: s(e.v, 'fecha'), delivery_person_id: personId,
         vehicle_plate: s(e.v, 'placa'), driver_nit: s(e.v, 'conductor'), zone_code: s(e.v, 'zona'), channel_code: s(e.v, 'canal'),
       };
+      if (stored?.settled_at) {
+        // Settled: the office closed its cash; nothing of it changes any more.
+        this.mark(e.origen, 'igual');
+        if (!same(row, stored, SHEET)) this.avisos.push(`El rutero ${key} ${settledWhy(stored)}: se dejó como estaba y no se aplicaron los cambios del archivo`);
+        continue;
+      }
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, SHEET) ? 'igual' : 'cambiada');
       if (!stored) this.newSheets.push(key);
       if (!same(row, stored, SHEET)) sheetRows.push({ key, row });
@@ -433,7 +512,7 @@ export class Plan {
       const key = sheetKey(e.v);
       if (!sheets.has(key) && !storedSheets.has(key)) {
         if (brokenSheets.has(key)) return false;
-        this.error(e.origen, 'rutero_numero', `El rutero ${key} no existe: agreguelo al archivo de ruteros`);
+        this.error(e.origen, 'rutero_numero', `El rutero ${key} no existe: agréguelo al archivo de ruteros`);
         return false;
       }
       return true;
@@ -443,9 +522,9 @@ export class Plan {
       conflicto: { clave: ['prefix', 'number'], actualizar: SHEET },
     };
     writes.push(sheetWrite);
-    later.push((ids) => {
+    later.push(async (ids) => {
       this.newSheets.forEach((key, i) => sheetId.set(key, ids.rutero + i));
-      sheetWrite.filas = sheetRows.map(({ key, row }) => ({ id: sheetId.get(key)!, ...row }));
+      sheetWrite.filas = await mapear(sheetRows, ({ key, row }) => ({ id: sheetId.get(key)!, ...row }));
     });
 
     // ---- Invoices and their lines, and their places on the route sheets ----
@@ -455,7 +534,7 @@ export class Plan {
     this.checked('facturas');
 
     // ---- The truck's stock ----
-    const stock = this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El articulo en el camion del rutero', 'articulo');
+    const stock = await this.unique('camion', (v) => `${sheetKey(v)} ${s(v, 'articulo')}`, 'El artículo en el camión del rutero', 'articulo');
     const stockSheets = [...new Set([...stock.values()].map((e) => sheetKey(e.v)))].filter((k) => storedSheets.has(k)).map((k) => storedSheets.get(k)!.id);
     const storedStock = new Map<string, Database['truck_article']>();
     const resold = new Set<string>();
@@ -471,7 +550,7 @@ export class Plan {
       const a = needArticle(e);
       if (!needSheet(e) || !a) continue;
       const price = e.v.precio === undefined ? a.price : enPesos(n(e.v, 'precio'));
-      if (price === null || price === undefined) this.error(e.origen, 'precio', `El articulo ${a.code} no tiene precio de lista: escriba el precio de venta`);
+      if (price === null || price === undefined) this.error(e.origen, 'precio', `El artículo ${a.code} no tiene precio de lista: escriba el precio de venta`);
       const row: Fila = {
         article_code: a.code, description: a.description, quantity: enPesos(n(e.v, 'cantidad')), unit_price: price ?? 0, unit: a.unit,
         barcode: a.barcode, factor: a.factor, warehouse: s(e.v, 'bodega'), lot: (e.v.lote as string | undefined) ?? '',
@@ -479,9 +558,17 @@ export class Plan {
       };
       const id = sheetId.get(sheetKey(e.v));
       const stored = id === undefined ? undefined : storedStock.get(`${id} ${a.code}`);
+      const settled = storedSheets.get(sheetKey(e.v));
+      if (settled?.settled_at) {
+        this.mark(e.origen, 'igual');
+        if (!same(row, stored, TRUCK)) {
+          this.avisos.push(`El artículo ${a.code} del camión del rutero ${sheetKey(e.v)} ${stored ? 'no se cambió' : 'no se agregó'}: el rutero ${settledWhy(settled)}`);
+        }
+        continue;
+      }
       if (stored && resold.has(`${id} ${a.code}`)) {
         this.mark(e.origen, 'igual');
-        if (!same(row, stored, TRUCK)) this.avisos.push(`El articulo ${a.code} del camion del rutero ${sheetKey(e.v)} ya tiene reventas: se dejo como estaba`);
+        if (!same(row, stored, TRUCK)) this.avisos.push(`El artículo ${a.code} del camión del rutero ${sheetKey(e.v)} ya tiene reventas: se dejó como estaba`);
         continue;
       }
       this.mark(e.origen, !stored ? 'nueva' : same(row, stored, TRUCK) ? 'igual' : 'cambiada');
@@ -493,10 +580,10 @@ export class Plan {
       conflicto: { clave: ['route_sheet_id', 'article_code'], actualizar: TRUCK },
     };
     writes.push(stockWrite);
-    later.push(() => (stockWrite.filas = stockRows.map(({ sheet, row }) => ({ route_sheet_id: sheetId.get(sheet)!, ...row }))));
+    later.push(async () => void (stockWrite.filas = await mapear(stockRows, ({ sheet, row }) => ({ route_sheet_id: sheetId.get(sheet)!, ...row }))));
 
-    this.build = (ids) => {
-      for (const fill of later) fill(ids);
+    this.build = async (ids) => {
+      for (const fill of later) await fill(ids);
       const borrar = this.removed.map(({ key, lines }) => ({ invoiceId: invoiceIdOf(key), lines }));
       return { escrituras: writes.filter((w) => w.filas.length > 0), borrar };
     };
@@ -504,7 +591,7 @@ export class Plan {
 
   private async invoices(
     writes: Escritura[],
-    later: Array<(ids: NuevosIds) => void>,
+    later: Array<(ids: NuevosIds) => Promise<void> | void>,
     refs: {
       needSheet: (e: Entrada) => boolean;
       sheetKnown: (key: string) => boolean;
@@ -517,7 +604,7 @@ export class Plan {
     },
   ): Promise<(key: string) => number> {
     const db = this.db;
-    const lines = this.unique('facturas', (v) => `${invoiceKey(v)} linea ${n(v, 'linea')}`, 'La linea de la factura', 'linea');
+    const lines = await this.unique('facturas', (v) => `${invoiceKey(v)} línea ${n(v, 'linea')}`, 'La línea de la factura', 'linea');
     // The invoices, each with its rows in file order; the header values must agree on every row.
     const HEADER: Array<[file: string, what: string]> = [
       ['rutero_prefijo', 'el rutero'], ['rutero_numero', 'el rutero'], ['fecha', 'la fecha'], ['cliente', 'el cliente'],
@@ -531,12 +618,12 @@ export class Plan {
       if (!rows) {
         invoices.set(key, [e]);
         if (!refs.needSheet(e)) continue;
-        if (!refs.hasCustomer(s(e.v, 'cliente'))) this.error(e.origen, 'cliente', `El cliente ${s(e.v, 'cliente')} no existe: agreguelo al archivo de clientes`);
+        if (!refs.hasCustomer(s(e.v, 'cliente'))) this.error(e.origen, 'cliente', `El cliente ${s(e.v, 'cliente')} no existe: agréguelo al archivo de clientes`);
         refs.needCatalog(e, 'vendedor', 'vendedor', 'El vendedor');
       } else {
         const first = rows[0]!;
         const differs = HEADER.find(([file]) => e.v[file] !== first.v[file]);
-        if (differs) this.error(e.origen, differs[0], `La factura ${key} tiene otro valor en ${differs[1]} que en su linea ${first.origen.linea}`);
+        if (differs) this.error(e.origen, differs[0], `La factura ${key} tiene otro valor en ${differs[1]} que en su línea ${first.origen.linea}`);
         rows.push(e);
       }
       if (k % 10_000 === 9_999) {
@@ -548,6 +635,7 @@ export class Plan {
 
     const byPrefix = new Map<string, number[]>();
     for (const key of invoices.keys()) {
+      await every(0);
       const [prefix, number] = splitKey(key);
       (byPrefix.get(prefix) ?? byPrefix.set(prefix, []).get(prefix)!).push(number);
     }
@@ -563,6 +651,7 @@ export class Plan {
     const placements = new Map<string, { item: number; boxes: number }>();
     const kept = new Map<number, string>();
     const keep = (id: number, why: string) => void (kept.has(id) || kept.set(id, why));
+    const placedOn: Array<[invoiceId: number, sheetId: number]> = [];
     for (const { chunk, from, to } of tramos(ids)) {
       const lines = db.selectFrom('invoice_line').selectAll().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
       for (const l of await lines.where('invoice_id', 'in', chunk).execute()) {
@@ -578,6 +667,7 @@ export class Plan {
       for (const r of await refs.hold(q).execute()) {
         placements.set(`${r.route_sheet_id} ${r.invoice_id}`, { item: r.item, boxes: r.boxes });
         if (r.delivery_recorded_at !== null) keep(r.invoice_id, 'ya fue entregada');
+        placedOn.push([r.invoice_id, r.route_sheet_id]);
       }
       for (const table of ['route_payment', 'other_payment'] as const) {
         const paid = db.selectFrom(table).select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
@@ -586,7 +676,17 @@ export class Plan {
       const returned = db.selectFrom('return_document').select('invoice_id').distinct().where('invoice_id', '>=', from).where('invoice_id', '<=', to);
       for (const r of await returned.where('invoice_id', 'in', chunk).execute()) keep(r.invoice_id, 'ya tiene devoluciones');
     }
-    const sheetIds = [...new Set([...invoices.values()].map((rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
+    // An invoice on a settled route sheet is part of a closed cash settlement: it stays as it is.
+    const settledSheets = new Map<number, Database['route_sheet']>();
+    for (const { chunk } of tramos([...new Set(placedOn.map(([, sheet]) => sheet))])) {
+      const q = db.selectFrom('route_sheet').selectAll().where('id', 'in', chunk).where('settled_at', 'is not', null);
+      for (const r of await q.execute()) settledSheets.set(r.id, r);
+    }
+    for (const [invoice, sheet] of placedOn) {
+      const settled = settledSheets.get(sheet);
+      if (settled) keep(invoice, `está en el rutero ${settled.prefix}-${settled.number}, que ${settledWhy(settled)}`);
+    }
+    const sheetIds = [...new Set(await mapear(invoices.values(), (rows) => sheetKey(rows[0]!.v)))].filter((key) => refs.storedSheets.has(key)).map((key) => refs.storedSheets.get(key)!.id);
     const lastItem = new Map<number, number>();
     for (const { chunk, from, to } of tramos(sheetIds)) {
       const rows = await db
@@ -656,8 +756,15 @@ export class Plan {
       const old = stored.get(key);
       const oldLines = old ? storedLines.get(old.id) ?? new Map() : new Map();
       const sheet = sheetKey(head.v);
-      const storedSheetId = refs.storedSheets.get(sheet)?.id;
+      const storedSheet = refs.storedSheets.get(sheet);
+      const storedSheetId = storedSheet?.id;
       const placed = old && storedSheetId !== undefined ? placements.get(`${storedSheetId} ${old.id}`) : undefined;
+      if (storedSheet?.settled_at && placed === undefined) {
+        // Not added to a settled route sheet; nor created, when it is new: it would be on no sheet.
+        this.avisos.push(`La factura ${key} no se agregó al rutero ${sheet}, que ${settledWhy(storedSheet)}${old ? ': se dejó como estaba' : ''}`);
+        for (const e of rows) this.mark(e.origen, 'igual');
+        continue;
+      }
       const boxes = (head.v.cajas as number | undefined) ?? 0;
       const why = old ? kept.get(old.id) : undefined;
       const headerSame = same(invoice, old, INVOICE);
@@ -667,8 +774,8 @@ export class Plan {
       if (why) {
         // Kept as it is; only a place on another route sheet is added (an invoice sent out again).
         const differs = !headerSame || lineStates.some((st) => st !== 'igual') || removed.length > 0 || (placed !== undefined && !placeSame);
-        const added = placed === undefined ? ` y se agrego al rutero ${sheet}` : '';
-        this.avisos.push(`La factura ${key} ${why}: se dejo como estaba${differs ? ' y no se aplicaron los cambios del archivo' : ''}${added}`);
+        const added = placed === undefined ? ` y se agregó al rutero ${sheet}` : '';
+        this.avisos.push(`La factura ${key} ${why}: se dejó como estaba${differs ? ' y no se aplicaron los cambios del archivo' : ''}${added}`);
         for (const e of rows) this.mark(e.origen, 'igual');
       } else {
         rows.forEach((e, i) => {
@@ -700,11 +807,11 @@ export class Plan {
       tabla: 'route_line', columnas: ['route_sheet_id', 'item', 'invoice_id', 'boxes'], filas: [], conflicto: { clave: ['route_sheet_id', 'item'], actualizar: ['boxes'] },
     };
     writes.push(invoiceWrite, lineWrite, placeWrite);
-    later.push((ids) => {
+    later.push(async (ids) => {
       this.newInvoices.forEach((key, i) => invoiceId.set(key, ids.factura + i));
-      invoiceWrite.filas = invoiceRows.map(({ key, row }) => ({ id: invoiceId.get(key)!, ...row }));
-      lineWrite.filas = lineRows.map(({ key, row }) => ({ invoice_id: invoiceId.get(key)!, ...row }));
-      placeWrite.filas = placeRows.map(({ key, sheet, item, boxes }) => ({ route_sheet_id: refs.sheetId.get(sheet)!, item, invoice_id: invoiceId.get(key)!, boxes }));
+      invoiceWrite.filas = await mapear(invoiceRows, ({ key, row }) => ({ id: invoiceId.get(key)!, ...row }));
+      lineWrite.filas = await mapear(lineRows, ({ key, row }) => ({ invoice_id: invoiceId.get(key)!, ...row }));
+      placeWrite.filas = await mapear(placeRows, ({ key, sheet, item, boxes }) => ({ route_sheet_id: refs.sheetId.get(sheet)!, item, invoice_id: invoiceId.get(key)!, boxes }));
     });
     return (key) => invoiceId.get(key)!;
   }
@@ -714,6 +821,8 @@ export class Plan {
 function normalType(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase().replace(/[\s\-]+/g, '_');
 }
+
+const settledWhy = (sheet: Database['route_sheet']) => `ya está cuadrado (${sheet.settled_at})`;
 
 function splitKey(key: string): [string, number] {
   const at = key.lastIndexOf('-');

@@ -10,10 +10,18 @@
 export const SIN_CLAVE = 'scrypt$N=32768,r=8,p=3$c2luLWNsYXZl$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 /** One file as uploaded: its name and its raw bytes. */
-export interface ArchivoImportado {
+export interface ArchivoEnMemoria {
   nombre: string;
   datos: Buffer;
 }
+
+/** One file too large to hold: its name, and a way to read its bytes from the start, as often as needed (a file on disk). */
+export interface ArchivoEnPartes {
+  nombre: string;
+  abrir: () => AsyncIterable<Uint8Array>;
+}
+
+export type ArchivoImportado = ArchivoEnMemoria | ArchivoEnPartes;
 
 /** In Spanish; `linea` 1 is the header row, 0 the whole file; `columna` as the file names it ('' for the whole row or file). */
 export interface ErrorImportacion {

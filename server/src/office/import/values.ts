@@ -15,19 +15,19 @@ const WHOLE = /^\d+$/;
 export const MAX_ENTERO = 2_147_483_647;
 
 export const COMO_NUMERO =
-  'escriba el numero sin separador de miles, con coma o punto solo antes de los decimales (a lo sumo dos), por ejemplo 2500000 o 1200,50';
+  'escriba el número sin separador de miles, con coma o punto solo antes de los decimales (a lo sumo dos), por ejemplo 2500000 o 1200,50';
 
 /** A number in whole hundredths: "1200,5" is 120050. */
 export function centesimas(texto: string): Leido<number> {
   const match = DECIMAL.exec(texto);
-  if (!match) return { error: `"${texto}" no es un numero valido: ${COMO_NUMERO}` };
+  if (!match) return { error: `"${texto}" no es un número válido: ${COMO_NUMERO}` };
   const value = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   if (!Number.isSafeInteger(value) || value > 1e15) return { error: `"${texto}" es demasiado grande` };
   return { valor: value };
 }
 
 export function entero(texto: string): Leido<number> {
-  if (!WHOLE.test(texto)) return { error: `"${texto}" no es un numero entero` };
+  if (!WHOLE.test(texto)) return { error: `"${texto}" no es un número entero` };
   const value = Number(texto);
   if (value > MAX_ENTERO) return { error: `"${texto}" es demasiado grande (a lo sumo ${MAX_ENTERO})` };
   return { valor: value };
@@ -47,7 +47,7 @@ export function fecha(texto: string): Leido<string> {
   const [year, month, day] = iso ? [iso[1], iso[2], iso[3]].map(Number) : dayFirst ? [dayFirst[3], dayFirst[2], dayFirst[1]].map(Number) : [0, 0, 0];
   const probe = new Date(Date.UTC(year!, month! - 1, day!));
   if ((!iso && !dayFirst) || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month! - 1 || probe.getUTCDate() !== day) {
-    return { error: `"${texto}" no es una fecha valida: escribala como 2026-03-09 o 09/03/2026 (dia/mes/año)` };
+    return { error: `"${texto}" no es una fecha válida: escríbala como 2026-03-09 o 09/03/2026 (día/mes/año)` };
   }
   return { valor: probe.toISOString().slice(0, 10) };
 }
