@@ -435,7 +435,8 @@ describe('sin cobertura', () => {
     const entregas = pedidos(p, 'confirmaEntrega.php');
     await conPantallasCargadas(p);
     await p.context().setOffline(true);
-    await entregar(p, 11);
+    // A row of the first screenful: the list draws only the rows near the viewport.
+    await entregar(p, 1);
     expect(await avisoIdo(p)).toBe(GUARDADO);
     const item = await itemEnCola(p, 'confirmaEntrega');
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
