@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type CDPSession, type Page, type Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { rutaChromium } from '../e2e/support/navegador.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
@@ -516,17 +516,75 @@ async function abrirFacturasDispositivo(page: Page): Promise<number> {
   return tocarHasta(page, boton, 'page-facturas app-lista .fila');
 }
 
-/** "Confirmar" of a delivery → the modal gone, with the network up or cut. */
-async function confirmarEntrega(page: Page, cdp: CDPSession, sinRed: boolean): Promise<number> {
-  await page.locator('page-facturas app-lista .fila').first().click();
-  await page.locator('ion-action-sheet button', { hasText: 'Entregar' }).click();
+/** How the door's link stands while "Confirmar" is timed. */
+type Enlace = 'up' | 'slow' | 'silent' | 'cut';
+const ENLACES: Record<Enlace, string> = {
+  up: 'network up',
+  slow: `slow link (${RED_LENTA.downloadThroughput * 8 / 1000} kbit/s, ${RED_LENTA.latency} ms)`,
+  silent: 'connected, nothing answering',
+  cut: 'network cut',
+};
+const SCRIPTS = '**/tovalda/conexion/**';
+
+/**
+ * "Confirmar" of a delivery → the modal gone, and → the invoice list usable again after it (its
+ * rows on screen, no loader), with the link as `enlace` says. "Silent" holds every script's
+ * request unanswered while the browser says it is online; they are let through afterwards.
+ */
+async function confirmarEntrega(page: Page, cdp: CDPSession, enlace: Enlace): Promise<{ modal: number; lista: number }> {
+  const entregar = page.locator('ion-action-sheet button', { hasText: 'Entregar' });
+  // The rows may be drawn again meanwhile (a mark changed as the queue emptied): a tap that fell in between is tapped again.
+  for (let intento = 0; !(await entregar.count()); intento++) {
+    if (intento === 5) throw new Error('La hoja de opciones no se abrio');
+    await sinCargador(page);
+    await page.locator('page-facturas app-lista .fila').first().click();
+    await entregar.waitFor({ timeout: 3000 }).catch(() => undefined);
+  }
+  await entregar.click();
   await page.locator('ion-input[name="Nombre"] input').fill('ANA MARIA PEREZ GILL DE LA TORRE');
   await page.locator('ion-input[name="Cedula"] input').fill('0012345678');
-  await page.context().setOffline(sinRed);
+  const retenidas: Route[] = [];
+  const retener = (r: Route) => void retenidas.push(r);
+  if (enlace === 'silent') await page.route(SCRIPTS, retener);
+  if (enlace === 'slow') await cdp.send('Network.emulateNetworkConditions', RED_LENTA);
+  await page.context().setOffline(enlace === 'cut');
+  await page.evaluate(() => {
+    (window as unknown as { hasta: Promise<{ modal: number; lista: number }> }).hasta = new Promise((res) => {
+      document.addEventListener(
+        'pointerdown',
+        () => {
+          const t0 = performance.now();
+          let modal = 0;
+          // The rows of the reload, not the ones left from before it: the reload empties the list
+          // first (seen as it happens, even when its rows are back before the next frame).
+          let vaciada = false;
+          const sinFilas = () => !document.querySelector('page-facturas app-lista .fila');
+          const vigia = new MutationObserver(() => (vaciada ||= sinFilas()));
+          vigia.observe(document.body, { childList: true, subtree: true });
+          const mirar = () => {
+            const ahora = performance.now() - t0;
+            if (!modal && !document.querySelector('page-confirmaentrega')) modal = ahora;
+            if (modal && vaciada && !sinFilas() && !document.querySelector('ion-loading')) {
+              vigia.disconnect();
+              res({ modal, lista: ahora });
+            } else requestAnimationFrame(mirar);
+          };
+          requestAnimationFrame(mirar);
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
   await lento(cdp, true);
-  const t = await tocarHasta(page, page.locator('page-confirmaentrega ion-button', { hasText: 'Confirmar' }), 'page-confirmaentrega', true);
+  await page.locator('page-confirmaentrega ion-button', { hasText: 'Confirmar' }).click();
+  const t = await aTiempo(page.evaluate(() => (window as unknown as { hasta: Promise<{ modal: number; lista: number }> }).hasta), 90_000, `confirmar (${enlace})`);
   await lento(cdp, false);
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  if (enlace === 'silent') {
+    for (const r of retenidas.splice(0)) await r.continue().catch(() => undefined);
+    await page.unroute(SCRIPTS, retener);
+  }
+  if (enlace === 'slow') await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await page.context().setOffline(false);
   // Whatever waits goes now: the next run starts with an empty queue.
   await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('colatovalda.')), undefined, { timeout: 30_000 });
@@ -599,13 +657,22 @@ async function figurasCola(navegador: Browser, url: string, guion: Guion) {
   const { page, cdp, cerrar } = await dispositivoAdentro(navegador, url);
   await abrirFacturasDispositivo(page);
   await sinCargador(page);
-  const con: number[] = [];
-  const sin: number[] = [];
+  await cdp.send('Network.enable');
+  const medidas: Record<Enlace, { modal: number; lista: number }[]> = { up: [], slow: [], silent: [], cut: [] };
+  const orden = Object.keys(ENLACES) as Enlace[];
   for (let i = 0; i < LIST_RUNS; i++) {
-    for (const sinRed of i % 2 ? [false, true] : [true, false]) (sinRed ? sin : con).push(await confirmarEntrega(page, cdp, sinRed));
+    for (const enlace of i % 2 ? [...orden].reverse() : orden) medidas[enlace].push(await confirmarEntrega(page, cdp, enlace));
   }
   await cerrar();
-  console.log(`   "Confirmar" → modal closed       network up ${ms(mediana(con))}   network cut ${ms(mediana(sin))}   ratio cut/up ${x(mediana(sin), mediana(con))}`);
+  console.log(`   "Confirmar" of a delivery, CPU ${THROTTLE}×: → modal closed, → invoice list usable (rows, no loader)   target ≤ 3500 ms`);
+  for (const enlace of orden) {
+    const modal = mediana(medidas[enlace].map((m) => m.modal));
+    const lista = mediana(medidas[enlace].map((m) => m.lista));
+    const peor = Math.max(...medidas[enlace].map((m) => m.lista));
+    console.log(
+      `   ${ENLACES[enlace].padEnd(36)}modal ${ms(modal).padStart(8)}   list ${ms(lista).padStart(8)}   (worst list ${ms(peor)})   ${peor <= 3500 ? 'met' : 'NOT met'}`,
+    );
+  }
   const vaciados: number[] = [];
   for (let i = 0; i < LIST_RUNS; i++) vaciados.push(await vaciarCola(navegador, url));
   console.log(`   200 queued expenses, network back → all taken (loopback)   ${ms(mediana(vaciados))}   (${(mediana(vaciados) / 200).toFixed(1)} ms each)`);

@@ -218,9 +218,10 @@ describe('Con foto y firma', () => {
     await abrirPendientes(p);
     expect((await filas(p, 'page-pendientes')).map((f) => f.split(' | ')[0])).toEqual([expect.stringMatching(/^Entrega: /), 'Foto 1 de 1', 'Firma']);
     expect(subidas).toHaveLength(0);
-    // The signal back: the delivery first, then its files, each once.
+    // The signal back: the delivery first, then its files, each once. The held request itself goes
+    // on to the server, so the queue may empty by itself; "Enviar ahora" sends whatever is left.
     await p.unrouteAll({ behavior: 'ignoreErrors' });
-    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    await boton(p, 'page-pendientes', 'Enviar ahora').click({ timeout: 2000 }).catch(() => undefined);
     await pantalla(p, 'page-pendientes').locator('text=No hay registros pendientes de envio').waitFor({ timeout: 30_000 });
     expect(subidas.map((q) => q.get('tipo'))).toEqual(['foto', 'firma']);
     await p.context().close();
@@ -264,6 +265,8 @@ describe('Con foto y firma', () => {
     await expect.poll(() => filas(p, 'page-pendientes'), { timeout: 30_000 }).toEqual([
       expect.stringMatching(/^Foto 1 de 1 \| De la entrega: Factura .* \| Tamaño: \d+ KB \| Estado: Rechazado por el servidor \| .*1 MB/),
     ]);
+    // The refusal is alerted as it comes.
+    await aceptarAlerta(p, 'El servidor rechazo un registro pendiente');
     await tocarFila(p, 'page-pendientes');
     await elegirOpcion(p, 'Descartar');
     await p.locator('ion-alert button', { hasText: 'Si' }).click();

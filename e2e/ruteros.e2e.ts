@@ -88,11 +88,11 @@ describe('lista de ruteros', () => {
     await contexto.close();
   });
 
-  it('un gasto que falla mientras tirar para actualizar carga la lista no baja el cargador de esa carga', async () => {
+  it('un gasto sin respuesta en 3 s queda pendiente en la pagina; su error tardio se avisa y la lista sigue de su copia', async () => {
     const { contexto, pagina: p } = await adentro('carlos');
     let soltarGasto!: () => void;
     const gastoRetenido = new Promise<void>((r) => (soltarGasto = r));
-    // The server's own error reply (no answer at all would keep the expense on the phone instead).
+    // The server's own error reply, once the door has stopped waiting for it.
     await p.route('**/registraGasto.php*', async (r) => {
       await gastoRetenido;
       await r.fulfill({ status: 500, contentType: 'text/html', body: '<html>500</html>' });
@@ -102,9 +102,14 @@ describe('lista de ruteros', () => {
     const prompt = p.locator('ion-alert');
     await prompt.locator('input').fill('185000');
     await prompt.locator('button', { hasText: 'Continuar' }).click();
-    await prompt.waitFor({ state: 'detached' });
+    // Held while it waits: nothing can be tapped behind it.
+    await prompt.locator('button', { hasText: 'Enviando...' }).waitFor();
+    expect(await prompt.locator('button', { hasText: 'Cancelar' }).isDisabled()).toBe(true);
+    await prompt.waitFor({ state: 'detached', timeout: 3500 });
+    // A page in a browser keeps it in its memory only, and says so.
+    expect(await textoToast(p)).toBe('Sin conexion: quedo pendiente en esta pagina; no la cierres hasta que se envie');
 
-    // The list's load is held while the expense fails.
+    // The server is silent: the list's reload shows its copy at once.
     let soltarLista!: () => void;
     const listaRetenida = new Promise<void>((r) => (soltarLista = r));
     await p.route('**/traeRuteros.php*', async (r) => {
@@ -112,19 +117,19 @@ describe('lista de ruteros', () => {
       await r.continue();
     });
     await tirarParaActualizar(p, 'page-listaruteros');
-    const cargador = p.locator('ion-loading', { hasText: 'Cargando ruteros...' });
-    await cargador.waitFor();
+    await pantalla(p, 'page-listaruteros .sin-conexion').waitFor();
+    expect(await filas(p, 'page-listaruteros')).toHaveLength(3);
     soltarGasto();
-    const titulo = () => alertaVisible(p).locator('.alert-title').textContent();
-    await expect.poll(titulo, { timeout: 10_000 }).toBe('El servidor respondio con un error');
-    // The load's loader stays up, over the alert, until the list arrives.
-    await p.waitForTimeout(500);
-    expect(await cargador.count()).toBe(1);
+    await expect.poll(() => alertaVisible(p).locator('.alert-title').textContent(), { timeout: 10_000 }).toBe(
+      'El servidor rechazo un registro pendiente',
+    );
+    expect(await alertaVisible(p).locator('.alert-message').textContent()).toBe('El servidor respondio con un error: Server error (codigo HTTP 500)');
+    expect(await p.locator('ion-loading').count()).toBe(0);
 
     soltarLista();
-    await cargador.waitFor({ state: 'detached' });
-    await aceptarAlerta(p, 'El servidor respondio con un error', 'Server error (codigo HTTP 500)');
-    await expect.poll(() => filas(p, 'page-listaruteros').then((f) => f.length)).toBe(3);
+    await expect.poll(() => pantalla(p, 'page-listaruteros .sin-conexion').count(), { timeout: 10_000 }).toBe(0);
+    await aceptarAlerta(p, 'El servidor rechazo un registro pendiente');
+    expect(await filas(p, 'page-listaruteros')).toHaveLength(3);
     await contexto.close();
   });
 

@@ -2,6 +2,8 @@ import type { Page, Request, Route } from 'playwright-core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/demo.js';
+import { hashPassword } from '../server/src/sign-in/password.js';
+import { userKey } from '../server/src/sign-in/sign-in-limits.js';
 import { aceptarAlerta, alertaVisible, diaTraido, elegirOpcion, escribir, filas, ingresar, pantalla, pedidos, textoToast, tocarFila } from './support/app.js';
 import { sinIngresar } from './support/fallos.js';
 import { arrancar, type Banco } from './support/navegador.js';
@@ -230,7 +232,8 @@ describe('sin cobertura', () => {
       const de = (doc: string) => ultima(f.find((t) => t.startsWith(`Numero: ${doc.replace('Factura ', '')},`)));
       return [de(entrega), de(visita), f.filter((t) => ultima(t) === 'Zona').length];
     };
-    await expect.poll(marcas).toEqual(['Entregada (pendiente)', 'Visita sin entrega (pendiente)', 32]);
+    // The paid row's last line is its payment's.
+    await expect.poll(marcas).toEqual(['Entregada (pendiente)', 'Visita sin entrega (pendiente)', 31]);
 
     await yRecarga(p, 'traeRuteros.php', () => volver(p, 'page-facturas'));
     await expect.poll(() => pantalla(p, 'page-listaruteros .sin-conexion').textContent()).toMatch(/^Sin conexion: datos del/);
@@ -325,15 +328,25 @@ describe('sin cobertura', () => {
     // Meanwhile the office takes the whole balance.
     await sql`update invoice set balance = 0 where id = (select invoice_id from route_line where route_sheet_id = ${RUTERO} and item = ${item})`
       .execute(b.servidor.db);
+    // The network back: the queue sends it, and the refusal is alerted when it comes: what, of which
+    // invoice, the amount, the server's words.
     await p.context().setOffline(false);
-    await abrirPendientes(p);
-    await boton(p, 'page-pendientes', 'Enviar ahora').click();
+    const alerta = alertaVisible(p);
+    await expect.poll(() => alerta.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe('El servidor rechazo un registro pendiente');
+    expect(await alerta.locator('.alert-sub-title').textContent()).toMatch(/^Pago: Factura \S+ - \d+ · Valor: \$1,000 · Cliente: /);
+    const motivo = ((await alerta.locator('.alert-message').textContent()) ?? '').trim();
+    expect(motivo).not.toBe('');
+    expect(await alerta.locator('button').allTextContents()).toEqual(['Ver pendientes', 'OK']);
+    await alerta.locator('button', { hasText: 'Ver pendientes' }).click();
+    await alerta.waitFor({ state: 'detached' });
     await expect.poll(() => filas(p, 'page-pendientes').then((f) => f[0] ?? ''), { timeout: 15_000 }).toContain(
       'Estado: Rechazado por el servidor',
     );
     const [fila] = await filas(p, 'page-pendientes');
-    // The server's MSJ and ERRORMSJ are on the row.
-    expect(fila!.split(' | ').length).toBeGreaterThanOrEqual(4);
+    // The server's MSJ and ERRORMSJ are on the row, and what to do.
+    expect(fila).toContain(motivo.split(': ')[0]);
+    expect(fila).toContain('Valor: $1,000');
+    expect(fila!.split(' | ').at(-1)).toBe('Revisa el dato y descartalo, o vuelve a enviarlo');
     expect(await pagos(item)).toEqual([]);
     expect(await cuenta(p)).toBe('1');
 
@@ -422,7 +435,8 @@ describe('sin cobertura', () => {
     const entregas = pedidos(p, 'confirmaEntrega.php');
     await conPantallasCargadas(p);
     await p.context().setOffline(true);
-    await entregar(p, 7);
+    // A row of the first screenful: the list draws only the rows near the viewport.
+    await entregar(p, 1);
     expect(await avisoIdo(p)).toBe(GUARDADO);
     const item = await itemEnCola(p, 'confirmaEntrega');
     await p.locator('page-confirmaentrega').waitFor({ state: 'detached' });
@@ -433,7 +447,7 @@ describe('sin cobertura', () => {
     await p.locator('ion-menu ion-item', { hasText: 'Cerrar Sesion' }).click();
     await aceptarAlerta(
       p,
-      'Tienes 1 registros sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?',
+      'Tienes 1 registro sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?',
       undefined,
       'Si',
     );
@@ -492,4 +506,159 @@ describe('sin cobertura', () => {
     expect(await p.evaluate(() => localStorage.getItem('accesotovalda'))).toBe(JSON.stringify({ usuario: 'maria' }));
     await p.context().close();
   });
+});
+
+// The field's usual condition: the platform says online, and the server's scripts never answer.
+describe('senal debil: conectado y sin respuesta', () => {
+  const scripts = (u: URL) => u.pathname.includes('/tovalda/conexion/');
+  const json = (cuerpo: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(cuerpo) });
+
+  /** Every script's request held unanswered from now on; `soltar` answers the held ones (by default, the server does). */
+  async function callado(p: Page) {
+    const retenidas: Route[] = [];
+    const retener = (r: Route) => void retenidas.push(r);
+    await p.route(scripts, retener);
+    return {
+      retenidas,
+      async soltar(responder: (r: Route) => Promise<void> = (r) => r.continue()) {
+        // Answered before the route goes: unrouting lets the held ones through to the server.
+        for (const r of retenidas.splice(0)) await responder(r);
+        await p.unroute(scripts, retener);
+      },
+    };
+  }
+
+  const deshabilitado = (b: ReturnType<typeof boton>) => b.evaluate((e) => (e as unknown as { disabled: boolean }).disabled);
+  const insignia = (p: Page, pagina: string) => pantalla(p, `${pagina} app-insignia-pendientes ion-badge`);
+
+  it('"Confirmar": "Cancelar" no se puede tocar mientras espera, el modal cierra a los 3 s, la lista sale de su copia y el exito tardio sale en silencio', async () => {
+    const p = await adentro();
+    await abrirFacturas(p);
+    const red = await callado(p);
+    await accion(p, 3, 'Entregar');
+    await escribir(p, 'Nombre', 'ANA MARIA PEREZ GILL DE LA TORRE');
+    await escribir(p, 'Cedula', '0012345678');
+    const t0 = Date.now();
+    await boton(p, 'page-confirmaentrega', 'Confirmar').click();
+    await boton(p, 'page-confirmaentrega', 'Enviando...').waitFor();
+    expect(await deshabilitado(boton(p, 'page-confirmaentrega', 'Cancelar'))).toBe(true);
+    expect(await deshabilitado(boton(p, 'page-confirmaentrega', 'Enviando...'))).toBe(true);
+    // The wait is bounded: gone in 3 s, with the queued toast (the bound is the feature, not a speed figure).
+    await p.locator('page-confirmaentrega').waitFor({ state: 'detached', timeout: 3500 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    expect(await textoToast(p)).toBe(GUARDADO);
+    const item = await itemEnCola(p, 'confirmaEntrega');
+    // The list's reload hangs too: its copy shows at once, with this phone's mark, and the rows take taps.
+    await pantalla(p, 'page-facturas .sin-conexion').waitFor({ timeout: 3500 });
+    expect(Date.now() - t0).toBeLessThanOrEqual(7000);
+    expect((await filas(p, 'page-facturas'))[3]?.split(' | ').at(-1)).toBe('Entregada (pendiente)');
+    expect(await insignia(p, 'page-facturas').textContent()).toBe('1');
+    await tocarFila(p, 'page-facturas', 8);
+    await expect.poll(() => p.locator('ion-action-sheet .action-sheet-title').textContent()).toBe('Opciones');
+    await p.keyboard.press('Escape');
+    await p.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    expect(red.retenidas.map((r) => new URL(r.request().url()).pathname.split('/').at(-1))).toEqual(['confirmaEntrega.php', 'traeFacturas.php']);
+
+    // The server answers at last: taken out, silently; the reply replaces the copy.
+    await red.soltar();
+    await expect.poll(() => insignia(p, 'page-facturas').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pantalla(p, 'page-facturas .sin-conexion').count(), { timeout: 10_000 }).toBe(0);
+    expect(await p.locator('ion-alert').count()).toBe(0);
+    expect(await linea(item)).toEqual(expect.objectContaining({ nom: 'ANA MARIA PEREZ GILL DE LA TORRE' }));
+    await p.context().close();
+  });
+
+  it('un pago rechazado despues de los 3 s se avisa con lo que se rechazo, "Ver pendientes" y "OK"; la insignia lleva a Pendientes', async () => {
+    const p = await adentro();
+    await abrirFacturas(p);
+    const red = await callado(p);
+    await pagar(p, 5, '1000');
+    const prompt = p.locator('ion-alert', { hasText: 'Digita el valor a pagar' });
+    await prompt.locator('button', { hasText: 'Enviando...' }).waitFor();
+    expect(await prompt.locator('button', { hasText: 'Cancelar' }).isDisabled()).toBe(true);
+    await prompt.waitFor({ state: 'detached', timeout: 3500 });
+    expect(await textoToast(p)).toBe(GUARDADO);
+    await p.locator('page-recibofact').waitFor({ state: 'detached' });
+    await pantalla(p, 'page-facturas .sin-conexion').waitFor({ timeout: 3500 });
+    expect((await filas(p, 'page-facturas'))[5]?.split(' | ').at(-1)).toBe('Pagada (pendiente)');
+
+    await red.soltar((r) =>
+      r.request().url().includes('/pagoFactura.php')
+        ? r.fulfill(json([{ ERROR: 1, CODE: 1002, MSJ: 'Valor invalido', ERRORMSJ: 'El pago supera el saldo de la factura' }]))
+        : r.continue(),
+    );
+    const alerta = alertaVisible(p);
+    await expect.poll(() => alerta.locator('.alert-title').textContent(), { timeout: 10_000 }).toBe('El servidor rechazo un registro pendiente');
+    expect(await alerta.locator('.alert-sub-title').textContent()).toMatch(/^Pago: Factura \S+ - \d+ · Valor: \$1,000 · Cliente: /);
+    expect(await alerta.locator('.alert-message').textContent()).toBe('Valor invalido: El pago supera el saldo de la factura');
+    expect(await alerta.locator('button').allTextContents()).toEqual(['Ver pendientes', 'OK']);
+    await alerta.locator('button', { hasText: 'OK' }).click();
+    await alerta.waitFor({ state: 'detached' });
+    // Refused, it is no longer marked paid; it waits on the pending list, counted in the title bar.
+    await expect.poll(() => filas(p, 'page-facturas').then((f) => f[5]?.split(' | ').at(-1))).toMatch(/^Zona: /);
+    expect(await insignia(p, 'page-facturas').textContent()).toBe('1');
+    await pantalla(p, 'page-facturas app-insignia-pendientes ion-button').click();
+    await pantalla(p, 'page-pendientes').waitFor();
+    const [fila] = await filas(p, 'page-pendientes');
+    expect(fila).toMatch(/^Pago: Factura .* \| Valor: \$1,000 \| Cliente: .* \| Estado: Rechazado por el servidor \| Valor invalido \| El pago supera el saldo de la factura \| Revisa el dato y descartalo, o vuelve a enviarlo$/);
+    await p.context().close();
+  });
+
+  // Last: it changes carlos's password.
+  it('la clave cambiada en la oficina con 6 visitas esperando: un solo rechazo, el ingreso con su aviso, las 6 enviadas con la clave nueva y el siguiente ingreso sin espera', async () => {
+    const p = await adentro();
+    await abrirFacturas(p);
+    // Six visits the server's writes never got.
+    await p.route(esEscritura, abortar);
+    const items: number[] = [];
+    for (const fila of [0, 1, 2, 5, 8, 9]) {
+      await yRecarga(p, 'traeFacturas.php', () => visitar(p, fila));
+      expect(await avisoIdo(p)).toBe(GUARDADO);
+      items.push(await itemEnCola(p, 'registraNoEntrega'));
+    }
+    const antes = await Promise.all(items.map(visitas));
+    expect(await insignia(p, 'page-facturas').textContent()).toBe('6');
+
+    await sql`update delivery_person set password_hash = ${await hashPassword('nueva2027')} where upper(login) = 'CARLOS'`.execute(b.servidor.db);
+    const fallos = () =>
+      sql<{ n: number }>`select failures as n from sign_in_failure where key = ${userKey('carlos')}`.execute(b.servidor.db).then((r) => Number(r.rows[0]?.n ?? 0));
+    const visitasEnviadas = pedidos(p, 'grabeEvento.php');
+    const ingresos = pedidos(p, 'validaAcceso.php');
+    await p.unroute(esEscritura, abortar);
+    await volverLaRed(p);
+
+    await pantalla(p, 'page-acceso').waitFor({ timeout: 15_000 });
+    await aceptarAlerta(
+      p,
+      'Tu clave cambio o tu usuario fue inhabilitado: ingresa de nuevo para enviar 6 registros',
+      'Usuario o clave invalida: El usuario no existe o la clave no corresponde',
+    );
+    // One refused check: the queue stopped at once, and the remembered password was not tried again.
+    expect(visitasEnviadas).toHaveLength(1);
+    expect(ingresos).toHaveLength(0);
+    expect(await fallos()).toBe(1);
+    expect(await p.locator('ion-input[name="Usuario"] input').inputValue()).toBe('carlos');
+    expect(await p.locator('ion-input[name="Clave"] input').inputValue()).toBe('');
+
+    await ingresar(p, 'carlos', 'nueva2027');
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    await expect.poll(() => textoToast(p), { timeout: 15_000 }).toBe('6 registros enviados');
+    await expect.poll(() => Promise.all(items.map(visitas)), { timeout: 15_000 }).toEqual(antes.map((n) => n + 1));
+    expect(visitasEnviadas).toHaveLength(7);
+    expect(new Set(visitasEnviadas.map((q) => q.get('idreg'))).size).toBe(6);
+    expect(await cuenta(p)).toBe('');
+    await abrirPendientes(p);
+    expect(await pantalla(p, 'page-pendientes .estado-envio').textContent()).toMatch(/^Ultimo envio \d\d\/\d\d \d\d:\d\d$/);
+
+    // The next sign-in is not held by the limit.
+    await abrirMenu(p);
+    await p.locator('ion-menu ion-item', { hasText: 'Cerrar Sesion' }).click();
+    await aceptarAlerta(p, '¿Estas seguro de cerrar sesion?', undefined, 'Si');
+    await pantalla(p, 'page-acceso').waitFor();
+    await ingresar(p, 'carlos', 'nueva2027');
+    await pantalla(p, 'page-listaruteros app-lista .fila').first().waitFor();
+    expect(await p.locator('ion-alert').count()).toBe(0);
+    expect(await fallos()).toBeLessThanOrEqual(1);
+    await p.context().close();
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { registrarIconos } from './superpuestas/iconos';
 import { Navegacion } from './navegacion/navegacion';
 import { Superpuestas } from './superpuestas/superpuestas';
 import { NombrePantalla } from './navegacion/pantallas';
+import { AvisosCola } from './cola/avisos';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +20,8 @@ export class MyApp implements AfterViewInit {
     private readonly nav: Navegacion,
     plataforma: Plataforma,
     superpuestas: Superpuestas,
+    // Made at start: the queue's refusals and rounds are told from then on, whatever screen is up.
+    _avisos: AvisosCola,
   ) {
     registrarIconos();
     void plataforma.listo().then(() => {

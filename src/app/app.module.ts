@@ -8,9 +8,11 @@ import { ControllerdbProvider } from '../providers/controllerdb/controllerdb';
 import { proveerDispositivo } from '../providers/dispositivo';
 import { MyApp } from './app.component';
 import { AccesoGuardado } from './cola/acceso-guardado';
+import { AvisosCola } from './cola/avisos';
 import { ColaRegistros } from './cola/cola';
 import { CopiasLectura } from './cola/copias';
 import { DiaAdelantado } from './cola/dia-adelantado';
+import { Senal } from './cola/senal';
 import { VarGlobales } from './estado/globales';
 import { Navegacion } from './navegacion/navegacion';
 import { HojaOpciones } from './superpuestas/opciones';
@@ -37,6 +39,8 @@ import { proveerVersionWeb } from './version-web';
     CopiasLectura,
     DiaAdelantado,
     AccesoGuardado,
+    AvisosCola,
+    Senal,
     Navegacion,
     HojaOpciones,
     Superpuestas,

@@ -12,6 +12,7 @@ import { AccesoGuardado } from '../app/cola/acceso-guardado';
 import { ColaRegistros } from '../app/cola/cola';
 import { CopiasLectura } from '../app/cola/copias';
 import { DiaAdelantado } from '../app/cola/dia-adelantado';
+import { Senal } from '../app/cola/senal';
 import { AlmacenCola, AlmacenColaMemoria } from '../providers/almacen-cola/almacen-cola';
 import { AlmacenLocal } from '../providers/almacen/almacen-local';
 import { FalloAlmacen } from '../providers/almacen/fallo-almacen';
@@ -32,7 +33,14 @@ export class Pantallazo {
   toasts: [string, string, number][] = [];
   loaders: string[] = [];
   loadersAbajo = 0;
-  prompts: { header?: string; subHeader?: string; inputs?: unknown[]; buttons: { text: string; handler?: (d: unknown) => unknown }[] }[] = [];
+  prompts: {
+    header?: string;
+    subHeader?: string;
+    inputs?: unknown[];
+    buttons: { text: string; role?: string; handler?: (d: unknown) => unknown; htmlAttributes?: Record<string, unknown> }[];
+    /** Dismissed by the screen (a prompt held while its write was sent). */
+    cerrado?: boolean;
+  }[] = [];
 }
 
 /** VarGlobales with its overlays recorded instead of shown. */
@@ -313,6 +321,7 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
       CopiasLectura,
       DiaAdelantado,
       AccesoGuardado,
+      Senal,
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: ActionSheetController, useValue: {} },
@@ -321,8 +330,17 @@ export function crearPantalla<T>(tipo: Type<T>, extra: Provider[] = [], imports:
         useValue: {
           create: async (o: Pantallazo['prompts'][number]) => {
             p.prompts.push(o);
-            // Stays open until a button's handler runs: the fake is never dismissed otherwise.
-            return { present: async () => undefined, onDidDismiss: () => new Promise<never>(() => undefined) };
+            // The prompt itself stands for Ionic's alert: a held prompt's buttons change on it.
+            // It stays open until a button's handler runs or it is dismissed.
+            return Object.assign(o, {
+              backdropDismiss: true,
+              present: async () => undefined,
+              onDidDismiss: () => new Promise<never>(() => undefined),
+              dismiss: async () => {
+                o.cerrado = true;
+                return true;
+              },
+            });
           },
         },
       },

@@ -17,6 +17,7 @@ export const INGRESO_SIN_CONEXION = 'Sin conexion: ingresaste con los datos guar
 @Injectable()
 export class AccesoGuardado {
   private sinConfirmar = false;
+  private volviendo: Promise<void> | null = null;
 
   constructor(
     private readonly copias: CopiasLectura,
@@ -67,10 +68,17 @@ export class AccesoGuardado {
     }
   }
 
-  /** As after sign-out, but the remembered sign-in and the copies stay: nothing is left over the sign-in screen. */
-  private async volverAlIngreso(): Promise<void> {
-    await this.nav.cerrarPopover();
-    await this.nav.cerrarModal();
-    await this.nav.setRoot('AccesoPage', 'raiz');
+  /**
+   * As after sign-out, but the remembered sign-in and the copies stay: nothing is left over the
+   * sign-in screen. Asked for twice at once (a refused session and the queue's refused write), it
+   * goes once.
+   */
+  volverAlIngreso(): Promise<void> {
+    this.volviendo ??= (async () => {
+      await this.nav.cerrarPopover();
+      await this.nav.cerrarModal();
+      await this.nav.setRoot('AccesoPage', 'raiz');
+    })().finally(() => (this.volviendo = null));
+    return this.volviendo;
   }
 }

@@ -7,10 +7,14 @@ import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { GatewayDePrueba, Pantallazo, RedDePrueba, esperar, globalesDePrueba } from '../../testing/fakes';
 import { fechaIsoLocal } from '../formatos/fechas';
 import { cargarLista } from '../listas/cargar-lista';
-import { ColaRegistros, Desenlace, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from './cola';
-import { CopiasLectura } from './copias';
+import { ColaRegistros, Desenlace, Hecho, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS, SucesoCola } from './cola';
+import { avisoRonda, credencialesRechazadas } from './avisos';
+import { ESPERA_PUERTA_MS } from './senal';
+import { CopiasLectura, lineaSinConexion } from './copias';
+import { Senal } from './senal';
+import { detallesEntrada, registros } from './textos';
 import { EntradaCola, Escritura, nuevoIdreg } from './entrada';
-import { marcaFactura, marcasLocales } from './marcas';
+import { marcaFactura, marcaPago, marcasLocales } from './marcas';
 
 const VACIO = { titulo: 'No se registro', subtitulo: 'Intenta nuevamente' };
 const gasto = (g: string): Escritura => ({ op: 'modificaGastoRutero', gasto: g, idrut: 7 });
@@ -27,12 +31,15 @@ function banco(almacen = new AlmacenColaMemoria()) {
   const db = new GatewayDePrueba();
   const red = new RedDePrueba();
   const zona = { run: (f: () => unknown) => f() } as unknown as NgZone;
+  const senal = new Senal(db as unknown as ControllerdbProvider);
   const evidencia = new AlmacenEvidenciaMemoria();
-  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, evidencia);
+  const cola = new ColaRegistros(vg, db as unknown as ControllerdbProvider, almacen, red, zona, evidencia, senal);
   vivas.push(cola);
   const envios = () => db.llamadas.filter((l) => l.op === 'modificaGastoRutero');
   const montos = () => envios().map((l) => l.args[3]);
-  return { p, vg, db, red, cola, almacen, evidencia, envios, montos };
+  const sucesos: SucesoCola[] = [];
+  cola.sucesos.subscribe((x) => sucesos.push(x));
+  return { p, vg, db, red, cola, almacen, evidencia, senal, envios, montos, sucesos };
 }
 type Banco = ReturnType<typeof banco>;
 
@@ -52,7 +59,9 @@ const contestar = async (b: Banco, filas: Fila[]) => {
 describe('ColaRegistros: orden y envio', () => {
   it('sin red guarda sin enviar; al volver la red los manda de a uno y en orden, con la clave de cada uno', async () => {
     const b = banco();
-    expect(await encolados(b, '100', '200', '300')).toEqual([{ guardado: true }, { guardado: true }, { guardado: true }]);
+    // Kept in memory only, as a page in a browser keeps it: the screen says so.
+    const enPagina = { guardado: true, soloEnPagina: true };
+    expect(await encolados(b, '100', '200', '300')).toEqual([enPagina, enPagina, enPagina]);
     expect(b.envios()).toHaveLength(0);
     expect(b.cola.pendientes).toBe(3);
     b.red.volver();
@@ -147,6 +156,115 @@ describe('ColaRegistros: orden y envio', () => {
     expect((await b.almacen.entradas()).map((e) => (e as EntradaCola).idreg)).toEqual([primero!.idreg]);
     await contestar(b, [{ ERROR: 0 }]);
     expect(b.montos()).toEqual(['100']);
+  });
+});
+
+describe('ColaRegistros: la puerta espera poco', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sin respuesta en ESPERA_PUERTA_MS la pantalla sigue como guardado; un exito tardio sale en silencio', async () => {
+    const b = banco();
+    let d: Desenlace | null = null;
+    void b.cola.registrar(gasto('100'), { documento: 'Rutero 1' }, VACIO).then((x) => (d = x));
+    await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS - 1);
+    expect(d).toBeNull();
+    expect(b.senal.esperaLista).toBe(ESPERA_PUERTA_MS);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(d).toEqual({ guardado: true, soloEnPagina: true });
+    // The link is silent: a list with a copy shows it at once.
+    expect(b.senal.esperaLista).toBe(0);
+    b.db.responder('modificaGastoRutero', [{ ERROR: 0 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.cola.pendientes).toBe(0);
+    expect(b.senal.esperaLista).toBe(ESPERA_PUERTA_MS);
+    const ronda = b.sucesos.find((x) => x.tipo === 'ronda');
+    expect(ronda && ronda.tipo === 'ronda' && avisoRonda(ronda.resumen)).toBeNull();
+    expect(b.sucesos.filter((x) => x.tipo === 'rechazada')).toEqual([]);
+    expect(await b.cola.ultimoEnvio()).toBe(Date.now());
+  });
+
+  it('un rechazo tardio queda rechazado y se cuenta, con lo que se rechazo', async () => {
+    const b = banco();
+    void b.cola.registrar(gasto('100'), { documento: 'Rutero 1' }, VACIO);
+    await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS);
+    b.db.responder('modificaGastoRutero', [{ ERROR: 1, MSJ: 'Rutero cerrado', ERRORMSJ: 'Ya tiene cuadre' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.cola.entradas().map((e) => [e.estado, e.msj, e.errormsj])).toEqual([['rechazada', 'Rutero cerrado', 'Ya tiene cuadre']]);
+    const rechazos = b.sucesos.filter((x) => x.tipo === 'rechazada');
+    expect(rechazos.map((x) => x.tipo === 'rechazada' && x.entrada.escritura)).toEqual([gasto('100')]);
+  });
+
+  it('una respuesta dentro del plazo va a la pantalla, como siempre, y no se cuenta aparte', async () => {
+    const b = banco();
+    const d = b.cola.registrar(gasto('100'), { documento: 'Rutero 1' }, VACIO);
+    await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS - 10);
+    const rechazo = [{ ERROR: 1, MSJ: 'x', ERRORMSJ: 'y' }];
+    b.db.responder('modificaGastoRutero', rechazo);
+    expect(await d).toEqual({ filas: rechazo });
+    await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS);
+    expect(b.sucesos.filter((x) => x.tipo === 'rechazada')).toEqual([]);
+    expect(b.cola.pendientes).toBe(0);
+  });
+});
+
+describe('ColaRegistros: credenciales rechazadas', () => {
+  it.each<[string, unknown]>([
+    ['usuario o clave invalida', 335544472],
+    ['el codigo como texto', '335544472'],
+    ['demasiados intentos', 1006],
+  ])('%s detiene la vuelta: uno solo enviado, todos esperan, nada mas sale hasta un ingreso bueno', async (_c, code) => {
+    vi.useFakeTimers();
+    try {
+      const b = banco();
+      await encolados(b, '100', '200', '300');
+      b.red.volver();
+      await vi.advanceTimersByTimeAsync(0);
+      b.db.responder('modificaGastoRutero', [{ ERROR: 1, CODE: code, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'La clave no corresponde' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.montos()).toEqual(['100']);
+      expect(b.cola.entradas().map((e) => e.estado)).toEqual(['espera', 'espera', 'espera']);
+      expect(b.cola.enPausa).toBe(true);
+      const aviso = b.sucesos.find((x) => x.tipo === 'credenciales');
+      expect(aviso && aviso.tipo === 'credenciales' && aviso.pendientes).toBe(3);
+      // Neither the network, nor the timer, nor "Enviar ahora" sends with the refused password.
+      b.red.volver();
+      void b.cola.enviarAhora();
+      await vi.advanceTimersByTimeAsync(10 * PAUSA_MAXIMA_MS);
+      expect(b.montos()).toEqual(['100']);
+      // The new password, accepted at sign-in: all three go, in order.
+      b.vg.PASS = 'nueva2027';
+      void b.cola.reanudar();
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(0);
+        b.db.responder('modificaGastoRutero', [{ ERROR: 0 }]);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.montos()).toEqual(['100', '100', '200', '300']);
+      expect(b.envios().slice(1).map((l) => l.args[1])).toEqual(['nueva2027', 'nueva2027', 'nueva2027']);
+      expect(b.cola.pendientes).toBe(0);
+      const ultima = b.sucesos.filter((x) => x.tipo === 'ronda').at(-1);
+      expect(ultima && ultima.tipo === 'ronda' && avisoRonda(ultima.resumen)).toBe('3 registros enviados');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('otro rechazo (un rutero cerrado) no detiene la cola', async () => {
+    const b = banco();
+    await encolados(b, '100', '200');
+    b.red.volver();
+    await esperar();
+    await contestar(b, [{ ERROR: 1, CODE: 1003, MSJ: 'Rutero cerrado', ERRORMSJ: 'x' }]);
+    expect(b.cola.enPausa).toBe(false);
+    expect(b.montos()).toEqual(['100', '200']);
+  });
+
+  it('las palabras: 1 registro, N registros', () => {
+    expect([registros(1), registros(6)]).toEqual(['1 registro', '6 registros']);
+    expect(credencialesRechazadas(1)).toBe('Tu clave cambio o tu usuario fue inhabilitado: ingresa de nuevo para enviar 1 registro');
+    const r = { enviados: 1, tardios: 0, rechazados: 0, quedan: 0, sinRespuesta: false, enPausa: false };
+    expect([avisoRonda(r), avisoRonda({ ...r, quedan: 1 }), avisoRonda({ ...r, tardios: 1 })]).toEqual(['1 registro enviado', null, null]);
   });
 });
 
@@ -250,7 +368,7 @@ describe('ColaRegistros: reintentos', () => {
 describe('copias de las listas', () => {
   function lista() {
     const b = banco();
-    const copias = new CopiasLectura(b.vg, b.almacen);
+    const copias = new CopiasLectura(b.vg, b.almacen, b.senal);
     const mostradas: (number | null)[] = [];
     const vistas: Fila[][] = [];
     const cargar = () => {
@@ -316,10 +434,76 @@ describe('copias de las listas', () => {
   });
 });
 
+describe('una lista no espera mas que la puerta', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const FILAS = [{ ERROR: 0, IDFACT: 1 }, { IDFACT: 2 }];
+  const NUEVAS = [{ ERROR: 0, IDFACT: 1 }, { IDFACT: 2 }, { IDFACT: 3 }];
+
+  async function conCopia() {
+    const b = banco();
+    const copias = new CopiasLectura(b.vg, b.almacen, b.senal);
+    await b.almacen.grabarCopia('CARLOS|traeFacturas|77', { fecha: Date.now(), filas: FILAS });
+    const mostradas: (number | null)[] = [];
+    const vistas: Fila[][] = [];
+    const cargar = () =>
+      cargarLista(b.vg, 'Cargando...', (b.db as unknown as ControllerdbProvider).traeFacturas('carlos', 'c', 'd', 77, 'entregar'), VACIO,
+        (f) => vistas.push(f), copias.de('traeFacturas|77', (f) => mostradas.push(f)));
+    return { ...b, mostradas, vistas, cargar };
+  }
+
+  it.each<[string, (b: Awaited<ReturnType<typeof conCopia>>) => void, Fila[][], number]>([
+    ['la respuesta reemplaza la copia', (b) => b.db.responder('traeFacturas', NUEVAS), [FILAS, NUEVAS], 0],
+    ['sin respuesta, la copia se queda', (b) => b.db.fallar('traeFacturas'), [FILAS], 1],
+    ['una fila de error deja la copia', (b) => b.db.responder('traeFacturas', [{ ERROR: 1, MSJ: 'x', ERRORMSJ: 'y' }]), [FILAS], 1],
+    ['una respuesta vacia la vacia', (b) => b.db.responder('traeFacturas', []), [FILAS, []], 0],
+  ])('tras ESPERA_PUERTA_MS sin respuesta muestra la copia sin alerta; despues %s', async (_c, responder, vistas, conBanda) => {
+    const b = await conCopia();
+    b.cargar();
+    await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS - 1);
+    expect(b.vistas).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.vistas).toEqual([FILAS]);
+    expect(b.p.loadersAbajo).toBe(1);
+    responder(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.vistas).toEqual(vistas);
+    // Only an empty reply has its message; nothing else is alerted twice.
+    expect(b.p.alertas).toEqual(vistas.at(-1)!.length ? [] : [[VACIO.titulo, VACIO.subtitulo, 'OK']]);
+    expect(b.mostradas.filter((m) => m !== null)).toHaveLength(1);
+    expect(b.mostradas.at(-1) !== null ? 1 : 0).toBe(conBanda);
+  });
+
+  it('con la senal callada (una escritura de la puerta sin respuesta) la copia se muestra enseguida', async () => {
+    const b = await conCopia();
+    b.senal.sinRespuesta();
+    b.cargar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.vistas).toEqual([FILAS]);
+    // No loader over it: the list takes taps at once.
+    expect(b.p.loaders).toEqual([]);
+  });
+
+  it('con la senal callada y sin copia, el cargador sale y baja con la respuesta', async () => {
+    const b = banco();
+    const copias = new CopiasLectura(b.vg, b.almacen, b.senal);
+    const vistas: Fila[][] = [];
+    b.senal.sinRespuesta();
+    cargarLista(b.vg, 'Cargando...', (b.db as unknown as ControllerdbProvider).traeFacturas('carlos', 'c', 'd', 77, 'entregar'), VACIO,
+      (f) => vistas.push(f), copias.de('traeFacturas|77', () => undefined));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.p.loaders).toEqual(['Cargando...']);
+    b.db.responder('traeFacturas', FILAS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vistas).toEqual([FILAS]);
+    expect(b.p.loadersAbajo).toBe(1);
+  });
+});
+
 describe('marcas de la lista de facturas', () => {
-  const entrada = (op: 'confirmaEntrega' | 'registraNoEntrega', item: number, estado: EntradaCola['estado'] = 'espera') =>
+  const entrada = (op: Hecho['op'], item: number, estado: EntradaCola['estado'] = 'espera') =>
     ({ escritura: { op }, referencia: { documento: '', idrut: 77, item }, estado }) as EntradaCola;
-  const hecho = (op: 'confirmaEntrega' | 'registraNoEntrega', item: number) => ({ dia: 'hoy', op, idrut: '77', item: String(item) });
+  const hecho = (op: Hecho['op'], item: number): Hecho => ({ dia: 'hoy', op, idrut: '77', item: String(item) });
 
   it.each<[string, EntradaCola[], ReturnType<typeof hecho>[], unknown, string]>([
     ['nada', [], [], undefined, ''],
@@ -336,6 +520,34 @@ describe('marcas de la lista de facturas', () => {
   ])('%s', (_c, entradas, hechos, estado, marca) => {
     const fila: Fila = { ITEM: 3, ...(estado === undefined ? {} : { ESTADO: estado }) };
     expect(marcaFactura(fila, 77, marcasLocales(entradas, hechos))).toBe(marca);
+  });
+
+  it.each<[string, EntradaCola[], Hecho[], string, string]>([
+    ['un pago en cola', [entrada('registraPagoFactura', 3)], [], 'Pagada (pendiente)', ''],
+    ['un pago enviado hoy', [], [hecho('registraPagoFactura', 3)], 'Pagada', ''],
+    ['uno enviado y otro en cola', [entrada('registraPagoFactura', 3)], [hecho('registraPagoFactura', 3)], 'Pagada (pendiente)', ''],
+    ['un pago rechazado', [entrada('registraPagoFactura', 3, 'rechazada')], [], '', ''],
+    ['pagada y entregada, cada una en su linea', [entrada('registraPagoFactura', 3), entrada('confirmaEntrega', 3)], [], 'Pagada (pendiente)', 'Entregada (pendiente)'],
+  ])('%s', (_c, entradas, hechos, pago, entrega) => {
+    const marcas = marcasLocales(entradas, hechos);
+    expect([marcaPago({ ITEM: 3 }, 77, marcas), marcaFactura({ ITEM: 3 }, 77, marcas)]).toEqual([pago, entrega]);
+  });
+});
+
+describe('lo que dicen los registros y las copias', () => {
+  it('la banda de la copia lleva la fecha cuando no es de hoy', () => {
+    const ahora = new Date(2026, 11, 26, 8, 5);
+    expect(lineaSinConexion(new Date(2026, 11, 26, 0, 11).getTime(), ahora)).toBe('Sin conexion: datos del 00:11');
+    expect(lineaSinConexion(new Date(2026, 11, 25, 19, 32).getTime(), ahora)).toBe('Sin conexion: datos del 25/12 19:32');
+  });
+
+  it.each<[string, Escritura, Partial<EntradaCola['referencia']>, string[]]>([
+    ['un pago', { op: 'registraPagoFactura', pago: '150000.5', idrut: 7, item: 3, idfact: 9 }, { cliente: '900123, TIENDA LA 14' }, ['Valor: $150,000.5', 'Cliente: 900123, TIENDA LA 14']],
+    ['un gasto', gasto('85000'), {}, ['Valor: $85,000']],
+    ['una entrega', { op: 'confirmaEntrega', entrega: { fec: '', hora: '', nit: '1020', nom: 'ANA PEREZ', lat: '', long: '', idrut: 7, item: 3 } }, { cliente: 'TIENDA' }, ['Recibe: ANA PEREZ, 1020', 'Cliente: TIENDA']],
+    ['una visita', { op: 'registraNoEntrega', evento: { ideven: '0', evmot: 2, nit: '', entre: 1, obs: '', latitud: '', longitud: '', rute: 7, item: 3, idfact: 9 } }, { motivo: 'LOCAL CERRADO' }, ['Motivo: LOCAL CERRADO']],
+  ])('%s muestra lo que lleva', (_c, escritura, referencia, lineas) => {
+    expect(detallesEntrada({ escritura, referencia: { documento: 'Factura FE - 1', ...referencia } } as EntradaCola)).toEqual(lineas);
   });
 });
 
@@ -463,7 +675,7 @@ describe('ColaRegistros: la evidencia de una entrega', () => {
     ]);
     // A new start over the same storage: a file no entry names (a photo of a confirmation never sent) goes.
     await b.evidencia.grabar('huerfana', new Blob(['x']));
-    const otra = new ColaRegistros(b.vg, b.db as unknown as ControllerdbProvider, almacen, b.red, { run: (f: () => unknown) => f() } as unknown as NgZone, b.evidencia);
+    const otra = new ColaRegistros(b.vg, b.db as unknown as ControllerdbProvider, almacen, b.red, { run: (f: () => unknown) => f() } as unknown as NgZone, b.evidencia, b.senal);
     vivas.push(otra);
     await otra.listo();
     expect((await b.evidencia.ids()).sort()).toEqual(['g']);

@@ -1,18 +1,22 @@
 import { Injectable } from '@angular/core';
 import { VarGlobales } from '../estado/globales';
-import { horaMinutos } from '../formatos/fechas';
+import { diaMesHora, fechaPantalla, horaMinutos } from '../formatos/fechas';
 import { CopiaLista } from '../listas/cargar-lista';
 import { AlmacenCola } from '../../providers/almacen-cola/almacen-cola';
 import { Fila } from '../../providers/controllerdb/estado';
 import { duenoDe } from './entrada';
+import { Senal } from './senal';
 
 interface CopiaGuardada {
   fecha: number;
   filas: Fila[];
 }
 
-/** The line over a list shown from the phone's copy. */
-export const lineaSinConexion = (fecha: number) => `Sin conexion: datos del ${horaMinutos(new Date(fecha))}`;
+/** The line over a list shown from the phone's copy: its time, and its day when it is not today's. */
+export function lineaSinConexion(fecha: number, ahora = new Date()): string {
+  const d = new Date(fecha);
+  return `Sin conexion: datos del ${fechaPantalla(d) === fechaPantalla(ahora) ? horaMinutos(d) : diaMesHora(d)}`;
+}
 
 /**
  * The read side of the queue: the last reply the server gave to a list (route sheets, a route
@@ -23,6 +27,7 @@ export class CopiasLectura {
   constructor(
     private readonly vg: VarGlobales,
     private readonly almacen: AlmacenCola,
+    private readonly senal: Senal,
   ) {}
 
   /** The copy of the read `nombre` of the signed-in user; `mostrando` hears which one the list shows. */
@@ -39,6 +44,7 @@ export class CopiasLectura {
         setTimeout(() => void this.almacen.grabarCopia(clave, copia).catch((e) => console.warn('Copia de la lista', e)), 0);
       },
       mostrando,
+      espera: () => this.senal.esperaLista,
     };
   }
 

@@ -6,6 +6,8 @@ import { avisarFallo } from '../../providers/controllerdb/fallo-peticion';
 import { Desenlace } from './cola';
 
 export const GUARDADO_EN_TELEFONO = 'Sin conexion: quedo guardado en el telefono y se enviara al volver la senal';
+/** A page in a browser keeps the queue in its memory only. */
+export const GUARDADO_EN_PAGINA = 'Sin conexion: quedo pendiente en esta pagina; no la cierres hasta que se envie';
 
 /**
  * What a screen does with the end of its door write: an answer goes the usual three ways (success
@@ -19,7 +21,7 @@ export function atenderDesenlace(
   if (d === null) return;
   if ('guardado' in d) {
     seguir();
-    vg.mostrarToast(GUARDADO_EN_TELEFONO, 'bottom', 3000);
+    vg.mostrarToast(d.soloEnPagina ? GUARDADO_EN_PAGINA : GUARDADO_EN_TELEFONO, 'bottom', 3000);
   } else if ('fallo' in d) {
     avisarFallo(vg, d.fallo);
   } else {

@@ -3,6 +3,7 @@ import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb'
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { GatewayDePrueba, Pantallazo, esperar, globalesDePrueba } from '../../testing/fakes';
 import { CopiasLectura } from './copias';
+import { Senal } from './senal';
 import { COPIA_MOTIVOS, DiaAdelantado, MAXIMO_HOJAS, copiaFacturas } from './dia-adelantado';
 
 const RUTEROS = [{ ERROR: 0, IDDOC: 5001 }, { IDDOC: 5002 }, { IDDOC: 5001 }, { IDDOC: 5003 }];
@@ -15,7 +16,7 @@ function banco() {
   Object.assign(vg, { USUARIO: 'carlos', PASS: 'ruta2026', CONF_DIRSYS: 'nubora' });
   const db = new GatewayDePrueba();
   const almacen = new AlmacenColaMemoria();
-  const copias = new CopiasLectura(vg, almacen);
+  const copias = new CopiasLectura(vg, almacen, new Senal(db as unknown as ControllerdbProvider));
   const dia = new DiaAdelantado(vg, db as unknown as ControllerdbProvider, copias);
   /** The copy of `nombre` on the phone, once written (copies are written after the list is drawn). */
   const copia = async (nombre: string) => {

@@ -22,9 +22,12 @@ export type EstadoEntrada = 'espera' | 'enviando' | 'rechazada';
 export interface Referencia {
   /** "Factura FV - 10233", "Rutero RT - 12". */
   documento: string;
-  /** The route line it belongs to (delivery and visit): the invoice list marks that row. */
+  /** The route line it belongs to (delivery, visit, payment): the invoice list marks that row. */
   idrut?: Valor;
   item?: Valor;
+  /** The invoice's customer, and a visit's reason by name: the pending list and the refusal's alert show them. */
+  cliente?: string;
+  motivo?: string;
 }
 
 /** One write in the queue, as stored: never the password; the credentials are those of the send. */

@@ -8,6 +8,7 @@ export function referenciaFactura(vg: VarGlobales): Referencia {
     documento: `Factura ${textoVisible(vg.FACTURA_PREF)} - ${textoVisible(vg.FACTURA_NUM)}`,
     idrut: vg.RUTERO_ID,
     item: vg.FACTURA_ITEMRUT,
+    cliente: [textoVisible(vg.FACTURA_NITCLI), textoVisible(vg.FACTURA_NOMCLI)].filter(Boolean).join(', '),
   };
 }
 

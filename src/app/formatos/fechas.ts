@@ -17,6 +17,11 @@ export function fechaPantalla(d: Date): string {
   return `${d.getFullYear()}/${dos(d.getMonth() + 1)}/${dos(d.getDate())}`;
 }
 
+/** DD/MM HH:MM from the local clock (26/12 19:32). */
+export function diaMesHora(d: Date): string {
+  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)} ${horaMinutos(d)}`;
+}
+
 /** HH:MM, 24 hours, from the local clock. */
 export function horaMinutos(d: Date): string {
   return `${dos(d.getHours())}:${dos(d.getMinutes())}`;

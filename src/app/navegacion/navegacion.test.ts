@@ -79,9 +79,11 @@ class PilaDePrueba {
 
 function superpuesta() {
   let cerrar!: () => void;
+  const cerrado = new Promise((r) => (cerrar = () => r({})));
   const overlay = {
     present: vi.fn(async () => undefined),
-    onDidDismiss: () => new Promise((r) => (cerrar = () => r({}))),
+    onWillDismiss: () => cerrado,
+    onDidDismiss: () => cerrado,
   };
   const controlador = { create: vi.fn(async (_o: { component: unknown }) => overlay), dismiss: vi.fn(async () => true) };
   return { overlay, controlador, cerrar: () => cerrar() };

@@ -93,12 +93,15 @@ export class Navegacion {
     return nav ? nav.canGoBack() : false;
   }
 
-  /** Opens a modal screen; `alCerrar` runs once it has closed, however it closed. */
+  /**
+   * Opens a modal screen; `alCerrar` runs once, however it closes, as it starts to close: the screen
+   * under it is ready again (the invoice list reloaded) by the end of the closing animation.
+   */
   async abrirModal(nombre: NombrePantalla, alCerrar?: () => void): Promise<void> {
     const tipo = await this.componente(nombre);
     if (!tipo) return;
     const modal = await this.modales.create({ component: tipo });
-    if (alCerrar) void modal.onDidDismiss().then(() => alCerrar());
+    if (alCerrar) void modal.onWillDismiss().then(() => alCerrar());
     await modal.present();
   }
 

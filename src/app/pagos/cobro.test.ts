@@ -2,7 +2,7 @@ import { Valor } from '../estado/globales';
 import { Banco, crearPantalla, esperar } from '../../testing/fakes';
 import { RecibofactPage } from '../../pages/recibofact/recibofact';
 import { RecibofactotrosPage } from '../../pages/recibofactotros/recibofactotros';
-import { GUARDADO_EN_TELEFONO } from '../cola/desenlace';
+import { GUARDADO_EN_PAGINA } from '../cola/desenlace';
 import { revisarMonto } from './cobro';
 
 const ESPACIOS = ['El valor no puede contener espacios', 'Intenta nuevamente'];
@@ -80,7 +80,8 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
   }
   const envios = (b: Banco) => b.db.llamadas.filter((l) => l.op === operacion);
   const boton = (b: Banco, i: number, texto: string) => b.p.prompts[i].buttons.find((x) => x.text === texto)!;
-  const continuar = (b: Banco, pago?: string, i = b.p.prompts.length - 1) => boton(b, i, 'Continuar').handler!({ pago });
+  // The second button: "Continuar", or "Enviando..." while the prompt is held.
+  const continuar = (b: Banco, pago?: string, i = b.p.prompts.length - 1) => b.p.prompts[i]!.buttons[1]!.handler!({ pago });
 
   it('"Pagar" pregunta el valor con el campo "pago" numerico y los botones Cancelar y Continuar', async () => {
     const b = abierto();
@@ -91,12 +92,21 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
     expect(prompt.inputs).toEqual([{ name: 'pago', type: 'text', placeholder: 'Valor a Pagar', attributes: { inputmode: 'decimal' } }]);
     expect(prompt.buttons.map((x) => x.text)).toEqual(['Cancelar', 'Continuar']);
     expect(prompt.buttons[0]).toEqual(expect.objectContaining({ role: 'cancel' }));
-    // Both buttons close the prompt: a handler answering false would keep it open.
+    // "Cancelar" closes the prompt: a handler answering false would keep it open.
     expect(boton(b, 0, 'Cancelar').handler!(undefined)).not.toBe(false);
     expect(envios(b)).toHaveLength(0);
     await b.pagina.cobro.pagar();
     expect(b.p.prompts).toHaveLength(2);
-    expect(continuar(b, '')).not.toBe(false);
+    // "Continuar" keeps it up, both buttons held, until the payment's answer.
+    expect(continuar(b, '')).toBe(false);
+    const retenido = b.p.prompts[1]!;
+    expect(retenido.buttons.map((x) => [x.text, x.htmlAttributes?.['disabled']])).toEqual([['Cancelar', true], ['Enviando...', true]]);
+    expect(retenido.buttons.map((x) => x.handler?.({ pago: '1' }))).toEqual([false, false]);
+    await esperar();
+    expect(envios(b)).toHaveLength(1);
+    b.db.responder(operacion, [{ ERROR: 0 }]);
+    await esperar();
+    expect(retenido.cerrado).toBe(true);
     expect(b.p.alertas).toEqual([]);
   });
 
@@ -164,7 +174,8 @@ describe.each(CASOS)('$pantalla: el cobro', ({ operacion, crear }) => {
       // Kept on the phone: the screen goes on as after a success, with the toast that says so.
       b.db.fallar(operacion);
       await esperar();
-      expect(b.p.toasts).toEqual([[GUARDADO_EN_TELEFONO, 'bottom', 3000]]);
+      // The fakes keep the queue in memory, as a page in a browser does.
+      expect(b.p.toasts).toEqual([[GUARDADO_EN_PAGINA, 'bottom', 3000]]);
       expect(b.nav.movimientos).toEqual([['pop']]);
       Object.assign(b.vg, { FACTURA_ID: 80040, FACTURA_TOTAL: 10000 });
     }

@@ -4,6 +4,7 @@ import { Aviso, entradaMonto, revisarDigitado } from '../formatos/monto-digitado
 import { leerNumero } from '../formatos/numeros';
 import { Desenlace } from '../cola/cola';
 import { atenderDesenlace } from '../cola/desenlace';
+import { PromptRetenible, enviarDesdePrompt } from '../superpuestas/prompt-enviando';
 
 /**
  * The first check a typed amount fails, or null. The amount is never turned into a number for
@@ -23,7 +24,8 @@ export const NO_REGISTRADO = { titulo: 'No se registro el pago', subtitulo: 'Int
 /**
  * The payment prompt of an invoice and its two checks, configured by each payment screen with its
  * own write and what follows a registered payment. No loader covers the screen while the payment
- * travels, so "Pagar" and "Continuar" are ignored meanwhile: a double tap never pays twice.
+ * travels: the prompt stays up with its buttons held until the answer (or the end of the door's
+ * wait), and "Pagar" is ignored meanwhile, so a double tap never pays twice.
  */
 export class CobroFactura {
   private abierto = false;
@@ -60,7 +62,7 @@ export class CobroFactura {
             text: 'Continuar',
             handler: (datos: { pago?: string } | undefined) => {
               cerrado();
-              this.continuar(datos?.pago ?? '');
+              return this.continuar(datos?.pago ?? '', prompt);
             },
           },
         ],
@@ -74,17 +76,21 @@ export class CobroFactura {
     }
   }
 
-  /** "Continuar" with the text of the input. */
-  continuar(monto: string): void {
-    if (this.enviando) return;
+  /**
+   * "Continuar" with the text of the input. Answers false, which keeps Ionic's alert up, when the
+   * payment has left and `prompt` is held until its end.
+   */
+  continuar(monto: string, prompt?: PromptRetenible): false | undefined {
+    if (this.enviando) return false;
     const aviso = revisarMonto(monto, this.vg.FACTURA_TOTAL);
     if (aviso) {
       this.vg.mostrarAlerta(aviso.titulo, aviso.subtitulo, 'OK');
-      return;
+      return undefined;
     }
     this.enviando = true;
-    void this.enviar(monto)
-      .then((d) => atenderDesenlace(this.vg, d, NO_REGISTRADO, 'Pago registrado satisfactoriamente', this.registrado))
-      .finally(() => (this.enviando = false));
+    void enviarDesdePrompt(prompt, this.enviar(monto), (d) =>
+      atenderDesenlace(this.vg, d, NO_REGISTRADO, 'Pago registrado satisfactoriamente', this.registrado),
+    ).finally(() => (this.enviando = false));
+    return prompt ? false : undefined;
   }
 }

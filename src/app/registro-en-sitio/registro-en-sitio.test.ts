@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Banco, crearPantalla, esperar } from '../../testing/fakes';
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { ColaRegistros } from '../cola/cola';
-import { GUARDADO_EN_TELEFONO } from '../cola/desenlace';
+import { ESPERA_PUERTA_MS } from '../cola/senal';
+import { GUARDADO_EN_PAGINA, GUARDADO_EN_TELEFONO } from '../cola/desenlace';
 import { NoentregaPage } from '../../pages/noentrega/noentrega';
 import { ConfirmaentregaPage } from '../../pages/confirmaentrega/confirmaentrega';
 
@@ -85,12 +86,14 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
   });
 
   it.each([
-    ['sin respuesta', (b: Banco) => b.db.fallar(operacion)],
-    ['con una pasarela que responde 504', (b: Banco) => b.db.fallar(operacion, new FalloPeticion('x', 'codigo HTTP 504', true, 504))],
-    ['sin red segun la plataforma', null],
-  ])('%s queda guardado en el telefono: avisa, cierra y no deja registrarlo otra vez', async (_c, fallar) => {
+    ['sin respuesta', (b: Banco) => b.db.fallar(operacion), GUARDADO_EN_TELEFONO],
+    ['con una pasarela que responde 504', (b: Banco) => b.db.fallar(operacion, new FalloPeticion('x', 'codigo HTTP 504', true, 504)), GUARDADO_EN_TELEFONO],
+    // A page in a browser keeps it in its memory only, and says so.
+    ['sin red segun la plataforma', null, GUARDADO_EN_PAGINA],
+  ])('%s queda en la cola: avisa, cierra y no deja registrarlo otra vez', async (_c, fallar, aviso) => {
     const b = crear();
     if (!fallar) b.red.conectada = false;
+    else (b.almacenCola as { duradero: boolean }).duradero = true;
     b.pagina.confirmar();
     b.posicion.pedidos[0].resolver(POS);
     await esperar();
@@ -98,7 +101,7 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
     fallar?.(b);
     await esperar();
     expect(b.p.alertas).toEqual([]);
-    expect(b.p.toasts).toEqual([[GUARDADO_EN_TELEFONO, 'bottom', 3000]]);
+    expect(b.p.toasts).toEqual([[aviso, 'bottom', 3000]]);
     expect(b.nav.cerrados).toEqual(['modal']);
     expect(TestBed.inject(ColaRegistros).pendientes).toBe(1);
     b.pagina.confirmar();
@@ -115,16 +118,46 @@ describe.each(CASOS)('$pantalla: ubicacion y toques repetidos', ({ operacion, cr
     expect(b.db.llamadas).toHaveLength(0);
   });
 
-  it('cerrada mientras esperaba la respuesta avisa el exito sin cerrar otra pantalla', async () => {
+  it('mientras espera la respuesta "Cancelar" no cierra; cerrada por otro camino avisa el exito sin cerrar otra pantalla', async () => {
     const b = crear();
     b.pagina.confirmar();
+    expect((b.pagina as unknown as { enviando: boolean }).enviando).toBe(false);
     b.posicion.pedidos[0].resolver(POS);
     await esperar();
+    expect((b.pagina as unknown as { enviando: boolean }).enviando).toBe(true);
     b.pagina.cancelar();
+    expect(b.nav.cerrados).toEqual([]);
+    // The app went to the sign-in screen, say: the modal is gone.
     b.pagina.ngOnDestroy();
     b.db.responder(operacion, [{ ERROR: 0 }]);
     await esperar();
     expect(b.p.toasts).toHaveLength(1);
-    expect(b.nav.cerrados).toEqual(['modal']);
+    expect(b.nav.cerrados).toEqual([]);
+    expect((b.pagina as unknown as { enviando: boolean }).enviando).toBe(false);
+  });
+
+  it('sin respuesta en ESPERA_PUERTA_MS sigue como guardado; la respuesta tardia ya no toca la pantalla', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = crear();
+      b.pagina.confirmar();
+      b.posicion.pedidos[0].resolver(POS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(envios(b)).toBe(1);
+      await vi.advanceTimersByTimeAsync(ESPERA_PUERTA_MS - 1);
+      expect(b.nav.cerrados).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(b.p.toasts).toEqual([[GUARDADO_EN_PAGINA, 'bottom', 3000]]);
+      expect(b.nav.cerrados).toEqual(['modal']);
+      expect((b.pagina as unknown as { enviando: boolean }).enviando).toBe(false);
+      b.db.responder(operacion, [{ ERROR: 1, MSJ: 'Tarde', ERRORMSJ: 'Rechazado' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      // The screen said nothing more: the queue tells the refusal, and keeps it.
+      expect(b.p.alertas).toEqual([]);
+      expect(b.p.toasts).toHaveLength(1);
+      expect(TestBed.inject(ColaRegistros).entradas().map((e) => e.estado)).toEqual(['rechazada']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

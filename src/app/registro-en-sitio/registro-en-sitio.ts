@@ -10,9 +10,13 @@ import { Posicion, PosicionConEdad } from '../../providers/posicion/posicion';
  * delivery): the screen's checks, one position request, one write through the queue of door writes,
  * then a toast and the modal closed (also when the write waits on the phone for the signal).
  * No loader covers the screen meanwhile, so further taps are ignored while the position or the write
- * is in flight, and once the record is made: a double tap never records it twice.
+ * is in flight, and once the record is made: a double tap never records it twice. While the write
+ * waits for the server (`ESPERA_PUERTA_MS` at most) both buttons wait too (`enviando`): a record is
+ * never made behind a "Cancelar".
  */
 export class RegistroEnSitio {
+  /** The write has left for the server and its answer, or the end of its wait, has not come. */
+  enviando = false;
   private ocupado = false;
   private registrado = false;
   private abierta = true;
@@ -24,6 +28,11 @@ export class RegistroEnSitio {
     /** The delivery: when no fresh position comes, the last one the phone had in 5 minutes, with its age. */
     private readonly conReciente = false,
   ) {}
+
+  /** "Cancelar": closes the form, unless its write is waiting for the server. */
+  cancelar(): void {
+    if (!this.enviando) void this.nav.cerrarModal();
+  }
 
   /** The modal screen has been discarded (its unload hook). */
   cerrada(): void {
@@ -68,6 +77,7 @@ export class RegistroEnSitio {
       this.ocupado = false;
       return;
     }
+    this.enviando = true;
     void escribir(c)
       .then((d) =>
         atenderDesenlace(this.vg, d, vacio, hecho, () => {
@@ -76,6 +86,9 @@ export class RegistroEnSitio {
           if (this.abierta) void this.nav.cerrarModal();
         }),
       )
-      .finally(() => (this.ocupado = false));
+      .finally(() => {
+        this.ocupado = false;
+        this.enviando = false;
+      });
   }
 }

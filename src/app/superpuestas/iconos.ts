@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
-  add, alert, camera, caretDown, cart, cash, create, images, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, exit, key, logoUsd, menu,
+  add, alert, camera, caretDown, cart, cash, create, images, checkbox, checkmark, checkmarkCircle, clipboard, closeCircle, cloudDone, cloudUpload, exit, key,
+  logoUsd, menu,
   person, search, settings, trash, arrowUndo, arrowBack,
 } from 'ionicons/icons';
 
@@ -20,6 +21,7 @@ export function registrarIconos(): void {
     clipboard,
     'close-circle': closeCircle,
     'cloud-done': cloudDone,
+    'cloud-upload': cloudUpload,
     create,
     exit,
     images,

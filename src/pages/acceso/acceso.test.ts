@@ -2,6 +2,8 @@ import { CLAVE_ACCESO, CLAVE_CONFIG } from '../../providers/almacen/registros';
 import { FalloPeticion } from '../../providers/controllerdb/fallo-peticion';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { AccesoPage } from './acceso';
+import { TestBed } from '@angular/core/testing';
+import { ColaRegistros } from '../../app/cola/cola';
 
 const CONFIG = { conf0: 'S', conf1: '10.0.0.5:8100', conf2: 'nubora' };
 
@@ -360,5 +362,43 @@ describe('AccesoPage: el usuario recordado sin respuesta del servidor', () => {
       await esperar();
       expect(b.nav.movimientos).toEqual([]);
     });
+  });
+});
+
+describe('AccesoPage: la cola detenida porque el servidor rechazo la clave', () => {
+  async function enPausa() {
+    const b = acceso();
+    const cola = TestBed.inject(ColaRegistros);
+    Object.assign(b.vg, { USUARIO: 'carlos', PASS: 'vieja2026', CONF_DIRSYS: 'nubora' });
+    b.red.conectada = false;
+    await cola.registrar({ op: 'modificaGastoRutero', gasto: '100', idrut: 7 }, { documento: 'Rutero 7' }, { titulo: 'x', subtitulo: 'y' });
+    b.red.volver();
+    await esperar();
+    b.db.responder('modificaGastoRutero', [{ ERROR: 1, CODE: 335544472, MSJ: 'Usuario o clave invalida', ERRORMSJ: 'x' }]);
+    await esperar();
+    expect(cola.enPausa).toBe(true);
+    return { ...b, cola };
+  }
+
+  it('no vuelve a probar la clave recordada: deja el usuario y pide la clave', async () => {
+    const b = await enPausa();
+    b.almacen.datos.set(CLAVE_CONFIG, CONFIG);
+    b.almacen.datos.set(CLAVE_ACCESO, { usuario: 'carlos' });
+    b.credenciales.datos.set(CLAVE_ACCESO, 'vieja2026');
+    b.pagina.ionViewWillEnter();
+    await esperar();
+    expect(b.db.llamadas.filter((l) => l.op === 'accesoUsuario')).toHaveLength(0);
+    expect([b.vg.USUARIO, b.vg.PASS]).toEqual(['carlos', '']);
+  });
+
+  it('tras un ingreso que el servidor acepta, lo que espera se envia solo, con la clave nueva', async () => {
+    const b = await enPausa();
+    Object.assign(b.vg, { COMP_CONFIG: 'S', PASS: 'nueva2027' });
+    b.pagina.ValidaIngreso();
+    b.db.responder('accesoUsuario', [{ ERROR: 0, ENTG_ID: 101, ENTG_NOMBRE: 'CARLOS' }]);
+    await esperar();
+    expect(b.cola.enPausa).toBe(false);
+    expect(b.db.ultima('modificaGastoRutero')?.args.slice(0, 2)).toEqual(['carlos', 'nueva2027']);
+    expect(b.db.llamadas.filter((l) => l.op === 'modificaGastoRutero')).toHaveLength(2);
   });
 });

@@ -95,6 +95,13 @@ export class AccesoPage implements OnInit {
         this.vaciarCredenciales();
         return;
       }
+      if (this.cola.enPausa) {
+        // Back here because the server refused this password with writes waiting: checking it
+        // again would only spend the sign-in limit. The user types the new one.
+        this.vg.USUARIO = usuario;
+        this.vg.PASS = '';
+        return;
+      }
       this.vg.USUARIO = usuario;
       this.vg.PASS = clave;
       this.ValidaIngreso(true);
@@ -172,8 +179,9 @@ export class AccesoPage implements OnInit {
     this.dia.pedir();
     // The menu opens at once; the record is written meanwhile.
     void this.nav.setRoot('MenuPage', 'raiz');
-    // This user's door writes still on the phone go now, with the credentials of the moment.
-    void this.cola.enviarPendientes();
+    // This user's door writes still on the phone go now, with the credentials of the moment; a
+    // queue paused for refused credentials goes again once the server has taken new ones.
+    void (sinConexion ? this.cola.enviarPendientes() : this.cola.reanudar());
   }
 
   /** The password first: once the record is rewritten without it, it is already in the protected store. */

@@ -91,7 +91,12 @@ export class ConfirmaentregaPage implements GuardiaSalida, OnDestroy {
     );
   }
 
+  /** The write waits for the server: both buttons wait with it. */
+  get enviando(): boolean {
+    return this.registro.enviando;
+  }
+
   cancelar(): void {
-    void this.nav.cerrarModal();
+    this.registro.cancelar();
   }
 }

@@ -10,12 +10,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { VolverComponent } from '../../app/navegacion/volver.component';
 import { ListaComponent } from '../../app/listas/lista.component';
+import { InsigniaPendientesComponent } from '../../app/cola/insignia-pendientes.component';
 import { FacturasPage } from './facturas';
 
 @NgModule({
   declarations: [FacturasPage],
   imports: [
-    ListaComponent, CommonModule, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent,
+    ListaComponent, InsigniaPendientesComponent, CommonModule, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent,
     IonTitle, IonToolbar, VolverComponent,
   ],
 })

@@ -11,22 +11,22 @@ import { formatoMonto } from '../../app/formatos/monto';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura, lineaSinConexion } from '../../app/cola/copias';
 import { copiaFacturas } from '../../app/cola/dia-adelantado';
-import { MarcasLocales, marcaFactura, marcasLocales } from '../../app/cola/marcas';
+import { MarcasLocales, marcaFactura, marcaPago, marcasLocales } from '../../app/cola/marcas';
 import { ControllerdbProvider } from '../../providers/controllerdb/controllerdb';
 import { Fila, texto } from '../../providers/controllerdb/estado';
 
+/** The marks of a row: a delivery or visit made, and a payment. */
+const marcasFila = (f: Fila, idrut: Valor, marcas: MarcasLocales) =>
+  [marcaFactura(f, idrut, marcas), marcaPago(f, idrut, marcas)].filter(Boolean);
+
 /**
- * The three lines of an invoice row, and a fourth for a delivery or visit made. A row may come
- * with columns missing or null: they show empty.
+ * The three lines of an invoice row, then a line for a delivery or visit made and one for a
+ * payment. A row may come with columns missing or null: they show empty.
  */
-const textosFactura = (idrut: Valor, marcas: MarcasLocales) => (f: Fila) => {
-  const marca = marcaFactura(f, idrut, marcas);
-  const lineas = [`Cliente: ${texto(f, 'NITCLI')}, ${texto(f, 'NOMCLI')}`, `Zona: ${texto(f, 'ZONANOM')}`];
-  return {
-    negritas: [`Numero: ${texto(f, 'PREF')} - ${texto(f, 'NUM')}, Valor: $${formatoMonto(f['VALOR'])}`],
-    lineas: marca ? [...lineas, marca] : lineas,
-  };
-};
+const textosFactura = (idrut: Valor, marcas: MarcasLocales) => (f: Fila) => ({
+  negritas: [`Numero: ${texto(f, 'PREF')} - ${texto(f, 'NUM')}, Valor: $${formatoMonto(f['VALOR'])}`],
+  lineas: [`Cliente: ${texto(f, 'NITCLI')}, ${texto(f, 'NOMCLI')}`, `Zona: ${texto(f, 'ZONANOM')}`, ...marcasFila(f, idrut, marcas)],
+});
 
 /** Invoice column → shared field it is copied into when an action is chosen. */
 const CAMPOS_FACTURA = {
@@ -61,7 +61,7 @@ export class FacturasPage implements GuardiaSalida, OnDestroy {
     this.filas = filas;
     const idrut = this.vg.RUTERO_ID;
     const marcas = this.marcas;
-    this.vistas = vistasFilas(filas, textosFactura(idrut, marcas), ['ITEM', 'IDFACT'], (f) => marcaFactura(f, idrut, marcas));
+    this.vistas = vistasFilas(filas, textosFactura(idrut, marcas), ['ITEM', 'IDFACT'], (f) => marcasFila(f, idrut, marcas).join('|'));
   }
 
   constructor(

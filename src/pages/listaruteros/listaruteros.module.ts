@@ -10,12 +10,13 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListaComponent } from '../../app/listas/lista.component';
+import { InsigniaPendientesComponent } from '../../app/cola/insignia-pendientes.component';
 import { ListaruterosPage } from './listaruteros';
 
 @NgModule({
   declarations: [ListaruterosPage],
   imports: [
-    ListaComponent, CommonModule, IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher,
+    ListaComponent, InsigniaPendientesComponent, CommonModule, IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher,
     IonRefresherContent, IonTitle, IonToolbar,
   ],
 })

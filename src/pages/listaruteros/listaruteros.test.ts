@@ -2,9 +2,10 @@ import { VarGlobales } from '../../app/estado/globales';
 import { Fila } from '../../providers/controllerdb/estado';
 import { crearPantalla, esperar } from '../../testing/fakes';
 import { ListaruterosPage } from './listaruteros';
-import { GUARDADO_EN_TELEFONO } from '../../app/cola/desenlace';
+import { GUARDADO_EN_PAGINA } from '../../app/cola/desenlace';
 
-const GUARDADO = [GUARDADO_EN_TELEFONO, 'bottom', 3000];
+// The fakes keep the queue in memory, as a page in a browser does.
+const GUARDADO = [GUARDADO_EN_PAGINA, 'bottom', 3000];
 const HECHO = ['Gasto modificado satisfactoriamente', 'bottom', 3000];
 type Conprompt = Awaited<ReturnType<typeof conPrompt>>;
 
@@ -45,7 +46,8 @@ async function conPrompt() {
   b.hoja.elegir('Registrar Gastos');
   await esperar();
   expect(b.p.prompts).toHaveLength(1);
-  const continuar = (datos: { gasto?: string }) => b.p.prompts[0].buttons.find((x) => x.text === 'Continuar')!.handler!(datos);
+  // The second button: "Continuar", or "Enviando..." while the prompt is held.
+  const continuar = (datos: { gasto?: string }) => b.p.prompts.at(-1)!.buttons[1]!.handler!(datos);
   return { ...b, continuar };
 }
 
@@ -222,13 +224,21 @@ describe('ListaruterosPage: registro de gastos', () => {
     ['ninguna respuesta', (b: Conprompt) => b.db.fallar('modificaGastoRutero'), ['85000', '85000'], [GUARDADO], 1],
   ])('un segundo Continuar mientras el primero viaja no envia nada; despues de %s si', async (_c, contestar, enviados, toasts, claves) => {
     const b = await conPrompt();
-    b.continuar({ gasto: '85000' });
-    b.continuar({ gasto: '85000' });
+    // The prompt stays up while the expense travels, both its buttons held.
+    expect(b.continuar({ gasto: '85000' })).toBe(false);
+    const prompt = b.p.prompts[0]!;
+    expect(prompt.buttons.map((x) => [x.text, x.htmlAttributes?.['disabled'], x.handler?.({ gasto: '85000' })])).toEqual([
+      ['Cancelar', true, false],
+      ['Enviando...', true, false],
+    ]);
     await esperar();
     expect(gastos(b)).toHaveLength(1);
+    expect(prompt.cerrado).toBeUndefined();
     contestar(b);
     await esperar();
+    expect(prompt.cerrado).toBe(true);
     expect(b.p.toasts).toEqual(toasts);
+    await b.pagina.registraGastoRutero();
     b.continuar({ gasto: '90000' });
     await esperar();
     expect(gastos(b).map((l) => l.args[3])).toEqual(enviados);

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { VarGlobales, Valor } from '../../app/estado/globales';
 import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegacion/navegacion';
 import { entradaMonto, revisarDigitado } from '../../app/formatos/monto-digitado';
+import { PromptRetenible, enviarDesdePrompt } from '../../app/superpuestas/prompt-enviando';
 import { HojaOpciones } from '../../app/superpuestas/opciones';
 import { cerrarRefresco } from '../../app/listas/refresco';
 import { cargarLista } from '../../app/listas/cargar-lista';
@@ -133,24 +134,25 @@ export class ListaruterosPage implements GuardiaSalida {
       inputs: [entradaMonto('gasto', 'Gastos')],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Continuar', handler: (datos: { gasto?: string }) => this.registrarGasto(datos.gasto ?? '') },
+        { text: 'Continuar', handler: (datos: { gasto?: string }) => this.registrarGasto(datos.gasto ?? '', prompt) },
       ],
     });
     await prompt.present();
   }
 
-  registrarGasto(gasto: string): void {
+  /** "Continuar": answers false, which keeps the prompt up, held, while the expense is sent. */
+  registrarGasto(gasto: string, prompt?: PromptRetenible): false | undefined {
     const aviso = revisarDigitado(gasto);
     if (aviso) {
       this.vg.mostrarAlerta(aviso.titulo, aviso.subtitulo, 'OK');
-      return;
+      return undefined;
     }
-    if (this.enviandoGasto) return;
+    if (this.enviandoGasto) return false;
     this.enviandoGasto = true;
     const vacio = { titulo: 'No se pudo modificar el gasto', subtitulo: 'Intenta nuevamente' };
-    void this.cola
-      .registrar({ op: 'modificaGastoRutero', gasto, idrut: this.vg.RUTERO_ID }, referenciaRutero(this.vg), vacio)
-      .then((d) => atenderDesenlace(this.vg, d, vacio, 'Gasto modificado satisfactoriamente', () => undefined))
+    const envio = this.cola.registrar({ op: 'modificaGastoRutero', gasto, idrut: this.vg.RUTERO_ID }, referenciaRutero(this.vg), vacio);
+    void enviarDesdePrompt(prompt, envio, (d) => atenderDesenlace(this.vg, d, vacio, 'Gasto modificado satisfactoriamente', () => undefined))
       .finally(() => (this.enviandoGasto = false));
+    return prompt ? false : undefined;
   }
 }

@@ -12,6 +12,7 @@ import { Plataforma } from '../../providers/plataforma/plataforma';
 import { ColaRegistros } from '../../app/cola/cola';
 import { CopiasLectura } from '../../app/cola/copias';
 import { DiaAdelantado } from '../../app/cola/dia-adelantado';
+import { registros } from '../../app/cola/textos';
 
 export interface EntradaMenu {
   title: string;
@@ -76,7 +77,7 @@ export class MenuPage implements AfterViewInit, OnDestroy {
     const n = this.cola.pendientes;
     const pregunta =
       n > 0
-        ? `Tienes ${n} registros sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?`
+        ? `Tienes ${registros(n)} sin enviar. Se enviaran cuando vuelvas a ingresar con este usuario. ¿Cerrar sesion?`
         : '¿Estas seguro de cerrar sesion?';
     this.vg.mostrarConfirmacion(pregunta, () => void this.salirDeSesion());
   }

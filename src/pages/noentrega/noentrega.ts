@@ -4,6 +4,7 @@ import { GuardiaSalida, Navegacion, registrarPantalla } from '../../app/navegaci
 import { leerNumero, numeroATexto } from '../../app/formatos/numeros';
 import { ColaRegistros } from '../../app/cola/cola';
 import { referenciaFactura } from '../../app/cola/referencias';
+import { textoVisible } from '../../providers/controllerdb/estado';
 import { Posicion } from '../../providers/posicion/posicion';
 import { RegistroEnSitio } from '../../app/registro-en-sitio/registro-en-sitio';
 
@@ -67,14 +68,20 @@ export class NoentregaPage implements GuardiaSalida, OnDestroy {
           item: this.vg.FACTURA_ITEMRUT,
           idfact: this.vg.FACTURA_ID,
         };
-        return this.cola.registrar({ op: 'registraNoEntrega', evento }, referenciaFactura(this.vg), NO_REGISTRADA);
+        const referencia = { ...referenciaFactura(this.vg), motivo: textoVisible(this.vg.MONV_NOM) };
+        return this.cola.registrar({ op: 'registraNoEntrega', evento }, referencia, NO_REGISTRADA);
       },
       NO_REGISTRADA,
       'No entrega registrada correctamente',
     );
   }
 
+  /** The write waits for the server: both buttons wait with it. */
+  get enviando(): boolean {
+    return this.registro.enviando;
+  }
+
   cancelar(): void {
-    void this.nav.cerrarModal();
+    this.registro.cancelar();
   }
 }

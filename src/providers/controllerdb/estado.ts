@@ -30,6 +30,17 @@ export const esUsuarioInhabilitado = (fila: Fila | undefined): boolean => leerNu
 /** The credentials no longer open: a wrong user name or password, or a disabled user. */
 export const esCredencialRechazada = (fila: Fila | undefined): boolean => esClaveRechazada(fila) || esUsuarioInhabilitado(fila);
 
+/** The server's code for too many failed sign-ins (or password checks at once) of a user name or address. */
+export const DEMASIADOS_INTENTOS = 1006;
+
+/**
+ * An answer that refuses the credentials of the moment rather than the request: they no longer
+ * open, or the sign-in limit holds them. The queue of door writes stops at it and waits for the
+ * next good sign-in, instead of spending the limit.
+ */
+export const esIngresoDetenido = (fila: Fila | undefined): boolean =>
+  esCredencialRechazada(fila) || leerNumero(fila?.['CODE']) === DEMASIADOS_INTENTOS;
+
 /**
  * A reply value as the screens show it. Only texts and numbers show; nothing, null, and a value of
  * any other kind (an object, a list, true or false) show as empty, never as "[object Object]".
