@@ -95,6 +95,8 @@ describe('el pago de otra factura', () => {
       await r.continue();
     });
     await tocarFila(p, 'page-facturasclie', 0);
+    // The loader is presented a moment after the card shows its copy: waited for, not counted at once.
+    await expect.poll(() => p.locator('ion-loading', { hasText: 'Buscando Factura...' }).count()).toBe(1);
     const tarjeta = pantalla(p, 'page-recibofactotros app-tarjeta-pago');
     const lineas = () => tarjeta.locator('h2, p').allInnerTexts().then((t) => t.map((x) => x.trim()));
     await expect.poll(lineas).toEqual([
@@ -103,7 +105,6 @@ describe('el pago de otra factura', () => {
       `Fecha: ${listada!.FECDOC}`,
       `Total: $${Number(listada!.SALDO).toLocaleString('en-US')}`,
     ]);
-    expect(await p.locator('ion-loading', { hasText: 'Buscando Factura...' }).count()).toBe(1);
     expect(await boton(p, 'page-recibofactotros', 'Pagar').getAttribute('aria-disabled')).toBe('true');
 
     soltar();
