@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
 import { OFFICE_DEMO } from '../src/office/demo.js';
-import { testServer, type TestServer } from './helpers.js';
 
 /** An office browser: its session cookie and the CSRF token its pages carry. */
 export interface OfficeBrowser {
@@ -52,15 +50,4 @@ export function officePost(app: FastifyInstance, browser: OfficeBrowser, url: st
     headers: { cookie: browser.cookie, 'content-type': 'application/json', ...(csrf === null ? {} : { 'x-csrf-token': csrf }) },
     payload: JSON.stringify(body),
   });
-}
-
-/** A server of its own for a block of tests, with the demo admin signed in. */
-export function withOffice() {
-  const o = {} as { s: TestServer; admin: OfficeBrowser };
-  beforeAll(async () => {
-    o.s = await testServer();
-    o.admin = await signInOffice(o.s.app);
-  });
-  afterAll(() => o.s.app.close());
-  return o;
 }

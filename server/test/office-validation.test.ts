@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validationMessage } from '../src/office/validation-messages.js';
-import { officeGet, officePost, signInForm, withOffice } from './office-helpers.js';
+import { officeGet, officePost, signInForm } from './office-helpers.js';
+import { withOffice } from './with-office.js';
 
 /** Words of Ajv's own English messages, or of the names of its keywords and types. */
 const ENGLISH = /\b(must|should|property|properties|required|match|pattern|equal|allowed|integer|string|object|array|boolean|body|querystring|params|NOT|have|fewer|more)\b/i;

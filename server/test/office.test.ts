@@ -13,7 +13,8 @@ import { openDatabase } from '../src/db/index.js';
 import { generarDespacho } from '../src/office/import/generate.js';
 import { call, emptyDatabase, outcome, testServer, type TestServer } from './helpers.js';
 import { DEFAULT_TIME_ZONE, dateIn } from '../src/door-writes/company-time.js';
-import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, withOffice, type OfficeBrowser } from './office-helpers.js';
+import { ADMIN, CONSULTA, officeGet, officePost, signInForm, signInOffice, type OfficeBrowser } from './office-helpers.js';
+import { withOffice } from './with-office.js';
 
 const PAGES = ['/oficina/', '/oficina/ruteros/5001', '/oficina/ruteros/5001/cuadre', '/oficina/exportar', '/oficina/entregadores', '/oficina/cuentas', '/oficina/registro', '/oficina/importar', '/oficina/caja?fecha=2026-03-09', '/oficina/caja/101?fecha=2026-03-09', '/oficina/prueba', '/oficina/no-existe'];
 /** The company's today as the app sends a payment's date (2026/3/9): the server holds that date to it. */
