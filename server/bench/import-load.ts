@@ -41,7 +41,8 @@ async function signIn(url: string) {
   const reply = await fetch(`${url}/oficina/ingreso`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    // The office takes a sign-in only from its own page.
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
     body: new URLSearchParams({ usuario: OFFICE_DEMO.users[0]!.user, clave: OFFICE_DEMO.password }).toString(),
   });
   const cookie = String(reply.headers.get('set-cookie')).split(';')[0]!;
